@@ -1,0 +1,57 @@
+// One simulated user: a client-library instance signed in with its test phone number.
+import { createCloud, PhoneAuthProvider } from '@ozlet/cloud';
+import WebSocket from 'ws';
+import { phoneNumberFor, verificationCodeFor } from './users.js';
+
+export type Cloud = ReturnType<typeof createCloud>;
+
+export interface BenchUser {
+  index: number;
+  uid: string;
+  cloud: Cloud;
+}
+
+export async function signIn(baseUrl: string, index: number): Promise<BenchUser> {
+  const cloud = createCloud({ baseUrl, WebSocket });
+  const verificationId = await new Promise<string>((resolve, reject) => {
+    void cloud.auth.verifyPhoneNumber({
+      phoneNumber: phoneNumberFor(index),
+      codeSent: (id: string) => resolve(id),
+      verificationFailed: (error: unknown) => reject(error),
+    });
+  });
+  const credential = PhoneAuthProvider.credential(verificationId, verificationCodeFor(index));
+  const { user } = await cloud.auth.signInWithCredential(credential);
+  return { index, uid: user.uid, cloud };
+}
+
+/** Runs `task` over `items` with at most `limit` running at once; resolves with every result. */
+export async function inBatches<T, R>(
+  items: readonly T[],
+  limit: number,
+  task: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const results: R[] = new Array(items.length);
+  let next = 0;
+  const lane = async (): Promise<void> => {
+    while (next < items.length) {
+      const i = next++;
+      results[i] = await task(items[i] as T);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+  return results;
+}
+
+export function describeError(error: unknown): string {
+  if (error instanceof Error) {
+    const code = (error as { code?: unknown }).code;
+    return typeof code === 'string' ? `${code}: ${error.message}` : error.message;
+  }
+  return String(error);
+}
+
+export function errorKind(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : 'error';
+}

@@ -1,0 +1,172 @@
+// Memory per idle authenticated connection: `npm run bench:idle [-- flags]`.
+//
+// The server runs in a child process with --expose-gc. Its memory is read after a full GC before
+// any user exists and again while the connections are held; the difference divided by the number
+// of connections is the cost of one signed-in, authenticated, idle client (its session and user
+// record included). The last line of output is the summary:
+//   idle_connections=N bytes_per_connection=N
+import { availableParallelism } from 'node:os';
+import { parseArgs } from 'node:util';
+import {
+  isType,
+  type IdleStatus,
+  type ServerMemory,
+  type WorkerFailed,
+  type WorkerReady,
+  type WorkerSetup,
+} from './messages.js';
+import {
+  checkFileLimit,
+  formatBytes,
+  killChildren,
+  memoryStatus,
+  nextMessage,
+  startChild,
+  waitForExit,
+} from './proc.js';
+import { startServer, type ServerChild } from './server_control.js';
+
+const usage = `usage: npm run bench:idle -- [options]
+  --connections N   idle authenticated connections (10000)
+  --workers N       client processes (${defaultWorkers()})
+  --concurrency N   sign-ins in flight per worker (50)
+  --hold S          seconds to hold the connections before measuring (30; the server pings every 25)`;
+
+function defaultWorkers(): number {
+  return Math.max(2, Math.min(8, availableParallelism() - 4));
+}
+
+function positive(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value <= 0) {
+    throw new Error(`--${name} must be a positive integer, got "${raw}"`);
+  }
+  return value;
+}
+
+function options() {
+  const { values } = parseArgs({
+    options: {
+      connections: { type: 'string' },
+      workers: { type: 'string' },
+      concurrency: { type: 'string' },
+      hold: { type: 'string' },
+      help: { type: 'boolean' },
+    },
+  });
+  if (values.help) {
+    console.log(usage);
+    process.exit(0);
+  }
+  const connections = positive('connections', values.connections, 10000);
+  return {
+    connections,
+    workers: Math.min(connections, positive('workers', values.workers, defaultWorkers())),
+    concurrency: positive('concurrency', values.concurrency, 50),
+    holdS: values.hold === '0' ? 0 : positive('hold', values.hold, 30),
+  };
+}
+
+type Options = ReturnType<typeof options>;
+
+function describeMemory(m: ServerMemory): string {
+  return `RSS ${formatBytes(m.rss)}, JS heap ${formatBytes(m.heapUsed)}, external ${formatBytes(m.external)}`;
+}
+
+async function main(): Promise<void> {
+  const opts = options();
+  checkFileLimit(opts.connections + 256, `the server with ${opts.connections} connections`);
+  console.log(`idle: ${opts.connections} connections from ${opts.workers} workers`);
+  const server = await startServer(opts.connections, []);
+  console.log(`server: pid ${server.pid} at ${server.baseUrl}`);
+  try {
+    await idle(opts, server);
+  } finally {
+    killChildren();
+  }
+}
+
+async function idle(opts: Options, server: ServerChild): Promise<void> {
+  const before = await server.collectGarbage();
+  if (!before.gc) console.log('warning: the server has no global.gc; figures include garbage');
+  console.log(`before: ${describeMemory(before)}`);
+
+  const workers = Array.from({ length: opts.workers }, () => startChild('idle_worker.ts', []));
+  const started = Date.now();
+  let firstUser = 0;
+  await Promise.all(
+    workers.map((worker, w) => {
+      const count =
+        Math.floor(opts.connections / opts.workers) + (w < opts.connections % opts.workers ? 1 : 0);
+      const setup: WorkerSetup = {
+        type: 'setup',
+        baseUrl: server.baseUrl,
+        firstUser,
+        userCount: count,
+        concurrency: opts.concurrency,
+      };
+      firstUser += count;
+      worker.send(setup);
+      return Promise.race([
+        nextMessage(worker, isType<WorkerReady>('ready'), 600_000, 'sign-in of the users'),
+        nextMessage(worker, isType<WorkerFailed>('failed'), 600_000, 'sign-in of the users').then(
+          (failed) => {
+            throw new Error(`an idle worker failed during setup: ${failed.message}`);
+          },
+        ),
+      ]);
+    }),
+  );
+  const setupS = (Date.now() - started) / 1000;
+  console.log(
+    `signed in and connected ${opts.connections} users in ${setupS.toFixed(1)} s ` +
+      `(${(opts.connections / setupS).toFixed(0)}/s); holding for ${opts.holdS} s`,
+  );
+
+  const holdUntil = Date.now() + opts.holdS * 1000;
+  while (Date.now() < holdUntil) {
+    await new Promise((resolve) => setTimeout(resolve, Math.min(10_000, holdUntil - Date.now())));
+    console.log(`  holding: server RSS ${formatBytes(memoryStatus(server.pid).rss)}`);
+  }
+  const after = await server.collectGarbage();
+  const peak = memoryStatus(server.pid).hwm;
+  console.log(`after: ${describeMemory(after)}; peak RSS ${formatBytes(peak)} (VmHWM)`);
+
+  for (const worker of workers) worker.send({ type: 'check' });
+  const statuses = await Promise.all(
+    workers.map((worker) =>
+      nextMessage(worker, isType<IdleStatus>('status'), 120_000, 'the connection check'),
+    ),
+  );
+  const open = statuses.reduce((n, s) => n + s.open, 0);
+  const dropped = statuses.reduce((n, s) => n + s.dropped, 0);
+  console.log(`connections answering after the hold: ${open}, failed: ${dropped}`);
+
+  for (const worker of workers) if (worker.connected) worker.send({ type: 'stop' });
+  await Promise.all(workers.map((worker) => waitForExit(worker, 5000)));
+  await server.stop();
+
+  const perConnection = (after.rss - before.rss) / opts.connections;
+  const heapPerConnection = (after.heapUsed - before.heapUsed) / opts.connections;
+  console.log(
+    `per connection: ${(perConnection / 1024).toFixed(1)} KiB of RSS, ` +
+      `${(heapPerConnection / 1024).toFixed(1)} KiB of JS heap`,
+  );
+  console.log(`idle_connections=${open} bytes_per_connection=${Math.round(perConnection)}`);
+}
+
+process.on('SIGINT', () => {
+  killChildren();
+  process.exit(130);
+});
+process.on('SIGTERM', () => {
+  killChildren();
+  process.exit(143);
+});
+
+main().catch((error: unknown) => {
+  killChildren();
+  console.error(`bench:idle: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

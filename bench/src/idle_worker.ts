@@ -1,0 +1,56 @@
+// One idle-connection process: signs in its share of the users, makes sure each one's WebSocket is
+// open and authenticated, then holds the connections without traffic until told to stop.
+import { describeError, inBatches, signIn, type BenchUser } from './cloud_client.js';
+import {
+  isType,
+  type IdleCheck,
+  type IdleStatus,
+  type WorkerFailed,
+  type WorkerReady,
+  type WorkerSetup,
+} from './messages.js';
+
+const users: BenchUser[] = [];
+
+function send(message: IdleStatus | WorkerReady | WorkerFailed): void {
+  process.send?.(message);
+}
+
+async function setup(message: WorkerSetup): Promise<void> {
+  const started = performance.now();
+  const indices = Array.from({ length: message.userCount }, (_, i) => message.firstUser + i);
+  await inBatches(indices, message.concurrency, async (index) => {
+    const user = await signIn(message.baseUrl, index);
+    // A read over the WebSocket: it resolves once the socket is open and the session accepted.
+    await user.cloud.firestore.collection('ozletUsers').doc(user.uid).get();
+    users.push(user);
+  });
+  send({ type: 'ready', signedIn: users.length, setupMs: performance.now() - started });
+}
+
+/** Confirms every connection still answers, with one read each, after the measurement. */
+async function check(): Promise<void> {
+  let open = 0;
+  let dropped = 0;
+  await inBatches(users, 50, async (user) => {
+    try {
+      await user.cloud.firestore.collection('ozletUsers').doc(user.uid).get();
+      open++;
+    } catch {
+      dropped++;
+    }
+  });
+  send({ type: 'status', open, dropped });
+}
+
+function fail(error: unknown): void {
+  send({ type: 'failed', message: describeError(error) });
+  setTimeout(() => process.exit(1), 100);
+}
+
+process.on('message', (message: unknown) => {
+  if (isType<WorkerSetup>('setup')(message)) setup(message).catch(fail);
+  else if (isType<IdleCheck>('check')(message)) check().catch(fail);
+  else if (isType<{ type: 'stop' }>('stop')(message)) process.exit(0);
+});
+process.on('disconnect', () => process.exit(0));

@@ -1,0 +1,329 @@
+// Message-send load against the Ozlet cloud server: `npm run bench [-- flags]`.
+//
+// The server runs in a child process (server_process.ts); load workers (load_worker.ts) sign in the
+// simulated users, keep every user's chat list and open conversation live, and send messages at a
+// fixed arrival rate (open loop). The last line of output is the summary:
+//   sends/s=N p50_ms=N p99_ms=N p999_ms=N errors=N users=N
+import { mkdirSync, readdirSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import {
+  isType,
+  type LoadProgress,
+  type LoadResult,
+  type LoadStart,
+  type WorkerFailed,
+  type WorkerReady,
+  type WorkerSetup,
+} from './messages.js';
+import {
+  checkFileLimit,
+  cpuSeconds,
+  formatBytes,
+  killChildren,
+  memoryStatus,
+  nextMessage,
+  startChild,
+  waitForExit,
+} from './proc.js';
+import { startServer, type ServerChild } from './server_control.js';
+import { summarizeProfile } from './profile_summary.js';
+import { ms, percentiles } from './stats.js';
+
+const usage = `usage: npm run bench -- [options]
+  --duration S       measured seconds (60)
+  --users N          simulated users, even (2000)
+  --rate N           offered sends per second (2000)
+  --workers N        load-generator processes (${defaultWorkers()})
+  --warmup S         seconds of load before measuring (5)
+  --drain S          seconds to wait for outstanding deliveries afterwards (10)
+  --concurrency N    sign-ins in flight per worker during setup (50)
+  --max-in-flight N  outstanding sends per worker before new ones count as errors (20000)
+  --profile          write a CPU profile of the server to bench/results/ and print its hot spots`;
+
+function defaultWorkers(): number {
+  return Math.max(2, Math.min(8, availableParallelism() - 4));
+}
+
+function positive(name: string, raw: string | undefined, fallback: number, integer = true): number {
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0 || (integer && !Number.isInteger(value))) {
+    throw new Error(`--${name} must be a positive ${integer ? 'integer' : 'number'}, got "${raw}"`);
+  }
+  return value;
+}
+
+function options() {
+  const { values } = parseArgs({
+    options: {
+      duration: { type: 'string' },
+      users: { type: 'string' },
+      rate: { type: 'string' },
+      workers: { type: 'string' },
+      warmup: { type: 'string' },
+      drain: { type: 'string' },
+      concurrency: { type: 'string' },
+      'max-in-flight': { type: 'string' },
+      profile: { type: 'boolean' },
+      help: { type: 'boolean' },
+    },
+  });
+  if (values.help) {
+    console.log(usage);
+    process.exit(0);
+  }
+  const users = positive('users', values.users, 2000);
+  if (users % 2 !== 0 || users < 2)
+    throw new Error('--users must be an even number (users chat in pairs)');
+  const warmup = values.warmup === '0' ? 0 : positive('warmup', values.warmup, 5, false);
+  return {
+    durationS: positive('duration', values.duration, 60, false),
+    users,
+    rate: positive('rate', values.rate, 2000, false),
+    workers: Math.min(users / 2, positive('workers', values.workers, defaultWorkers())),
+    warmupS: warmup,
+    drainS: positive('drain', values.drain, 10, false),
+    concurrency: positive('concurrency', values.concurrency, 50),
+    maxInFlight: positive('max-in-flight', values['max-in-flight'], 20000),
+    profile: values.profile === true,
+  };
+}
+
+type Options = ReturnType<typeof options>;
+
+const resultsDir = fileURLToPath(new URL('../results/', import.meta.url));
+
+async function main(): Promise<void> {
+  const opts = options();
+  checkFileLimit(opts.users + 256, `the server with ${opts.users} connections`);
+
+  let profileDir: string | undefined;
+  const serverFlags: string[] = [];
+  if (opts.profile) {
+    profileDir = join(resultsDir, `profile-${new Date().toISOString().replace(/[:.]/g, '-')}`);
+    mkdirSync(profileDir, { recursive: true });
+    serverFlags.push('--cpu-prof', `--cpu-prof-dir=${profileDir}`);
+  }
+
+  console.log(
+    `load: ${opts.users} users in ${opts.workers} workers, offered ${opts.rate} sends/s ` +
+      `for ${opts.durationS} s after ${opts.warmupS} s of warm-up`,
+  );
+  const server = await startServer(opts.users, serverFlags);
+  console.log(`server: pid ${server.pid} at ${server.baseUrl}`);
+  try {
+    await load(opts, server, profileDir);
+  } finally {
+    killChildren();
+  }
+}
+
+async function load(
+  opts: Options,
+  server: ServerChild,
+  profileDir: string | undefined,
+): Promise<void> {
+  // Pairs of users, spread evenly over the workers.
+  const pairs = opts.users / 2;
+  const shares = Array.from(
+    { length: opts.workers },
+    (_, w) => 2 * (Math.floor(pairs / opts.workers) + (w < pairs % opts.workers ? 1 : 0)),
+  );
+  const workers = shares.map(() => startChild('load_worker.ts', []));
+  const setupStarted = Date.now();
+  let firstUser = 0;
+  const ready = workers.map((worker, w) => {
+    const setup: WorkerSetup = {
+      type: 'setup',
+      baseUrl: server.baseUrl,
+      firstUser,
+      userCount: shares[w] as number,
+      concurrency: opts.concurrency,
+    };
+    firstUser += setup.userCount;
+    worker.send(setup);
+    return Promise.race([
+      nextMessage(worker, isType<WorkerReady>('ready'), 600_000, 'sign-in of the users'),
+      nextMessage(worker, isType<WorkerFailed>('failed'), 600_000, 'sign-in of the users').then(
+        (failed) => {
+          throw new Error(`a load worker failed during setup: ${failed.message}`);
+        },
+      ),
+    ]);
+  });
+  await Promise.all(ready);
+  const setupS = (Date.now() - setupStarted) / 1000;
+  const afterSetup = memoryStatus(server.pid);
+  console.log(
+    `setup: ${opts.users} users signed in, profiles written and ${2 * opts.users} streams open ` +
+      `in ${setupS.toFixed(1)} s; server RSS ${formatBytes(afterSetup.rss)}`,
+  );
+
+  // Open-loop run. Every worker gets the share of the rate that matches its share of the users.
+  const warmupMs = opts.warmupS * 1000;
+  const durationMs = opts.durationS * 1000;
+  const drainMs = opts.drainS * 1000;
+  const startAt = Date.now() + 1000;
+  const windowStart = startAt + warmupMs;
+  const windowEnd = windowStart + durationMs;
+  const progress = workers.map<LoadProgress>(() => ({
+    type: 'progress',
+    issued: 0,
+    acked: 0,
+    delivered: 0,
+    errors: 0,
+  }));
+  workers.forEach((worker, w) => {
+    worker.on('message', (message: unknown) => {
+      if (isType<LoadProgress>('progress')(message)) progress[w] = message;
+    });
+    const start: LoadStart = {
+      type: 'start',
+      startAt,
+      warmupMs,
+      durationMs,
+      drainMs,
+      rate: (opts.rate * (shares[w] as number)) / opts.users,
+      maxInFlight: opts.maxInFlight,
+    };
+    worker.send(start);
+  });
+
+  // Server CPU over the measured window, server RSS sampled every second.
+  let cpuAtStart = NaN;
+  let cpuAtEnd = NaN;
+  let peakRssInWindow = 0;
+  const sampler = setInterval(() => {
+    const now = Date.now();
+    if (now >= windowStart && now <= windowEnd + 1000) {
+      peakRssInWindow = Math.max(peakRssInWindow, memoryStatus(server.pid).rss);
+    }
+  }, 1000);
+  const atStart = setTimeout(() => (cpuAtStart = cpuSeconds(server.pid)), windowStart - Date.now());
+  const atEnd = setTimeout(() => (cpuAtEnd = cpuSeconds(server.pid)), windowEnd - Date.now());
+  let last = {
+    at: startAt,
+    issued: 0,
+    acked: 0,
+    delivered: 0,
+    errors: 0,
+    cpu: cpuSeconds(server.pid),
+  };
+  const reporter = setInterval(() => {
+    const now = Date.now();
+    if (now < startAt) return;
+    const sum = progress.reduce(
+      (acc, p) => ({
+        issued: acc.issued + p.issued,
+        acked: acc.acked + p.acked,
+        delivered: acc.delivered + p.delivered,
+        errors: acc.errors + p.errors,
+      }),
+      { issued: 0, acked: 0, delivered: 0, errors: 0 },
+    );
+    const cpu = cpuSeconds(server.pid);
+    const seconds = (now - last.at) / 1000;
+    const phase = now < windowStart ? 'warm-up' : now <= windowEnd ? 'measuring' : 'draining';
+    console.log(
+      `  t=${((now - startAt) / 1000).toFixed(0).padStart(3)}s ${phase.padEnd(9)} ` +
+        `issued/s=${((sum.issued - last.issued) / seconds).toFixed(0)} ` +
+        `acked/s=${((sum.acked - last.acked) / seconds).toFixed(0)} ` +
+        `delivered/s=${((sum.delivered - last.delivered) / seconds).toFixed(0)} ` +
+        `errors=${sum.errors} server_cpu=${((100 * (cpu - last.cpu)) / seconds).toFixed(0)}% ` +
+        `server_rss=${formatBytes(memoryStatus(server.pid).rss)}`,
+    );
+    last = { at: now, ...sum, cpu };
+  }, 5000);
+
+  const resultTimeout = 1000 + warmupMs + durationMs + drainMs + 60_000;
+  let results: LoadResult[];
+  try {
+    results = await Promise.all(
+      workers.map((worker) =>
+        nextMessage(worker, isType<LoadResult>('result'), resultTimeout, 'the load results'),
+      ),
+    );
+  } finally {
+    clearInterval(sampler);
+    clearInterval(reporter);
+    clearTimeout(atStart);
+    clearTimeout(atEnd);
+  }
+  const memory = memoryStatus(server.pid);
+  if (Number.isNaN(cpuAtEnd)) cpuAtEnd = cpuSeconds(server.pid);
+
+  for (const worker of workers) if (worker.connected) worker.send({ type: 'stop' });
+  await Promise.all(workers.map((worker) => waitForExit(worker, 5000)));
+  await server.stop();
+
+  // Figures.
+  const delivery = percentiles(results.map((r) => r.delivery));
+  const ack = percentiles(results.map((r) => r.ack));
+  const scheduled = results.reduce((n, r) => n + r.scheduled, 0);
+  const ackedInWindow = results.reduce((n, r) => n + r.ackedInWindow, 0);
+  const errors: Record<string, number> = {};
+  for (const r of results) {
+    for (const [kind, n] of Object.entries(r.errors)) errors[kind] = (errors[kind] ?? 0) + n;
+  }
+  const errorTotal = Object.values(errors).reduce((a, b) => a + b, 0);
+  const sendsPerSecond = ackedInWindow / opts.durationS;
+  const serverCpu = (100 * (cpuAtEnd - cpuAtStart)) / opts.durationS;
+  const busiest = Math.max(...results.map((r) => (100 * r.cpuSeconds) / r.wallSeconds));
+  const loopDelay = Math.max(...results.map((r) => r.maxLoopDelayMs));
+  const loopP99 = Math.max(...results.map((r) => r.p99LoopDelayMs));
+
+  console.log('');
+  console.log(
+    `sends: ${scheduled} scheduled in the ${opts.durationS} s window (${(scheduled / opts.durationS).toFixed(1)}/s), ` +
+      `${ackedInWindow} completed inside it (${sendsPerSecond.toFixed(1)}/s)`,
+  );
+  console.log(
+    `send-to-delivery (scheduled send -> receiver's conversation stream), ${delivery.count} messages: ` +
+      `p50 ${ms(delivery.p50)}, p99 ${ms(delivery.p99)}, p99.9 ${ms(delivery.p999)}, max ${ms(delivery.max)}`,
+  );
+  console.log(
+    `send acknowledged (read + 4 writes): p50 ${ms(ack.p50)}, p99 ${ms(ack.p99)}, ` +
+      `p99.9 ${ms(ack.p999)}, max ${ms(ack.max)}`,
+  );
+  console.log(`errors: ${errorTotal}${errorTotal > 0 ? ` ${JSON.stringify(errors)}` : ''}`);
+  for (const sample of new Set(results.flatMap((r) => r.samples))) console.log(`  ${sample}`);
+  console.log(
+    `server: CPU ${serverCpu.toFixed(1)}% of one core (average over the window), ` +
+      `peak RSS ${formatBytes(memory.hwm)} (VmHWM), highest RSS in the window ${formatBytes(peakRssInWindow)}`,
+  );
+  console.log(
+    `generator: busiest worker ${busiest.toFixed(0)}% of one core, event-loop delay p99 ${loopP99.toFixed(1)} ms, ` +
+      `max ${loopDelay.toFixed(1)} ms`,
+  );
+  if (busiest > 80) {
+    console.log('  warning: a load worker was close to saturated; add --workers for a fair figure');
+  }
+  if (profileDir) {
+    for (const file of readdirSync(profileDir).filter((f) => f.endsWith('.cpuprofile'))) {
+      for (const line of summarizeProfile(join(profileDir, file))) console.log(line);
+    }
+  }
+  const whole = (value: number): number => (Number.isNaN(value) ? -1 : Math.ceil(value));
+  console.log(
+    `sends/s=${Math.floor(sendsPerSecond)} p50_ms=${whole(delivery.p50)} p99_ms=${whole(delivery.p99)} ` +
+      `p999_ms=${whole(delivery.p999)} errors=${errorTotal} users=${opts.users}`,
+  );
+}
+
+process.on('SIGINT', () => {
+  killChildren();
+  process.exit(130);
+});
+process.on('SIGTERM', () => {
+  killChildren();
+  process.exit(143);
+});
+
+main().catch((error: unknown) => {
+  killChildren();
+  console.error(`bench: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

@@ -1,0 +1,307 @@
+// One load-generator process: signs in its share of the simulated users, keeps their live streams
+// open, and sends messages between partners on an open-loop schedule set by load.ts.
+//
+// Users are paired (2k with 2k+1) and each pair has the other's conversation open, so every message
+// lands on a live stream of its receiver. Latency is measured from the scheduled send time, not
+// from when the send actually started, so a server that falls behind is charged for the queueing.
+import { randomBytes } from 'node:crypto';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import {
+  describeError,
+  errorKind,
+  inBatches,
+  signIn,
+  type BenchUser,
+  type Cloud,
+} from './cloud_client.js';
+import {
+  isType,
+  type LoadProgress,
+  type LoadResult,
+  type LoadStart,
+  type WorkerFailed,
+  type WorkerReady,
+  type WorkerSetup,
+} from './messages.js';
+import { userDocument } from './users.js';
+
+interface Pending {
+  scheduled: number;
+  inWindow: boolean;
+}
+
+interface SimUser extends BenchUser {
+  profile: Record<string, unknown>;
+  partner: SimUser;
+  /** Messages sent to this user that its conversation stream has not shown yet. */
+  pending: Map<string, Pending>;
+  unsubscribe: Array<() => void>;
+}
+
+const users: SimUser[] = [];
+const errors: Record<string, number> = {};
+const samples: string[] = [];
+const sampleCounts: Record<string, number> = {};
+let errorTotal = 0;
+
+function countError(kind: string, error?: unknown): void {
+  errors[kind] = (errors[kind] ?? 0) + 1;
+  errorTotal++;
+  if (error !== undefined && (sampleCounts[kind] ?? 0) < 3) {
+    sampleCounts[kind] = (sampleCounts[kind] ?? 0) + 1;
+    samples.push(`${kind}: ${describeError(error)}`);
+  }
+}
+
+function send(message: LoadProgress | LoadResult | WorkerReady | WorkerFailed): void {
+  process.send?.(message);
+}
+
+const idAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+function newId(): string {
+  const bytes = randomBytes(20);
+  let id = '';
+  for (const byte of bytes) id += idAlphabet[byte % 62];
+  return id;
+}
+
+function docRef(cloud: Cloud, path: string) {
+  const cut = path.lastIndexOf('/');
+  return cloud.firestore.collection(path.slice(0, cut)).doc(path.slice(cut + 1));
+}
+
+// Measurement state, set by `start`.
+let windowStart = Infinity;
+let windowEnd = Infinity;
+let issued = 0;
+let acked = 0;
+let ackedInWindow = 0;
+let delivered = 0;
+let inFlight = 0;
+const delivery: number[] = [];
+const ack: number[] = [];
+
+function onConversation(user: SimUser, ids: readonly string[]): void {
+  if (user.pending.size === 0) return;
+  const now = performance.now();
+  // New messages sort last (oldest first), so scan from the end.
+  for (let i = ids.length - 1; i >= 0 && user.pending.size > 0; i--) {
+    const id = ids[i] as string;
+    const pending = user.pending.get(id);
+    if (pending === undefined) continue;
+    user.pending.delete(id);
+    delivered++;
+    if (pending.inWindow) delivery.push(now - pending.scheduled);
+  }
+}
+
+async function setup(message: WorkerSetup): Promise<void> {
+  const started = performance.now();
+  const indices = Array.from({ length: message.userCount }, (_, i) => message.firstUser + i);
+  const signedIn = await inBatches(indices, message.concurrency, async (index) => {
+    const user = await signIn(message.baseUrl, index);
+    const profile = userDocument(user.uid, index);
+    await docRef(user.cloud, `ozletUsers/${user.uid}`).set(profile);
+    return { ...user, profile };
+  });
+  for (const user of signedIn) {
+    users.push({
+      ...user,
+      partner: undefined as unknown as SimUser,
+      pending: new Map(),
+      unsubscribe: [],
+    });
+  }
+  for (let i = 0; i < users.length; i++) {
+    (users[i] as SimUser).partner = users[i ^ 1] as SimUser;
+  }
+  await inBatches(users, message.concurrency, (user) => openStreams(user));
+  send({ type: 'ready', signedIn: users.length, setupMs: performance.now() - started });
+}
+
+/** Opens the chat list and the conversation with the partner; resolves on both first snapshots. */
+function openStreams(user: SimUser): Promise<void> {
+  const { cloud, uid, partner } = user;
+  const chats = `ozletUsers/${uid}/chats`;
+  const first = (): { promise: Promise<void>; done: () => void; fail: (e: unknown) => void } => {
+    let done = (): void => {};
+    let fail = (_e: unknown): void => {};
+    const promise = new Promise<void>((resolve, reject) => {
+      done = resolve;
+      fail = reject;
+    });
+    return { promise, done, fail };
+  };
+  const list = first();
+  const conversation = first();
+  user.unsubscribe.push(
+    cloud.firestore
+      .collection(chats)
+      .orderBy('timeSent', 'desc')
+      .onSnapshot(
+        () => list.done(),
+        (error: unknown) => {
+          list.fail(error);
+          countError('chat-list-stream', error);
+        },
+      ),
+    cloud.firestore
+      .collection(`${chats}/${partner.uid}/messages`)
+      .orderBy('timeSent', 'asc')
+      .onSnapshot(
+        (snapshot: { docs: ReadonlyArray<{ id: string }> }) => {
+          conversation.done();
+          onConversation(
+            user,
+            snapshot.docs.map((doc) => doc.id),
+          );
+        },
+        (error: unknown) => {
+          conversation.fail(error);
+          countError('conversation-stream', error);
+        },
+      ),
+  );
+  return Promise.all([list.promise, conversation.promise]).then(() => undefined);
+}
+
+function chatEntry(
+  other: Record<string, unknown>,
+  otherUid: string,
+  timeSent: number,
+  text: string,
+) {
+  return {
+    name: other.name ?? '',
+    profilePic: other.profilePic ?? '',
+    contactId: otherUid,
+    timeSent,
+    lastMessage: text,
+    isHideChat: false,
+  };
+}
+
+/** The app's one-to-one text send: read the receiver, then two chains of two writes each. */
+async function sendMessage(sender: SimUser, scheduled: number): Promise<void> {
+  const receiver = sender.partner;
+  const inWindow = scheduled >= windowStart && scheduled < windowEnd;
+  const messageId = newId();
+  const timeSent = Date.now();
+  const text = `message ${issued} from ${sender.index}`;
+  receiver.pending.set(messageId, { scheduled, inWindow });
+  inFlight++;
+  try {
+    const snapshot = await docRef(sender.cloud, `ozletUsers/${receiver.uid}`).get();
+    const receiverProfile = (snapshot.data() ?? {}) as Record<string, unknown>;
+    const message = {
+      senderId: sender.uid,
+      recieverid: receiver.uid,
+      text,
+      type: 'text',
+      timeSent,
+      messageId,
+      isSeen: false,
+      repliedMessage: '',
+      repliedTo: '',
+      repliedMessageType: 'text',
+    };
+    const base = `ozletUsers/${sender.uid}/chats/${receiver.uid}`;
+    const mirror = `ozletUsers/${receiver.uid}/chats/${sender.uid}`;
+    const contacts = async (): Promise<void> => {
+      await docRef(sender.cloud, mirror).set(chatEntry(sender.profile, sender.uid, timeSent, text));
+      await docRef(sender.cloud, base).set(
+        chatEntry(receiverProfile, receiver.uid, timeSent, text),
+      );
+    };
+    const messages = async (): Promise<void> => {
+      await docRef(sender.cloud, `${base}/messages/${messageId}`).set(message);
+      await docRef(sender.cloud, `${mirror}/messages/${messageId}`).set(message);
+    };
+    await Promise.all([contacts(), messages()]);
+    const now = performance.now();
+    acked++;
+    if (now >= windowStart && now < windowEnd) ackedInWindow++;
+    if (inWindow) ack.push(now - scheduled);
+  } catch (error) {
+    receiver.pending.delete(messageId);
+    countError(`send ${errorKind(error)}`, error);
+  } finally {
+    inFlight--;
+  }
+}
+
+async function run(message: LoadStart): Promise<void> {
+  const loopDelay = monitorEventLoopDelay({ resolution: 5 });
+  loopDelay.enable();
+  const cpuBefore = process.cpuUsage();
+  const wallBefore = performance.now();
+  const startPerf = performance.now() + (message.startAt - Date.now());
+  windowStart = startPerf + message.warmupMs;
+  windowEnd = windowStart + message.durationMs;
+  const interval = 1000 / message.rate;
+  const total = Math.floor(((message.warmupMs + message.durationMs) / 1000) * message.rate);
+  const progress = setInterval(
+    () => send({ type: 'progress', issued, acked, delivered, errors: errorTotal }),
+    1000,
+  );
+  let scheduledInWindow = 0;
+
+  await new Promise<void>((resolve) => {
+    let k = 0;
+    const tick = (): void => {
+      const now = performance.now();
+      while (k < total && startPerf + k * interval <= now) {
+        const scheduled = startPerf + k * interval;
+        if (scheduled >= windowStart && scheduled < windowEnd) scheduledInWindow++;
+        if (inFlight >= message.maxInFlight) {
+          countError('backlog-full');
+        } else {
+          issued++;
+          void sendMessage(users[k % users.length] as SimUser, scheduled);
+        }
+        k++;
+      }
+      if (k < total) setTimeout(tick, Math.min(1, Math.max(0, startPerf + k * interval - now)));
+      else resolve();
+    };
+    setTimeout(tick, Math.max(0, startPerf - performance.now()));
+  });
+
+  // Let outstanding sends finish and their messages arrive.
+  const drainUntil = performance.now() + message.drainMs;
+  const outstanding = (): number => users.reduce((n, user) => n + user.pending.size, 0);
+  while (performance.now() < drainUntil && (inFlight > 0 || outstanding() > 0)) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  const lost = outstanding();
+  for (let i = 0; i < lost; i++) countError('not-delivered');
+  for (let i = 0; i < inFlight; i++) countError('send-unanswered');
+  clearInterval(progress);
+  loopDelay.disable();
+  const cpu = process.cpuUsage(cpuBefore);
+  send({
+    type: 'result',
+    scheduled: scheduledInWindow,
+    ackedInWindow,
+    delivery: Float64Array.from(delivery),
+    ack: Float64Array.from(ack),
+    errors,
+    samples,
+    cpuSeconds: (cpu.user + cpu.system) / 1e6,
+    wallSeconds: (performance.now() - wallBefore) / 1000,
+    maxLoopDelayMs: loopDelay.max / 1e6,
+    p99LoopDelayMs: loopDelay.percentile(99) / 1e6,
+  });
+}
+
+function fail(error: unknown): void {
+  send({ type: 'failed', message: describeError(error) });
+  setTimeout(() => process.exit(1), 100);
+}
+
+process.on('message', (message: unknown) => {
+  if (isType<WorkerSetup>('setup')(message)) setup(message).catch(fail);
+  else if (isType<LoadStart>('start')(message)) run(message).catch(fail);
+  else if (isType<{ type: 'stop' }>('stop')(message)) process.exit(0);
+});
+process.on('disconnect', () => process.exit(0));

@@ -1,0 +1,106 @@
+// IPC messages between the benchmark parents, the server child and the load workers.
+
+/** Server child -> parent. */
+export interface ServerReady {
+  type: 'ready';
+  port: number;
+}
+
+/** Server child -> parent, the answer to `{ type: 'gc' }`: process.memoryUsage() after GC. */
+export interface ServerMemory {
+  type: 'memory';
+  rss: number;
+  heapUsed: number;
+  heapTotal: number;
+  external: number;
+  arrayBuffers: number;
+  gc: boolean;
+}
+
+/** Parent -> server child. */
+export type ServerCommand = { type: 'gc' } | { type: 'stop' };
+
+/** Parent -> worker: sign in users [firstUser, firstUser + userCount). */
+export interface WorkerSetup {
+  type: 'setup';
+  baseUrl: string;
+  firstUser: number;
+  userCount: number;
+  /** Sign-ins a worker runs at the same time. */
+  concurrency: number;
+}
+
+/** Worker -> parent once its users are signed in (and, for the load, their streams are live). */
+export interface WorkerReady {
+  type: 'ready';
+  signedIn: number;
+  setupMs: number;
+}
+
+/** Worker -> parent when setup failed; the worker exits afterwards. */
+export interface WorkerFailed {
+  type: 'failed';
+  message: string;
+}
+
+/** Parent -> load worker: run the open-loop schedule. Times are epoch milliseconds. */
+export interface LoadStart {
+  type: 'start';
+  startAt: number;
+  warmupMs: number;
+  durationMs: number;
+  drainMs: number;
+  /** This worker's share of the arrival rate, sends per second. */
+  rate: number;
+  /** Sends a worker keeps outstanding before it counts new ones as errors instead of issuing them. */
+  maxInFlight: number;
+}
+
+/** Load worker -> parent, once a second: cumulative counters. */
+export interface LoadProgress {
+  type: 'progress';
+  issued: number;
+  acked: number;
+  delivered: number;
+  errors: number;
+}
+
+export interface LoadResult {
+  type: 'result';
+  /** Sends scheduled inside the measured window. */
+  scheduled: number;
+  /** Sends whose five operations were all acknowledged inside the measured window. */
+  ackedInWindow: number;
+  /** Scheduled time -> receiver's conversation stream shows the message, ms (measured window). */
+  delivery: Float64Array;
+  /** Scheduled time -> last of the five operations acknowledged, ms (measured window). */
+  ack: Float64Array;
+  errors: Record<string, number>;
+  /** Error messages, first few of each kind. */
+  samples: string[];
+  cpuSeconds: number;
+  wallSeconds: number;
+  /** Largest event-loop delay seen by the worker during the run, ms. */
+  maxLoopDelayMs: number;
+  p99LoopDelayMs: number;
+}
+
+/** Parent -> idle worker: report how many connections are still up. */
+export interface IdleCheck {
+  type: 'check';
+}
+
+export interface IdleStatus {
+  type: 'status';
+  open: number;
+  dropped: number;
+}
+
+export type WorkerCommand = WorkerSetup | LoadStart | IdleCheck | { type: 'stop' };
+
+export function isType<T extends { type: string }>(type: T['type']) {
+  return (message: unknown): message is T =>
+    typeof message === 'object' &&
+    message !== null &&
+    (message as { type?: unknown }).type === type;
+}

@@ -1,0 +1,134 @@
+// Process plumbing shared by the benchmark parents: starting TypeScript children, reading their CPU
+// time and memory from /proc, checking the file-descriptor limit, and stopping every child on exit.
+import { fork, execFileSync, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const require = createRequire(import.meta.url);
+const tsxLoader = pathToFileURL(require.resolve('tsx')).href;
+const srcDir = fileURLToPath(new URL('.', import.meta.url));
+
+/** Starts `bench/src/<file>` in its own Node process with an IPC channel. */
+export function startChild(file: string, args: string[], nodeFlags: string[] = []): ChildProcess {
+  const child = fork(srcDir + file, args, {
+    execArgv: ['--import', tsxLoader, ...nodeFlags],
+    serialization: 'advanced',
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  return child;
+}
+
+const children = new Set<ChildProcess>();
+const cleanups: Array<() => void> = [];
+
+/** Registers synchronous work (removing temporary files) for killChildren to run. */
+export function onCleanup(cleanup: () => void): void {
+  cleanups.push(cleanup);
+}
+
+/** Kills every child still running, then runs the cleanups. Safe to call more than once. */
+export function killChildren(): void {
+  for (const child of children) {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  }
+  for (const cleanup of cleanups.splice(0)) cleanup();
+}
+
+/** Resolves when the child exits; kills it after `timeoutMs`. */
+export function waitForExit(child: ChildProcess, timeoutMs: number): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+/** Resolves with the first IPC message from `child` that `match` accepts. */
+export function nextMessage<T>(
+  child: ChildProcess,
+  match: (message: unknown) => message is T,
+  timeoutMs: number,
+  what: string,
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      cleanup();
+      reject(new Error(`timed out after ${timeoutMs / 1000} s waiting for ${what}`));
+    }, timeoutMs);
+    const onMessage = (message: unknown): void => {
+      if (!match(message)) return;
+      cleanup();
+      resolve(message);
+    };
+    const onExit = (code: number | null, signal: string | null): void => {
+      cleanup();
+      reject(new Error(`child exited (${signal ?? `code ${code}`}) while waiting for ${what}`));
+    };
+    const cleanup = (): void => {
+      clearTimeout(timer);
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+    };
+    child.on('message', onMessage);
+    child.once('exit', onExit);
+  });
+}
+
+let clockTicks: number | undefined;
+
+function ticksPerSecond(): number {
+  if (clockTicks === undefined) {
+    const out = execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' });
+    clockTicks = Number(out.trim()) || 100;
+  }
+  return clockTicks;
+}
+
+/** User plus system CPU time of a process (all its threads), in seconds. */
+export function cpuSeconds(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // Fields after the parenthesised command name start at field 3; utime and stime are 14 and 15.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / ticksPerSecond();
+}
+
+export interface MemoryStatus {
+  /** Resident set size now, in bytes. */
+  rss: number;
+  /** Peak resident set size over the process's life, in bytes. */
+  hwm: number;
+}
+
+export function memoryStatus(pid: number): MemoryStatus {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kib = (name: string): number => {
+    const match = new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status);
+    return match ? Number(match[1]) * 1024 : 0;
+  };
+  return { rss: kib('VmRSS'), hwm: kib('VmHWM') };
+}
+
+/**
+ * Throws a readable error when the soft limit on open files is below what `need` descriptors
+ * require. Children inherit the limit of the shell that started the benchmark.
+ */
+export function checkFileLimit(need: number, what: string): void {
+  const soft = Number(execFileSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).trim());
+  if (!Number.isFinite(soft) || soft >= need) return;
+  const hard = execFileSync('sh', ['-c', 'ulimit -Hn'], { encoding: 'utf8' }).trim();
+  throw new Error(
+    `The open-file limit is ${soft} (ulimit -n), but ${what} needs about ${need} file descriptors ` +
+      `in one process. Raise it in this shell with \`ulimit -n ${need}\` (the hard limit is ${hard}) ` +
+      `and run again, or choose a smaller count.`,
+  );
+}
+
+export function formatBytes(bytes: number): string {
+  return `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+}

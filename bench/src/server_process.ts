@@ -1,0 +1,68 @@
+// The Ozlet cloud server under test, in a process of its own so that its CPU time and memory can be
+// read apart from the load generator. Started by load.ts and idle.ts with an IPC channel:
+//   argv: --users N [--data-dir DIR]
+//   sends { type: 'ready', port } once it listens on 127.0.0.1;
+//   answers { type: 'gc' } with { type: 'memory', ... } after a full garbage collection
+//   (needs --expose-gc); stops on { type: 'stop' }, on SIGINT/SIGTERM and when the parent goes away.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { build } from '@ozlet/server';
+import { isType, type ServerCommand, type ServerMemory, type ServerReady } from './messages.js';
+import { testPhoneNumbers } from './users.js';
+
+const { values } = parseArgs({
+  options: { users: { type: 'string' }, 'data-dir': { type: 'string' } },
+});
+const users = Number(values.users);
+if (!Number.isSafeInteger(users) || users < 1)
+  throw new Error('--users must be a positive integer');
+
+const ownDataDir = values['data-dir'] === undefined;
+const dataDir = values['data-dir'] ?? mkdtempSync(join(tmpdir(), 'ozlet-bench-'));
+
+const app = await build({ dataDir, testPhoneNumbers: testPhoneNumbers(users) });
+await app.listen({ host: '127.0.0.1', port: 0 });
+const address = app.server.address();
+if (address === null || typeof address === 'string') throw new Error('server has no TCP address');
+
+let stopping = false;
+async function stop(code: number): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  const force = setTimeout(() => process.exit(code), 5000);
+  force.unref();
+  try {
+    await app.close();
+  } finally {
+    if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
+    process.exit(code);
+  }
+}
+
+function collectGarbage(): ServerMemory {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (gc) {
+    // Two passes: the first can leave objects that only become unreachable after finalisers run.
+    gc();
+    gc();
+  }
+  return { type: 'memory', ...process.memoryUsage(), gc: gc !== undefined };
+}
+
+process.on('message', (message: unknown) => {
+  const command = message as ServerCommand;
+  if (isType<{ type: 'gc' }>('gc')(command)) {
+    // Let pending callbacks finish first so that what they hold can be collected.
+    setTimeout(() => process.send?.(collectGarbage()), 200);
+  } else if (isType<{ type: 'stop' }>('stop')(command)) {
+    void stop(0);
+  }
+});
+process.on('disconnect', () => void stop(0));
+process.on('SIGINT', () => void stop(130));
+process.on('SIGTERM', () => void stop(143));
+
+const ready: ServerReady = { type: 'ready', port: address.port };
+process.send?.(ready);
