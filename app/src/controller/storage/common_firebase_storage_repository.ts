@@ -1,0 +1,41 @@
+import type { Cloud, Storage as FileStorage, UploadMetadata } from '@ozlet/cloud';
+
+/** A file picked or recorded on the device, named by a uri that `fetch` can read (blob:, data:, file:). */
+export interface LocalFile {
+  uri: string;
+  mimeType?: string;
+  name?: string;
+}
+
+/** Reads a local file's bytes; a uri that does not answer with the file fails. */
+async function readLocalFile(uri: string): Promise<Blob> {
+  const response = await fetch(uri);
+  // Local files answer with status 0 on some native platforms.
+  if (!response.ok && response.status !== 0) {
+    throw new Error(`Could not read the file to upload (status ${response.status}).`);
+  }
+  return response.blob();
+}
+
+/** Uploads local files to the file store. */
+export class CommonFirebaseStorageRepository {
+  constructor(private readonly storage: FileStorage) {}
+
+  /**
+   * Puts the file at `path` (replacing any file there), waits for the upload and returns the
+   * object's download URL. Read and upload failures pass to the caller.
+   */
+  async storeFileToFirebase(path: string, file: LocalFile): Promise<string> {
+    const data = await readLocalFile(file.uri);
+    // Without a known type the library falls back to the blob's own.
+    const metadata: UploadMetadata = file.mimeType ? { contentType: file.mimeType } : {};
+    const uploaded = await this.storage.ref(path).put(data, metadata);
+    return uploaded.downloadUrl;
+  }
+}
+
+export function createCommonFirebaseStorageRepository(
+  cloud: Cloud,
+): CommonFirebaseStorageRepository {
+  return new CommonFirebaseStorageRepository(cloud.storage);
+}
