@@ -1,9 +1,30 @@
 // One simulated user: a client-library instance signed in with its test phone number.
-import { createCloud, PhoneAuthProvider } from '@ozlet/cloud';
+import { createCloud, PhoneAuthProvider, type Cloud } from '@ozlet/cloud';
 import WebSocket from 'ws';
 import { phoneNumberFor, verificationCodeFor } from './users.js';
 
-export type Cloud = ReturnType<typeof createCloud>;
+export type { Cloud };
+
+/** Sockets the clients of this process opened, and how many of them closed before `close()`. */
+export const sockets = { opened: 0, dropped: 0 };
+let closing = false;
+
+/** The `ws` WebSocket, counting opens and unexpected closes (a reconnect shows as both). */
+class CountingWebSocket extends WebSocket {
+  constructor(url: string) {
+    super(url);
+    sockets.opened++;
+    this.once('close', () => {
+      if (!closing) sockets.dropped++;
+    });
+  }
+}
+
+/** Closes every client; closes from here on are not counted as drops. */
+export function closeAll(users: readonly { cloud: Cloud }[]): void {
+  closing = true;
+  for (const user of users) user.cloud.close();
+}
 
 export interface BenchUser {
   index: number;
@@ -12,12 +33,14 @@ export interface BenchUser {
 }
 
 export async function signIn(baseUrl: string, index: number): Promise<BenchUser> {
-  const cloud = createCloud({ baseUrl, WebSocket });
+  const cloud = createCloud({ baseUrl, WebSocket: CountingWebSocket });
   const verificationId = await new Promise<string>((resolve, reject) => {
     void cloud.auth.verifyPhoneNumber({
       phoneNumber: phoneNumberFor(index),
-      codeSent: (id: string) => resolve(id),
-      verificationFailed: (error: unknown) => reject(error),
+      codeSent: (id) => resolve(id),
+      verificationFailed: (error) => reject(error),
+      verificationCompleted: () => {},
+      codeAutoRetrievalTimeout: () => {},
     });
   });
   const credential = PhoneAuthProvider.credential(verificationId, verificationCodeFor(index));

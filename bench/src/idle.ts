@@ -141,7 +141,10 @@ async function idle(opts: Options, server: ServerChild): Promise<void> {
   );
   const open = statuses.reduce((n, s) => n + s.open, 0);
   const dropped = statuses.reduce((n, s) => n + s.dropped, 0);
-  console.log(`connections answering after the hold: ${open}, failed: ${dropped}`);
+  console.log(
+    `after the hold: ${open} of ${opts.connections} connections answer a read; ` +
+      `${dropped} sockets closed unexpectedly during the run`,
+  );
 
   for (const worker of workers) if (worker.connected) worker.send({ type: 'stop' });
   await Promise.all(workers.map((worker) => waitForExit(worker, 5000)));

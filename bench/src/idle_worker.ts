@@ -1,6 +1,13 @@
 // One idle-connection process: signs in its share of the users, makes sure each one's WebSocket is
 // open and authenticated, then holds the connections without traffic until told to stop.
-import { describeError, inBatches, signIn, type BenchUser } from './cloud_client.js';
+import {
+  closeAll,
+  describeError,
+  inBatches,
+  signIn,
+  sockets,
+  type BenchUser,
+} from './cloud_client.js';
 import {
   isType,
   type IdleCheck,
@@ -22,22 +29,25 @@ async function setup(message: WorkerSetup): Promise<void> {
   await inBatches(indices, message.concurrency, async (index) => {
     const user = await signIn(message.baseUrl, index);
     // A read over the WebSocket: it resolves once the socket is open and the session accepted.
-    await user.cloud.firestore.collection('ozletUsers').doc(user.uid).get();
+    await user.cloud.firestore.doc(`ozletUsers/${user.uid}`).get();
     users.push(user);
   });
   send({ type: 'ready', signedIn: users.length, setupMs: performance.now() - started });
 }
 
-/** Confirms every connection still answers, with one read each, after the measurement. */
+/**
+ * After the measurement: how many sockets closed unexpectedly during the hold, and how many
+ * connections still answer a read.
+ */
 async function check(): Promise<void> {
+  const dropped = sockets.dropped;
   let open = 0;
-  let dropped = 0;
   await inBatches(users, 50, async (user) => {
     try {
-      await user.cloud.firestore.collection('ozletUsers').doc(user.uid).get();
+      await user.cloud.firestore.doc(`ozletUsers/${user.uid}`).get();
       open++;
     } catch {
-      dropped++;
+      // Counted by the difference to the number of users.
     }
   });
   send({ type: 'status', open, dropped });
@@ -51,6 +61,9 @@ function fail(error: unknown): void {
 process.on('message', (message: unknown) => {
   if (isType<WorkerSetup>('setup')(message)) setup(message).catch(fail);
   else if (isType<IdleCheck>('check')(message)) check().catch(fail);
-  else if (isType<{ type: 'stop' }>('stop')(message)) process.exit(0);
+  else if (isType<{ type: 'stop' }>('stop')(message)) {
+    closeAll(users);
+    setTimeout(() => process.exit(0), 200);
+  }
 });
 process.on('disconnect', () => process.exit(0));

@@ -7,10 +7,12 @@
 import { randomBytes } from 'node:crypto';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import {
+  closeAll,
   describeError,
   errorKind,
   inBatches,
   signIn,
+  sockets,
   type BenchUser,
   type Cloud,
 } from './cloud_client.js';
@@ -23,6 +25,7 @@ import {
   type WorkerReady,
   type WorkerSetup,
 } from './messages.js';
+import type { QuerySnapshot } from '@ozlet/cloud';
 import { userDocument } from './users.js';
 
 interface Pending {
@@ -66,8 +69,7 @@ function newId(): string {
 }
 
 function docRef(cloud: Cloud, path: string) {
-  const cut = path.lastIndexOf('/');
-  return cloud.firestore.collection(path.slice(0, cut)).doc(path.slice(cut + 1));
+  return cloud.firestore.doc(path);
 }
 
 // Measurement state, set by `start`.
@@ -81,12 +83,12 @@ let inFlight = 0;
 const delivery: number[] = [];
 const ack: number[] = [];
 
-function onConversation(user: SimUser, ids: readonly string[]): void {
+function onConversation(user: SimUser, snapshot: QuerySnapshot): void {
   if (user.pending.size === 0) return;
   const now = performance.now();
-  // New messages sort last (oldest first), so scan from the end.
-  for (let i = ids.length - 1; i >= 0 && user.pending.size > 0; i--) {
-    const id = ids[i] as string;
+  for (const change of snapshot.docChanges()) {
+    if (change.type !== 'added') continue;
+    const id = change.doc.id;
     const pending = user.pending.get(id);
     if (pending === undefined) continue;
     user.pending.delete(id);
@@ -140,7 +142,7 @@ function openStreams(user: SimUser): Promise<void> {
       .orderBy('timeSent', 'desc')
       .onSnapshot(
         () => list.done(),
-        (error: unknown) => {
+        (error) => {
           list.fail(error);
           countError('chat-list-stream', error);
         },
@@ -149,14 +151,11 @@ function openStreams(user: SimUser): Promise<void> {
       .collection(`${chats}/${partner.uid}/messages`)
       .orderBy('timeSent', 'asc')
       .onSnapshot(
-        (snapshot: { docs: ReadonlyArray<{ id: string }> }) => {
+        (snapshot) => {
           conversation.done();
-          onConversation(
-            user,
-            snapshot.docs.map((doc) => doc.id),
-          );
+          onConversation(user, snapshot);
         },
-        (error: unknown) => {
+        (error) => {
           conversation.fail(error);
           countError('conversation-stream', error);
         },
@@ -276,6 +275,7 @@ async function run(message: LoadStart): Promise<void> {
   const lost = outstanding();
   for (let i = 0; i < lost; i++) countError('not-delivered');
   for (let i = 0; i < inFlight; i++) countError('send-unanswered');
+  for (let i = 0; i < sockets.dropped; i++) countError('connection-dropped');
   clearInterval(progress);
   loopDelay.disable();
   const cpu = process.cpuUsage(cpuBefore);
@@ -302,6 +302,9 @@ function fail(error: unknown): void {
 process.on('message', (message: unknown) => {
   if (isType<WorkerSetup>('setup')(message)) setup(message).catch(fail);
   else if (isType<LoadStart>('start')(message)) run(message).catch(fail);
-  else if (isType<{ type: 'stop' }>('stop')(message)) process.exit(0);
+  else if (isType<{ type: 'stop' }>('stop')(message)) {
+    closeAll(users);
+    setTimeout(() => process.exit(0), 200);
+  }
 });
 process.on('disconnect', () => process.exit(0));
