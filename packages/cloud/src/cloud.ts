@@ -1,0 +1,128 @@
+import { Auth, type Persistence } from './auth';
+import type { BackoffOptions } from './backoff';
+import { Connection, type WebSocketConstructor } from './connection';
+import { CloudError } from './errors';
+import { Firestore } from './firestore';
+import { Http, type FetchLike } from './http';
+import { Storage } from './storage';
+
+export interface CloudOptions {
+  /** The server, e.g. "http://localhost:8080". */
+  baseUrl: string;
+  /** WebSocket constructor; defaults to globalThis.WebSocket (pass the `ws` package in Node 20). */
+  WebSocket?: WebSocketConstructor;
+  /** fetch; defaults to globalThis.fetch. */
+  fetch?: FetchLike;
+  /** Where the session is kept across restarts; without it the session lasts for this run. */
+  persistence?: Persistence;
+  /** Key of the session in `persistence` (default "ozlet.cloud.session"). */
+  persistenceKey?: string;
+  /** Reconnect delays (default 250 ms doubling to 10 s, with jitter). */
+  backoff?: BackoffOptions;
+  /** Time-out of HTTP calls other than uploads (default 30 s). */
+  requestTimeoutMs?: number;
+  /** Time-out of opening and authenticating the WebSocket (default 10 s). */
+  connectTimeoutMs?: number;
+  /** Silence after which the client pings, and then gives up on the socket (default 30 s). */
+  heartbeatMs?: number;
+}
+
+/** Settings the app needs at run time (`GET /v1/config`). Empty strings mean "not configured". */
+export interface CloudConfig {
+  defaultAvatarUrl: string;
+  storeLink: string;
+  demoPhoneNumber: string;
+  demoCodeHint: string;
+  credentialsDocId: string;
+}
+
+export interface Cloud {
+  /** Resolves once a persisted session is restored (it is then checked in the background). */
+  readonly ready: Promise<void>;
+  readonly auth: Auth;
+  readonly firestore: Firestore;
+  readonly storage: Storage;
+  getConfig(): Promise<CloudConfig>;
+  /** Closes the connection and stops every timer; the client cannot be used afterwards. */
+  close(): void;
+}
+
+function webSocketUrl(baseUrl: string): string {
+  return `${baseUrl.replace(/^http/, 'ws')}/v1/ws`;
+}
+
+export function createCloud(options: CloudOptions): Cloud {
+  if (typeof options.baseUrl !== 'string' || !/^https?:\/\/[^/]/.test(options.baseUrl)) {
+    throw new CloudError('invalid-argument', 'baseUrl must be an http:// or https:// address.');
+  }
+  const baseUrl = options.baseUrl.replace(/\/+$/, '');
+  const WebSocketImpl =
+    options.WebSocket ??
+    (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket ??
+    undefined;
+  if (WebSocketImpl === undefined) {
+    throw new CloudError('invalid-argument', 'No WebSocket here: pass options.WebSocket.');
+  }
+  const fetchImpl: FetchLike | undefined =
+    options.fetch ??
+    (typeof globalThis.fetch === 'function' ? globalThis.fetch.bind(globalThis) : undefined);
+  if (fetchImpl === undefined) {
+    throw new CloudError('invalid-argument', 'No fetch here: pass options.fetch.');
+  }
+
+  let connection: Connection | undefined;
+  const http = new Http({
+    baseUrl,
+    fetch: fetchImpl,
+    timeoutMs: options.requestTimeoutMs ?? 30_000,
+    onSessionExpired: (token) => auth.sessionEnded(token),
+  });
+  const auth: Auth = new Auth({
+    http,
+    persistence: options.persistence,
+    persistenceKey: options.persistenceKey ?? 'ozlet.cloud.session',
+    onTokenChanged: () => connection?.authChanged(),
+    onSignedIn: () => connection?.ensureConnected(),
+  });
+  const ready = auth.restore();
+  connection = new Connection({
+    url: webSocketUrl(baseUrl),
+    WebSocket: WebSocketImpl,
+    ready,
+    token: () => auth.token(),
+    onSessionEnded: (token) => auth.sessionEnded(token),
+    ...(options.backoff !== undefined ? { backoff: options.backoff } : {}),
+    ...(options.connectTimeoutMs !== undefined
+      ? { connectTimeoutMs: options.connectTimeoutMs }
+      : {}),
+    ...(options.heartbeatMs !== undefined ? { heartbeatMs: options.heartbeatMs } : {}),
+  });
+  const conn = connection;
+  const firestore = new Firestore(conn);
+  const storage = new Storage(http, () => auth.token());
+
+  return {
+    ready,
+    auth,
+    firestore,
+    storage,
+    async getConfig() {
+      const raw = await http.request<Record<string, unknown>>({
+        method: 'GET',
+        path: '/v1/config',
+      });
+      const text = (key: string) => (typeof raw[key] === 'string' ? (raw[key] as string) : '');
+      return {
+        defaultAvatarUrl: text('defaultAvatarUrl'),
+        storeLink: text('storeLink'),
+        demoPhoneNumber: text('demoPhoneNumber'),
+        demoCodeHint: text('demoCodeHint'),
+        credentialsDocId: text('credentialsDocId'),
+      };
+    },
+    close() {
+      auth.close();
+      conn.close();
+    },
+  };
+}

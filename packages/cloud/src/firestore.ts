@@ -1,0 +1,431 @@
+import type { Connection, Frame, StreamHandler } from './connection';
+import { CloudError } from './errors';
+import { autoId } from './ids';
+import { OrderedResult, type AppliedChange, type OrderBy, type WireChange } from './ordered_result';
+import { collectionSegments, documentSegments } from './paths';
+import {
+  ArrayRemoveValue,
+  checkDocument,
+  checkFieldName,
+  checkValue,
+  cloneData,
+  type DocumentData,
+} from './values';
+
+export type { DocumentData };
+export type OrderByDirection = 'asc' | 'desc';
+export type WhereFilterOp = '==';
+export type Unsubscribe = () => void;
+
+interface Where {
+  field: string;
+  value: unknown;
+}
+
+/** Calls an app callback; an exception is rethrown outside the library so its state stays sound. */
+function callApp<T>(callback: ((value: T) => void) | undefined, value: T): void {
+  if (callback === undefined) return;
+  try {
+    callback(value);
+  } catch (error) {
+    setTimeout(() => {
+      throw error;
+    }, 0);
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function malformed(): CloudError {
+  return new CloudError('internal', 'The server sent an answer that could not be read.');
+}
+
+export class Firestore {
+  /** @internal */
+  constructor(readonly connection: Connection) {}
+
+  collection(path: string): CollectionReference {
+    return new CollectionReference(this, collectionSegments(path));
+  }
+
+  doc(path: string): DocumentReference {
+    return new DocumentReference(this, documentSegments(path));
+  }
+}
+
+export class DocumentSnapshot {
+  /** @internal */
+  constructor(
+    readonly ref: DocumentReference,
+    readonly exists: boolean,
+    private readonly fields: DocumentData | undefined,
+  ) {}
+
+  get id(): string {
+    return this.ref.id;
+  }
+
+  /** All fields (a copy), or undefined when the document does not exist. */
+  data(): DocumentData | undefined {
+    return this.fields === undefined ? undefined : cloneData(this.fields);
+  }
+
+  /** One top-level field; throws CloudError('not-found') when the document or field is absent. */
+  get(field: string): unknown {
+    if (this.fields === undefined || !Object.prototype.hasOwnProperty.call(this.fields, field)) {
+      throw new CloudError('not-found', `The field "${field}" does not exist in ${this.ref.path}.`);
+    }
+    return cloneData(this.fields[field]);
+  }
+}
+
+/** A document of a query result: it always exists. */
+export class QueryDocumentSnapshot extends DocumentSnapshot {
+  /** @internal */
+  constructor(ref: DocumentReference, fields: DocumentData) {
+    super(ref, true, fields);
+  }
+
+  override data(): DocumentData {
+    return super.data() as DocumentData;
+  }
+}
+
+export interface DocumentChange {
+  type: 'added' | 'modified' | 'removed';
+  doc: QueryDocumentSnapshot;
+  /** Index before this change (-1 for added); changes apply one after another in list order. */
+  oldIndex: number;
+  /** Index after this change (-1 for removed). */
+  newIndex: number;
+}
+
+export class QuerySnapshot {
+  /** @internal */
+  constructor(
+    readonly query: Query,
+    readonly docs: QueryDocumentSnapshot[],
+    private readonly changes: DocumentChange[],
+  ) {}
+
+  get size(): number {
+    return this.docs.length;
+  }
+
+  get empty(): boolean {
+    return this.docs.length === 0;
+  }
+
+  /** The changes since the previous snapshot of the stream (for the first: every doc, added). */
+  docChanges(): DocumentChange[] {
+    return [...this.changes];
+  }
+
+  forEach(callback: (doc: QueryDocumentSnapshot) => void): void {
+    this.docs.forEach((doc) => callback(doc));
+  }
+}
+
+export class Query {
+  /** @internal */
+  constructor(
+    readonly firestore: Firestore,
+    /** @internal */ readonly segments: readonly string[],
+    /** @internal */ readonly filter?: Where,
+    /** @internal */ readonly order?: OrderBy,
+  ) {}
+
+  /** The collection path (no leading or trailing "/"). */
+  get path(): string {
+    return this.segments.join('/');
+  }
+
+  /** An equality filter on one top-level field (one per query). */
+  where(field: string, op: WhereFilterOp, value: unknown): Query {
+    if (op !== '==') {
+      throw new CloudError('invalid-argument', `Only "==" filters are supported, not "${op}".`);
+    }
+    if (this.filter !== undefined) {
+      throw new CloudError('invalid-argument', 'A query takes one where() filter.');
+    }
+    checkFieldName(field, 'where()');
+    checkValue(value, `where("${field}")`);
+    return new Query(this.firestore, this.segments, { field, value: cloneData(value) }, this.order);
+  }
+
+  /** Orders by one top-level field; documents without it are left out of the result. */
+  orderBy(field: string, direction: OrderByDirection = 'asc'): Query {
+    if (direction !== 'asc' && direction !== 'desc') {
+      throw new CloudError('invalid-argument', `Unknown order direction "${String(direction)}".`);
+    }
+    if (this.order !== undefined) {
+      throw new CloudError('invalid-argument', 'A query takes one orderBy().');
+    }
+    checkFieldName(field, 'orderBy()');
+    return new Query(this.firestore, this.segments, this.filter, { field, direction });
+  }
+
+  async get(): Promise<QuerySnapshot> {
+    const result = await this.firestore.connection.request('query', this.wireQuery());
+    if (!Array.isArray(result.docs)) throw malformed();
+    const docs: QueryDocumentSnapshot[] = [];
+    const changes: DocumentChange[] = [];
+    for (const raw of result.docs as unknown[]) {
+      if (!isObject(raw) || typeof raw.id !== 'string' || !isObject(raw.data)) throw malformed();
+      const doc = new QueryDocumentSnapshot(this.docRef(raw.id), raw.data);
+      changes.push({ type: 'added', doc, oldIndex: -1, newIndex: docs.length });
+      docs.push(doc);
+    }
+    return new QuerySnapshot(this, docs, changes);
+  }
+
+  /**
+   * A live stream of the ordered result: `next` gets the current result first and the full result
+   * again after every change. Returns the function that ends the stream.
+   */
+  onSnapshot(
+    next: (snapshot: QuerySnapshot) => void,
+    error?: (error: CloudError) => void,
+  ): Unsubscribe {
+    const handler = new QueryStream(this, next, error);
+    return this.firestore.connection.listen(handler);
+  }
+
+  /** @internal */
+  wireQuery(): Frame {
+    const query: Frame = { path: this.path };
+    if (this.filter !== undefined) query.where = this.filter;
+    if (this.order !== undefined) query.orderBy = this.order;
+    return query;
+  }
+
+  /** @internal */
+  docRef(id: string): DocumentReference {
+    return new DocumentReference(this.firestore, [...this.segments, id]);
+  }
+}
+
+export class CollectionReference extends Query {
+  /** @internal */
+  constructor(firestore: Firestore, segments: readonly string[]) {
+    super(firestore, segments);
+  }
+
+  get id(): string {
+    return this.segments[this.segments.length - 1]!;
+  }
+
+  /** The document this collection belongs to, or null for a top-level collection. */
+  get parent(): DocumentReference | null {
+    if (this.segments.length < 3) return null;
+    return new DocumentReference(this.firestore, this.segments.slice(0, -1));
+  }
+
+  /** The document at a relative path, or a new document with a random 20-character id. */
+  doc(path?: string): DocumentReference {
+    if (path === undefined) return this.docRef(autoId());
+    return this.firestore.doc(`${this.path}/${path}`);
+  }
+
+  /** Writes `data` to a new document with a random id. */
+  async add(data: DocumentData): Promise<DocumentReference> {
+    const ref = this.doc();
+    await ref.set(data);
+    return ref;
+  }
+}
+
+export class DocumentReference {
+  /** @internal */
+  constructor(
+    readonly firestore: Firestore,
+    /** @internal */ readonly segments: readonly string[],
+  ) {}
+
+  get id(): string {
+    return this.segments[this.segments.length - 1]!;
+  }
+
+  get path(): string {
+    return this.segments.join('/');
+  }
+
+  get parent(): CollectionReference {
+    return new CollectionReference(this.firestore, this.segments.slice(0, -1));
+  }
+
+  collection(path: string): CollectionReference {
+    return this.firestore.collection(`${this.path}/${path}`);
+  }
+
+  async get(): Promise<DocumentSnapshot> {
+    const result = await this.firestore.connection.request('get', { path: this.path });
+    if (typeof result.exists !== 'boolean') throw malformed();
+    if (!result.exists) return new DocumentSnapshot(this, false, undefined);
+    if (!isObject(result.data)) throw malformed();
+    return new DocumentSnapshot(this, true, result.data);
+  }
+
+  /** Replaces the whole document, creating it when missing. */
+  async set(data: DocumentData): Promise<void> {
+    checkDocument(data, `set() of ${this.path}`);
+    await this.firestore.connection.request('set', { path: this.path, data });
+  }
+
+  /**
+   * Replaces the named top-level fields; fails with `not-found` when the document is missing.
+   * A field given as FieldValue.arrayRemove(...values) loses every element equal to a value.
+   */
+  async update(fields: DocumentData): Promise<void> {
+    if (!isObject(fields)) {
+      throw new CloudError(
+        'invalid-argument',
+        `update() of ${this.path} needs an object of fields.`,
+      );
+    }
+    const plain: DocumentData = {};
+    const arrayRemove: Record<string, unknown[]> = {};
+    let removes = false;
+    for (const [field, value] of Object.entries(fields)) {
+      checkFieldName(field, `update() of ${this.path}`);
+      if (value instanceof ArrayRemoveValue) {
+        value.values.forEach((item, i) => checkValue(item, `arrayRemove("${field}")[${i}]`));
+        arrayRemove[field] = [...value.values];
+        removes = true;
+      } else {
+        checkValue(value, `update() of ${this.path}: "${field}"`);
+        plain[field] = value;
+      }
+    }
+    const request: Frame = { path: this.path, fields: plain };
+    if (removes) request.arrayRemove = arrayRemove;
+    await this.firestore.connection.request('update', request);
+  }
+
+  /** Deletes the document; deleting a missing document succeeds. */
+  async delete(): Promise<void> {
+    await this.firestore.connection.request('delete', { path: this.path });
+  }
+
+  /** A live stream of the document: the current state first, then every change. */
+  onSnapshot(
+    next: (snapshot: DocumentSnapshot) => void,
+    error?: (error: CloudError) => void,
+  ): Unsubscribe {
+    const handler = new DocumentStream(this, next, error);
+    return this.firestore.connection.listen(handler);
+  }
+}
+
+interface DocState {
+  exists: boolean;
+  data: DocumentData | undefined;
+  v: number;
+}
+
+class DocumentStream implements StreamHandler {
+  readonly target: unknown;
+  private state: DocState | undefined;
+
+  constructor(
+    private readonly ref: DocumentReference,
+    private readonly next: (snapshot: DocumentSnapshot) => void,
+    private readonly error: ((error: CloudError) => void) | undefined,
+  ) {
+    this.target = { doc: ref.path };
+  }
+
+  known(): unknown {
+    if (this.state === undefined) return undefined;
+    return { v: this.state.exists ? this.state.v : 0 };
+  }
+
+  onChange(frame: Frame): void {
+    const doc = frame.doc;
+    // `doc: null` answers a resume whose document has not changed.
+    if (doc === null || doc === undefined) {
+      if (this.state !== undefined) return;
+      this.deliver({ exists: false, data: undefined, v: 0 });
+      return;
+    }
+    if (!isObject(doc) || typeof doc.exists !== 'boolean') return;
+    const v = typeof doc.v === 'number' ? doc.v : 0;
+    const next: DocState =
+      doc.exists && isObject(doc.data)
+        ? { exists: true, data: doc.data, v }
+        : { exists: false, data: undefined, v };
+    const held = this.state;
+    if (held !== undefined && held.exists === next.exists && (!next.exists || held.v === next.v)) {
+      return; // nothing new: a repeat, or a deletion of a document already missing
+    }
+    this.deliver(next);
+  }
+
+  onError(error: CloudError): void {
+    callApp(this.error, error);
+  }
+
+  private deliver(state: DocState): void {
+    this.state = state;
+    callApp(this.next, new DocumentSnapshot(this.ref, state.exists, state.data));
+  }
+}
+
+class QueryStream implements StreamHandler {
+  readonly target: unknown;
+  private readonly result: OrderedResult;
+  private received = false;
+
+  constructor(
+    private readonly query: Query,
+    private readonly next: (snapshot: QuerySnapshot) => void,
+    private readonly error: ((error: CloudError) => void) | undefined,
+  ) {
+    this.target = { query: query.wireQuery() };
+    this.result = new OrderedResult(query.order);
+  }
+
+  known(): unknown {
+    return this.received ? this.result.known() : undefined;
+  }
+
+  onChange(frame: Frame): void {
+    const raw = Array.isArray(frame.changes) ? (frame.changes as unknown[]) : [];
+    const changes: WireChange[] = [];
+    for (const item of raw) {
+      if (!isObject(item) || typeof item.id !== 'string' || typeof item.v !== 'number') continue;
+      if (item.type === 'removed') changes.push({ type: 'removed', id: item.id, v: item.v });
+      else if ((item.type === 'added' || item.type === 'modified') && isObject(item.data)) {
+        changes.push({ type: item.type, id: item.id, data: item.data, v: item.v });
+      }
+    }
+    const applied = this.result.apply(changes);
+    if (this.received && applied.length === 0) return;
+    this.received = true;
+    this.deliver(applied);
+  }
+
+  onError(error: CloudError): void {
+    callApp(this.error, error);
+  }
+
+  private deliver(applied: AppliedChange[]): void {
+    const snapshots = new Map<string, QueryDocumentSnapshot>();
+    const docs = this.result.docs.map((doc) => {
+      const snapshot = new QueryDocumentSnapshot(this.query.docRef(doc.id), doc.data);
+      snapshots.set(doc.id, snapshot);
+      return snapshot;
+    });
+    const changes = applied.map((change) => ({
+      type: change.type,
+      doc:
+        snapshots.get(change.doc.id) ??
+        new QueryDocumentSnapshot(this.query.docRef(change.doc.id), change.doc.data),
+      oldIndex: change.oldIndex,
+      newIndex: change.newIndex,
+    }));
+    callApp(this.next, new QuerySnapshot(this.query, docs, changes));
+  }
+}

@@ -1,0 +1,33 @@
+export { createCloud } from './cloud';
+export type { Cloud, CloudConfig, CloudOptions } from './cloud';
+export { Auth, PhoneAuthProvider } from './auth';
+export type {
+  PhoneAuthCredential,
+  Persistence,
+  User,
+  UserCredential,
+  VerifyPhoneNumberOptions,
+} from './auth';
+export { CloudError } from './errors';
+export type { CloudErrorCode } from './errors';
+export {
+  CollectionReference,
+  DocumentReference,
+  DocumentSnapshot,
+  Firestore,
+  Query,
+  QueryDocumentSnapshot,
+  QuerySnapshot,
+} from './firestore';
+export type {
+  DocumentChange,
+  DocumentData,
+  OrderByDirection,
+  Unsubscribe,
+  WhereFilterOp,
+} from './firestore';
+export { FieldValue } from './values';
+export { Storage, StorageReference } from './storage';
+export type { UploadMetadata, UploadResult } from './storage';
+export type { BackoffOptions } from './backoff';
+export type { WebSocketConstructor, WebSocketLike } from './connection';
