@@ -70,25 +70,16 @@ export function createCloud(options: CloudOptions): Cloud {
     throw new CloudError('invalid-argument', 'No fetch here: pass options.fetch.');
   }
 
-  let connection: Connection | undefined;
   const http = new Http({
     baseUrl,
     fetch: fetchImpl,
     timeoutMs: options.requestTimeoutMs ?? 30_000,
     onSessionExpired: (token) => auth.sessionEnded(token),
   });
-  const auth: Auth = new Auth({
-    http,
-    persistence: options.persistence,
-    persistenceKey: options.persistenceKey ?? 'ozlet.cloud.session',
-    onTokenChanged: () => connection?.authChanged(),
-    onSignedIn: () => connection?.ensureConnected(),
-  });
-  const ready = auth.restore();
-  connection = new Connection({
+  const connection = new Connection({
     url: webSocketUrl(baseUrl),
     WebSocket: WebSocketImpl,
-    ready,
+    ready: () => ready,
     token: () => auth.token(),
     onSessionEnded: (token) => auth.sessionEnded(token),
     ...(options.backoff !== undefined ? { backoff: options.backoff } : {}),
@@ -97,8 +88,15 @@ export function createCloud(options: CloudOptions): Cloud {
       : {}),
     ...(options.heartbeatMs !== undefined ? { heartbeatMs: options.heartbeatMs } : {}),
   });
-  const conn = connection;
-  const firestore = new Firestore(conn);
+  const auth: Auth = new Auth({
+    http,
+    persistence: options.persistence,
+    persistenceKey: options.persistenceKey ?? 'ozlet.cloud.session',
+    onTokenChanged: () => connection.authChanged(),
+    onSignedIn: () => connection.ensureConnected(),
+  });
+  const ready = auth.restore();
+  const firestore = new Firestore(connection);
   const storage = new Storage(http, () => auth.token());
 
   return {
@@ -122,7 +120,7 @@ export function createCloud(options: CloudOptions): Cloud {
     },
     close() {
       auth.close();
-      conn.close();
+      connection.close();
     },
   };
 }

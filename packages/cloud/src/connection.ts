@@ -48,7 +48,7 @@ export interface ConnectionOptions {
   url: string;
   WebSocket: WebSocketConstructor;
   /** Resolves once the session is restored; nothing is sent before. */
-  ready: Promise<void>;
+  ready(): Promise<void>;
   /** The current session token (null without a session). */
   token(): string | null;
   /** The server ended the session of this token. */
@@ -173,7 +173,7 @@ export class Connection {
 
   private connect(): void {
     this.state = 'connecting';
-    void this.options.ready.then(() => this.openSocket());
+    void this.options.ready().then(() => this.openSocket());
   }
 
   private openSocket(): void {
