@@ -1,0 +1,46 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context.js';
+import { ApiError } from '../errors.js';
+import { bodyObject } from '../http.js';
+
+/** Phone sign-in, guest sessions, the current user, sign-out and account deletion. */
+export function authRoutes(ctx: ServerContext) {
+  return async (app: FastifyInstance): Promise<void> => {
+    app.post('/v1/auth/verify', async (req) => {
+      const body = bodyObject(req.body, ['phoneNumber', 'resendToken']);
+      return ctx.auth.startVerification(body.phoneNumber, body.resendToken, req.ip);
+    });
+
+    app.post('/v1/auth/sign-in', async (req) => {
+      const body = bodyObject(req.body, ['verificationId', 'code']);
+      return ctx.auth.signIn(body.verificationId, body.code);
+    });
+
+    app.post('/v1/auth/guest', async (req) => {
+      bodyObject(req.body, []);
+      return ctx.auth.guest();
+    });
+
+    app.get('/v1/auth/me', async (req) => {
+      const session = ctx.auth.fromHeader(req.headers.authorization);
+      if (session.user) return { user: session.user };
+      return { user: null, guest: true };
+    });
+
+    app.post('/v1/auth/sign-out', async (req) => {
+      bodyObject(req.body, []);
+      const session = ctx.auth.fromHeader(req.headers.authorization);
+      ctx.auth.signOut(session.hash);
+      ctx.sockets.endSessions([session.hash]);
+      return {};
+    });
+
+    app.delete('/v1/auth/user', async (req) => {
+      const session = ctx.auth.fromHeader(req.headers.authorization);
+      if (!session.user)
+        throw new ApiError('permission-denied', 'A guest has no account to delete.');
+      ctx.sockets.endSessions(ctx.auth.deleteUser(session.user.uid));
+      return {};
+    });
+  };
+}

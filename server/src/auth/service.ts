@@ -1,0 +1,235 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import { ApiError } from '../errors.js';
+import { newCode, newToken, newUserId, safeEqual, sha256 } from '../ids.js';
+import type { Principal } from '../rules.js';
+import type { AuthEngine, UserRecord } from '../store/engine.js';
+import type { SmsSender } from './sms.js';
+
+export interface SmsLimits {
+  /** Least time between two SMS to one number. */
+  intervalMs: number;
+  perNumberPerDay: number;
+  perAddressPerDay: number;
+  overallPerDay: number;
+}
+
+export const defaultSmsLimits: SmsLimits = {
+  intervalMs: 30_000,
+  perNumberPerDay: 20,
+  perAddressPerDay: 100,
+  overallPerDay: 10_000,
+};
+
+const minute = 60_000;
+const hour = 60 * minute;
+const day = 24 * hour;
+const codeLifetime = 5 * minute;
+const maxTriesPerCode = 5;
+const maxFailedPerNumberPerHour = 10;
+const sessionLifetime = 90 * day;
+
+export interface Session {
+  hash: string;
+  principal: Principal;
+  user: UserRecord | null;
+}
+
+export interface AuthOptions {
+  now(): number;
+  testNumbers: Record<string, string>;
+  sendSms: SmsSender;
+  limits: SmsLimits;
+}
+
+function codeHash(salt: string, code: string): string {
+  return sha256(`${salt}:${code}`);
+}
+
+function tooMany(message: string, retryAfterMs?: number): ApiError {
+  const seconds =
+    retryAfterMs === undefined ? undefined : Math.max(1, Math.ceil(retryAfterMs / 1000));
+  return new ApiError('too-many-requests', message, seconds);
+}
+
+/** Phone verification, sign-in and sessions. */
+export class AuthService {
+  private lastPrune = 0;
+
+  constructor(
+    private readonly engine: AuthEngine,
+    private readonly opts: AuthOptions,
+  ) {}
+
+  async startVerification(
+    phoneNumber: unknown,
+    resendToken: unknown,
+    address: string,
+  ): Promise<{ verificationId: string; resendToken: number }> {
+    if (typeof phoneNumber !== 'string' || !/^\+\d{8,15}$/.test(phoneNumber)) {
+      throw new ApiError('invalid-phone-number');
+    }
+    if (resendToken !== undefined && resendToken !== null && !Number.isSafeInteger(resendToken)) {
+      throw new ApiError('invalid-argument', '"resendToken" must be an integer.');
+    }
+    const now = this.opts.now();
+    this.prune(now);
+    // A resend presents the token of the previous answer for this number. The earlier
+    // verification stays open until its own expiry either way, so a stale token changes nothing.
+    const fixed = Object.hasOwn(this.opts.testNumbers, phoneNumber)
+      ? this.opts.testNumbers[phoneNumber]!
+      : null;
+    const code = fixed ?? newCode();
+    const salt = randomBytes(16).toString('hex');
+    const verification = {
+      id: newToken(),
+      phoneNumber,
+      codeHash: codeHash(salt, code),
+      salt,
+      createdAt: now,
+      attempts: 0,
+      closed: false,
+      resendToken: randomInt(1, 2 ** 31 - 1),
+    };
+    if (fixed !== null) {
+      this.engine.insertVerification(verification);
+      return { verificationId: verification.id, resendToken: verification.resendToken };
+    }
+    const limits = this.opts.limits;
+    const last = this.engine.lastSmsAt(phoneNumber);
+    if (last !== null && now - last < limits.intervalMs) {
+      throw tooMany(
+        'A code was sent to this number a moment ago. Wait before asking again.',
+        limits.intervalMs - (now - last),
+      );
+    }
+    const since = now - day;
+    if (this.engine.countSms({ phoneNumber }, since) >= limits.perNumberPerDay) {
+      throw tooMany('Too many codes were sent to this number today. Try again tomorrow.');
+    }
+    if (this.engine.countSms({ address }, since) >= limits.perAddressPerDay) {
+      throw tooMany('Too many codes were asked for from this network today. Try again tomorrow.');
+    }
+    if (this.engine.countSms({}, since) >= limits.overallPerDay) {
+      throw tooMany('Sign-in codes cannot be sent right now. Try again later.');
+    }
+    // Reserve the send before delivering so that parallel calls see it.
+    const smsId = this.engine.recordSms(phoneNumber, address, now);
+    this.engine.insertVerification(verification);
+    try {
+      await this.opts.sendSms(phoneNumber, `Your Ozlet code is ${code}. It expires in 5 minutes.`);
+    } catch (e) {
+      this.engine.deleteSms(smsId);
+      this.engine.deleteVerification(verification.id);
+      throw e instanceof ApiError
+        ? e
+        : new ApiError('unavailable', 'The text message could not be sent. Try again later.');
+    }
+    return { verificationId: verification.id, resendToken: verification.resendToken };
+  }
+
+  signIn(verificationId: unknown, code: unknown): { token: string; user: UserRecord } {
+    if (typeof verificationId !== 'string') {
+      throw new ApiError('invalid-argument', '"verificationId" must be a string.');
+    }
+    if (typeof code !== 'string')
+      throw new ApiError('invalid-argument', '"code" must be a string.');
+    const v = this.engine.getVerification(verificationId);
+    if (!v || v.closed) throw new ApiError('invalid-verification-id');
+    const now = this.opts.now();
+    const failedSince = now - hour;
+    if (this.engine.countFailedTries(v.phoneNumber, failedSince) >= maxFailedPerNumberPerHour) {
+      throw tooMany('Too many wrong codes for this number. Try again in an hour.', hour);
+    }
+    if (now - v.createdAt > codeLifetime) {
+      this.engine.updateVerification(v.id, v.attempts, true);
+      throw new ApiError('code-expired');
+    }
+    if (!/^\d{6}$/.test(code) || !safeEqual(codeHash(v.salt, code), v.codeHash)) {
+      const attempts = v.attempts + 1;
+      this.engine.updateVerification(v.id, attempts, attempts >= maxTriesPerCode);
+      this.engine.recordFailedTry(v.phoneNumber, now);
+      if (attempts >= maxTriesPerCode) {
+        throw new ApiError(
+          'invalid-verification-code',
+          'The code is not correct, and this code can no longer be used. Ask for a new code.',
+        );
+      }
+      throw new ApiError('invalid-verification-code');
+    }
+    this.engine.updateVerification(v.id, v.attempts, true);
+    let user = this.engine.findUserByPhone(v.phoneNumber);
+    if (!user) {
+      user = { uid: newUserId(), phoneNumber: v.phoneNumber };
+      this.engine.createUser(user, now);
+    }
+    const token = newToken();
+    this.engine.createSession({
+      hash: sha256(token),
+      uid: user.uid,
+      phoneNumber: user.phoneNumber,
+      guest: false,
+      lastUsed: now,
+    });
+    return { token, user };
+  }
+
+  guest(): { token: string; guest: true } {
+    const token = newToken();
+    this.engine.createSession({
+      hash: sha256(token),
+      uid: null,
+      phoneNumber: null,
+      guest: true,
+      lastUsed: this.opts.now(),
+    });
+    return { token, guest: true };
+  }
+
+  /** The session of a token, or `session-expired`. */
+  resolve(token: unknown): Session {
+    if (typeof token !== 'string' || !/^[A-Za-z0-9_-]{43}$/.test(token)) {
+      throw new ApiError('session-expired');
+    }
+    const hash = sha256(token);
+    const s = this.engine.getSession(hash);
+    const now = this.opts.now();
+    if (!s) throw new ApiError('session-expired');
+    if (now - s.lastUsed > sessionLifetime) {
+      this.engine.deleteSession(hash);
+      throw new ApiError('session-expired');
+    }
+    let user: UserRecord | null = null;
+    if (s.uid !== null) {
+      user = this.engine.getUser(s.uid);
+      if (!user) throw new ApiError('session-expired');
+    }
+    if (now - s.lastUsed > hour) this.engine.touchSession(hash, now);
+    return { hash, principal: { uid: s.uid, guest: s.guest }, user };
+  }
+
+  /** The session of an `Authorization: Bearer` header; `unauthenticated` when there is none. */
+  fromHeader(header: string | undefined): Session {
+    if (!header) throw new ApiError('unauthenticated');
+    const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
+    if (!m) throw new ApiError('unauthenticated', 'Send the session as "Authorization: Bearer".');
+    return this.resolve(m[1]);
+  }
+
+  signOut(hash: string): void {
+    this.engine.deleteSession(hash);
+  }
+
+  /** Deletes the account record and its sessions; returns the ended sessions' hashes. */
+  deleteUser(uid: string): string[] {
+    const hashes = this.engine.deleteSessionsOfUser(uid);
+    this.engine.deleteUser(uid);
+    return hashes;
+  }
+
+  private prune(now: number): void {
+    if (now - this.lastPrune < hour) return;
+    this.lastPrune = now;
+    this.engine.pruneAuthBefore(now - 2 * day);
+    this.engine.deleteSessionsUnusedSince(now - sessionLifetime);
+  }
+}

@@ -1,0 +1,134 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import websocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { authRoutes } from './auth/routes.js';
+import { AuthService, defaultSmsLimits, type SmsLimits } from './auth/service.js';
+import { consoleSms, webhookSms, type SmsSender } from './auth/sms.js';
+import type { ServerContext } from './context.js';
+import { fileRoutes } from './files/routes.js';
+import { installErrorHandling } from './http.js';
+import { LiveHub } from './live/hub.js';
+import { maxFrameBytes, socketRoutes, SocketRegistry } from './live/socket.js';
+import { defaultSettings, type Settings } from './settings.js';
+import { DocumentStore, system } from './store/documents.js';
+import { openSqlite } from './store/sqlite.js';
+import { webRoutes } from './web.js';
+
+export interface BuildOptions {
+  /** Settings over the defaults (see loadSettings for the environment names). */
+  settings?: Partial<Settings>;
+  /** The clock in milliseconds since the epoch; tests move it to cover expiry. */
+  now?: () => number;
+  /** Request logging (never tokens: query strings are left out of logged URLs). */
+  logger?: boolean;
+  /** Where console SMS lines go (default: process.stdout). */
+  stdout?: { write(text: string): unknown };
+  /** Replaces SMS delivery altogether (default: webhook when configured, else console). */
+  sendSms?: SmsSender;
+  smsLimits?: Partial<SmsLimits>;
+  /** WebSocket keep-alive ping interval (default 25 s). */
+  pingIntervalMs?: number;
+  /** Per-connection outbound buffer limit before closing with 4008 (default 4 MiB). */
+  maxBufferedBytes?: number;
+}
+
+export class UnsupportedDatabaseError extends Error {
+  override name = 'UnsupportedDatabaseError';
+}
+
+/** Makes a server (not listening). Storage opens now; close() releases it. */
+export async function build(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const settings: Settings = { ...defaultSettings(), ...options.settings };
+  if (settings.databaseUrl) {
+    throw new UnsupportedDatabaseError(
+      /^postgres(ql)?:/i.test(settings.databaseUrl)
+        ? 'OZLET_DATABASE_URL names PostgreSQL, but this build has only the SQLite engine. ' +
+            'Unset OZLET_DATABASE_URL to use SQLite in OZLET_DATA_DIR.'
+        : 'OZLET_DATABASE_URL is not a postgres:// URL; unset it to use SQLite.',
+    );
+  }
+  const now = options.now ?? Date.now;
+  mkdirSync(settings.dataDir, { recursive: true });
+  const engine = openSqlite(join(settings.dataDir, 'ozlet.sqlite'));
+
+  let hub: LiveHub | undefined;
+  const store = new DocumentStore(engine, now, (changes) => hub?.publish(changes));
+  hub = new LiveHub(store);
+  const sendSms =
+    options.sendSms ??
+    (settings.smsWebhookUrl
+      ? webhookSms(settings.smsWebhookUrl)
+      : consoleSms(options.stdout ?? process.stdout));
+  const auth = new AuthService(engine, {
+    now,
+    testNumbers: settings.testPhoneNumbers,
+    sendSms,
+    limits: { ...defaultSmsLimits, ...options.smsLimits },
+  });
+  const sockets = new SocketRegistry(hub, store, auth, {
+    pingIntervalMs: options.pingIntervalMs ?? 25_000,
+    maxBufferedBytes: options.maxBufferedBytes ?? 4 * 1024 * 1024,
+  });
+  const ctx: ServerContext = {
+    settings,
+    now,
+    engine,
+    store,
+    hub,
+    auth,
+    sockets,
+    publicBase: (req: FastifyRequest) => settings.publicUrl || `${req.protocol}://${req.host}`,
+  };
+
+  const app = Fastify({
+    logger: options.logger
+      ? {
+          level: 'info',
+          serializers: {
+            req: (req: { method: string; url: string; ip?: string }) => ({
+              method: req.method,
+              url: req.url.split('?')[0],
+            }),
+          },
+        }
+      : false,
+    bodyLimit: 1024 * 1024 + 64 * 1024,
+  });
+  app.decorate('ozlet', ctx);
+  installErrorHandling(app);
+  await app.register(websocket, {
+    options: { maxPayload: maxFrameBytes, perMessageDeflate: false, clientTracking: false },
+    preClose: (done) => {
+      sockets.stop();
+      done();
+    },
+  });
+  await app.register(authRoutes(ctx));
+  await app.register(socketRoutes(ctx));
+  await app.register(fileRoutes(ctx));
+  await app.register(webRoutes(ctx));
+
+  await store.write(system, {
+    kind: 'set',
+    path: `OzletCredentials/${settings.credentialsDocId}`,
+    data: {
+      'chat-gpt-api-key': '',
+      zego_app_id: settings.callAppId,
+      zego_app_sign: settings.callAppSign,
+    },
+  });
+  sockets.start();
+  app.addHook('onClose', async () => {
+    await store.drain();
+    engine.close();
+  });
+  return app;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The server's shared services (for benchmarks and tests that look inside). */
+    ozlet: ServerContext;
+  }
+}

@@ -1,0 +1,20 @@
+import type { FastifyRequest } from 'fastify';
+import type { AuthService } from './auth/service.js';
+import type { LiveHub } from './live/hub.js';
+import type { SocketRegistry } from './live/socket.js';
+import type { Settings } from './settings.js';
+import type { DocumentStore } from './store/documents.js';
+import type { StorageEngine } from './store/engine.js';
+
+/** What the feature plugins share; made once per server by build(). */
+export interface ServerContext {
+  settings: Settings;
+  now(): number;
+  engine: StorageEngine;
+  store: DocumentStore;
+  hub: LiveHub;
+  auth: AuthService;
+  sockets: SocketRegistry;
+  /** Base of absolute URLs: OZLET_PUBLIC_URL, or the request's own scheme and Host. */
+  publicBase(req: FastifyRequest): string;
+}

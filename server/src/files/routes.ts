@@ -1,0 +1,177 @@
+import { createReadStream } from 'node:fs';
+import { mkdir, open, rename, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context.js';
+import { ApiError } from '../errors.js';
+import { newToken, randomAlphanumeric, safeEqual } from '../ids.js';
+import { canWriteFile } from '../rules.js';
+import type { FileRecord } from '../store/engine.js';
+import { parsePath } from '../store/values.js';
+
+// eslint-disable-next-line no-control-regex
+const badContentType = /[\u0000-\u001f\u007f]/;
+
+function filePath(req: FastifyRequest): { path: string; segments: string[] } {
+  const path = (req.params as { '*': string })['*'] ?? '';
+  return { path, segments: parsePath(path, 'file') };
+}
+
+function metadata(ctx: ServerContext, req: FastifyRequest, f: FileRecord): object {
+  const encoded = f.path.split('/').map(encodeURIComponent).join('/');
+  return {
+    path: f.path,
+    size: f.size,
+    contentType: f.contentType,
+    downloadUrl: `${ctx.publicBase(req)}/v1/download/${encoded}?token=${f.token}`,
+  };
+}
+
+/** Parses a single `bytes=` range; null for a header this server ignores (answers 200). */
+function parseRange(
+  header: string,
+  size: number,
+): { start: number; end: number } | 'unsatisfiable' | null {
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    if (suffix === 0) return 'unsatisfiable';
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+    if (m[2] !== '' && Number(m[2]) < start) return null;
+  }
+  if (start >= size || size === 0) return 'unsatisfiable';
+  return { start, end };
+}
+
+/**
+ * The file store. Blobs live in <dataDir>/files under random names (never the client's path);
+ * an upload is written to a temporary file, synced, then renamed into place.
+ */
+export function fileRoutes(ctx: ServerContext) {
+  const dir = join(ctx.settings.dataDir, 'files');
+  const max = ctx.settings.maxFileBytes;
+
+  async function receive(body: Readable | null): Promise<{ blob: string; size: number }> {
+    await mkdir(dir, { recursive: true });
+    const blob = randomAlphanumeric(32);
+    const tmp = join(dir, `${blob}.tmp`);
+    const handle = await open(tmp, 'wx');
+    let size = 0;
+    try {
+      for await (const chunk of body ?? []) {
+        size += (chunk as Buffer).length;
+        if (size > max) {
+          throw new ApiError('resource-exhausted', `A file may be at most ${max} bytes.`);
+        }
+        await handle.write(chunk as Buffer);
+      }
+      await handle.sync();
+      await handle.close();
+      await rename(tmp, join(dir, blob));
+      return { blob, size };
+    } catch (e) {
+      body?.destroy();
+      await handle.close().catch(() => undefined);
+      await unlink(tmp).catch(() => undefined);
+      if (e instanceof ApiError) throw e;
+      throw new ApiError('unavailable', 'The upload did not finish. Try again.');
+    }
+  }
+
+  function writer(req: FastifyRequest, segments: string[]): void {
+    const session = ctx.auth.fromHeader(req.headers.authorization);
+    if (!canWriteFile(session.principal, segments, ctx.store.rules)) {
+      throw new ApiError('permission-denied');
+    }
+  }
+
+  return async (app: FastifyInstance): Promise<void> => {
+    app.removeAllContentTypeParsers();
+    app.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
+
+    app.put('/v1/files/*', async (req) => {
+      const { path, segments } = filePath(req);
+      writer(req, segments);
+      const length = Number(req.headers['content-length'] ?? 0);
+      if (length > max) {
+        throw new ApiError('resource-exhausted', `A file may be at most ${max} bytes.`);
+      }
+      const contentType = (req.headers['content-type'] ?? '').trim() || 'application/octet-stream';
+      if (contentType.length > 200 || badContentType.test(contentType)) {
+        throw new ApiError('invalid-argument', 'The Content-Type is not valid.');
+      }
+      const { blob, size } = await receive((req.body as Readable | undefined) ?? null);
+      // No await from here on: the swap of the record is atomic with respect to other uploads.
+      const old = ctx.engine.getFile(path);
+      const record: FileRecord = {
+        path,
+        blob,
+        size,
+        contentType,
+        token: old?.token ?? newToken(),
+        updatedAt: ctx.now(),
+      };
+      try {
+        ctx.engine.putFile(record);
+      } catch {
+        await unlink(join(dir, blob)).catch(() => undefined);
+        throw new ApiError('unavailable', 'The upload could not be stored. Try again.');
+      }
+      if (old) void unlink(join(dir, old.blob)).catch(() => undefined);
+      return metadata(ctx, req, record);
+    });
+
+    app.get('/v1/files/*', async (req) => {
+      const { path, segments } = filePath(req);
+      writer(req, segments);
+      const f = ctx.engine.getFile(path);
+      if (!f) throw new ApiError('not-found', 'There is no file at this path.');
+      return metadata(ctx, req, f);
+    });
+
+    app.get('/v1/download/*', async (req: FastifyRequest, reply: FastifyReply) => {
+      const { path } = filePath(req);
+      const token = (req.query as Record<string, unknown>).token;
+      const f = ctx.engine.getFile(path);
+      if (!f || typeof token !== 'string' || !safeEqual(token, f.token)) {
+        throw new ApiError('not-found', 'There is no file at this address.');
+      }
+      const etag = `"${f.blob}"`;
+      void reply
+        .header('content-type', f.contentType)
+        .header('accept-ranges', 'bytes')
+        .header('etag', etag)
+        .header('cache-control', 'no-cache')
+        .header('x-content-type-options', 'nosniff')
+        // Uploaded content never runs as a page of this origin.
+        .header('content-security-policy', 'sandbox');
+      if (req.headers['if-none-match'] === etag) return reply.status(304).send();
+      const range = req.headers.range ? parseRange(req.headers.range, f.size) : null;
+      if (range === 'unsatisfiable') {
+        void reply.header('content-range', `bytes */${f.size}`);
+        return reply.status(416).send({
+          error: { code: 'invalid-argument', message: 'The requested range is not satisfiable.' },
+        });
+      }
+      const blobPath = join(dir, f.blob);
+      if (range) {
+        void reply
+          .status(206)
+          .header('content-range', `bytes ${range.start}-${range.end}/${f.size}`)
+          .header('content-length', range.end - range.start + 1);
+        return reply.send(createReadStream(blobPath, { start: range.start, end: range.end }));
+      }
+      void reply.header('content-length', f.size);
+      if (f.size === 0) return reply.send('');
+      return reply.send(createReadStream(blobPath));
+    });
+  };
+}

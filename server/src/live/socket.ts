@@ -1,0 +1,313 @@
+import type { FastifyInstance } from 'fastify';
+import type { WebSocket } from 'ws';
+import type { AuthService } from '../auth/service.js';
+import type { ServerContext } from '../context.js';
+import { ApiError, toApiError } from '../errors.js';
+import { anonymous, type Principal } from '../rules.js';
+import type { DocumentStore, WriteRequest } from '../store/documents.js';
+import { parseQuery } from '../store/query.js';
+import { isPlainObject, type DocData } from '../store/values.js';
+import type { LiveHub, Subscriber, Subscription, Target } from './hub.js';
+
+export const maxFrameBytes = 2 * 1024 * 1024;
+const maxSidLength = 256;
+
+const allowedFields: Record<string, string[]> = {
+  auth: ['token'],
+  ping: [],
+  get: ['path'],
+  set: ['path', 'data'],
+  update: ['path', 'fields', 'arrayRemove'],
+  delete: ['path'],
+  query: ['path', 'where', 'orderBy'],
+  listen: ['sid', 'target', 'known'],
+  unlisten: ['sid'],
+};
+
+export interface SocketOptions {
+  pingIntervalMs: number;
+  maxBufferedBytes: number;
+}
+
+function ok(id: number, result: string): string {
+  return `{"id":${id},"ok":true,"result":${result}}`;
+}
+
+function fail(id: number | null, e: ApiError): string {
+  return `{"id":${id},"ok":false,"error":${JSON.stringify(e.toBody())}}`;
+}
+
+function docResult(doc: { json: string; v: number } | null): string {
+  return doc
+    ? `{"exists":true,"data":${doc.json},"v":${doc.v}}`
+    : '{"exists":false,"data":null,"v":0}';
+}
+
+function parseTarget(target: unknown): Target {
+  if (!isPlainObject(target)) throw new ApiError('invalid-argument', '"target" must be a map.');
+  const keys = Object.keys(target);
+  if (keys.length === 1 && keys[0] === 'doc') return { doc: target.doc as string };
+  if (keys.length === 1 && keys[0] === 'query' && isPlainObject(target.query)) {
+    const q = target.query;
+    for (const k of Object.keys(q)) {
+      if (!['path', 'where', 'orderBy'].includes(k)) {
+        throw new ApiError('invalid-argument', `Unknown field "${k}" in the query.`);
+      }
+    }
+    return { query: parseQuery(q.path, q.where, q.orderBy) };
+  }
+  throw new ApiError('invalid-argument', '"target" must be { "doc": path } or { "query": {…} }.');
+}
+
+/** One client connection. Kept small: thousands of idle ones are expected. */
+class Connection implements Subscriber {
+  principal: Principal = anonymous;
+  authed = false;
+  sessionHash: string | null = null;
+  alive = true;
+  closing = false;
+  subs: Map<string, Subscription> | null = null;
+
+  constructor(
+    readonly ws: WebSocket,
+    private readonly reg: SocketRegistry,
+  ) {}
+
+  send(frame: string): boolean {
+    const ws = this.ws;
+    if (this.closing || ws.readyState !== 1) return false;
+    if (ws.bufferedAmount + frame.length > this.reg.options.maxBufferedBytes) {
+      this.end(4008, 'resync');
+      return false;
+    }
+    ws.send(frame);
+    return true;
+  }
+
+  streamEnded(sid: string): void {
+    this.subs?.delete(sid);
+  }
+
+  /** Drops every stream; with `announce`, tells the client each one is closed. */
+  closeStreams(announce: boolean): void {
+    if (!this.subs) return;
+    for (const sub of this.subs.values()) {
+      this.reg.hub.close(sub);
+      if (announce) this.send(`{"op":"closed","sid":${sub.sidJson}}`);
+    }
+    this.subs = null;
+  }
+
+  /** Closes the connection; it gets no more frames. */
+  end(code: number, reason: string): void {
+    if (this.closing) return;
+    this.closeStreams(false);
+    this.closing = true;
+    this.ws.close(code, reason);
+    // A client that does not finish the closing handshake is cut off.
+    setTimeout(() => this.ws.terminate(), 5000).unref();
+  }
+}
+
+/** All open WebSocket connections: keep-alive, session ends, request handling. */
+export class SocketRegistry {
+  private readonly all = new Set<Connection>();
+  private readonly bySession = new Map<string, Set<Connection>>();
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(
+    readonly hub: LiveHub,
+    private readonly store: DocumentStore,
+    private readonly auth: AuthService,
+    readonly options: SocketOptions,
+  ) {}
+
+  get size(): number {
+    return this.all.size;
+  }
+
+  start(): void {
+    this.timer = setInterval(() => this.heartbeat(), this.options.pingIntervalMs);
+    this.timer.unref();
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    for (const c of this.all) {
+      c.closeStreams(false);
+      c.ws.terminate();
+    }
+  }
+
+  /** Ends every connection of the given sessions with 4001 (signed out or deleted). */
+  endSessions(hashes: string[]): void {
+    for (const hash of hashes) {
+      const conns = this.bySession.get(hash);
+      if (!conns) continue;
+      this.bySession.delete(hash);
+      for (const c of conns) c.end(4001, 'session ended');
+    }
+  }
+
+  attach(ws: WebSocket): void {
+    const conn = new Connection(ws, this);
+    this.all.add(conn);
+    ws.on('pong', () => {
+      conn.alive = true;
+    });
+    ws.on('message', (data, isBinary) => {
+      conn.alive = true;
+      if (conn.closing) return;
+      if (isBinary) {
+        conn.send(fail(null, new ApiError('invalid-argument', 'Binary frames are not accepted.')));
+        return;
+      }
+      this.onFrame(conn, data.toString());
+    });
+    ws.on('close', () => {
+      this.all.delete(conn);
+      this.setSession(conn, null);
+      conn.closeStreams(false);
+      conn.closing = true;
+    });
+    ws.on('error', () => ws.terminate());
+  }
+
+  private heartbeat(): void {
+    for (const c of this.all) {
+      if (!c.alive) {
+        c.ws.terminate();
+        continue;
+      }
+      c.alive = false;
+      c.ws.ping();
+    }
+  }
+
+  private setSession(conn: Connection, hash: string | null): void {
+    if (conn.sessionHash) {
+      const set = this.bySession.get(conn.sessionHash);
+      set?.delete(conn);
+      if (set?.size === 0) this.bySession.delete(conn.sessionHash);
+    }
+    conn.sessionHash = hash;
+    if (hash) {
+      let set = this.bySession.get(hash);
+      if (!set) this.bySession.set(hash, (set = new Set()));
+      set.add(conn);
+    }
+  }
+
+  private onFrame(conn: Connection, text: string): void {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      conn.send(fail(null, new ApiError('invalid-argument', 'The frame is not valid JSON.')));
+      return;
+    }
+    const id = isPlainObject(msg) && Number.isSafeInteger(msg.id) ? (msg.id as number) : null;
+    if (!isPlainObject(msg) || id === null || typeof msg.op !== 'string') {
+      conn.send(
+        fail(
+          id,
+          new ApiError('invalid-argument', 'A frame needs an integer "id" and a string "op".'),
+        ),
+      );
+      return;
+    }
+    let answer: string | Promise<string>;
+    try {
+      answer = this.dispatch(conn, id, msg);
+    } catch (e) {
+      conn.send(fail(id, toApiError(e)));
+      return;
+    }
+    if (typeof answer === 'string') conn.send(answer);
+    else
+      answer.then(
+        (a) => conn.send(a),
+        (e: unknown) => conn.send(fail(id, toApiError(e))),
+      );
+  }
+
+  private dispatch(conn: Connection, id: number, msg: DocData): string | Promise<string> {
+    const op = msg.op as string;
+    const allowed = allowedFields[op];
+    if (!allowed) throw new ApiError('unknown-operation', `The server has no operation "${op}".`);
+    for (const k of Object.keys(msg)) {
+      if (k !== 'id' && k !== 'op' && !allowed.includes(k)) {
+        throw new ApiError('invalid-argument', `Unknown field "${k}" for "${op}".`);
+      }
+    }
+    if (op === 'auth') return this.authenticate(conn, id, msg.token);
+    if (op === 'ping') return ok(id, '{}');
+    if (!conn.authed) throw new ApiError('unauthenticated', 'Send "auth" first.');
+    const p = conn.principal;
+    switch (op) {
+      case 'get': {
+        return ok(id, docResult(this.store.read(p, msg.path)));
+      }
+      case 'query': {
+        const docs = this.store.query(p, parseQuery(msg.path, msg.where, msg.orderBy));
+        const items = docs.map((d) => `{"id":${JSON.stringify(d.id)},"data":${d.json},"v":${d.v}}`);
+        return ok(id, `{"docs":[${items.join(',')}]}`);
+      }
+      case 'set':
+      case 'update':
+      case 'delete':
+        return this.store
+          .write(p, { kind: op, ...msg } as WriteRequest)
+          .then((r) => ok(id, `{"v":${r.v}}`));
+      case 'listen':
+        return this.listen(conn, id, msg);
+      default: {
+        const sub = typeof msg.sid === 'string' ? conn.subs?.get(msg.sid) : undefined;
+        if (sub) {
+          this.hub.close(sub);
+          conn.subs!.delete(sub.sid);
+        }
+        return ok(id, '{}');
+      }
+    }
+  }
+
+  private authenticate(conn: Connection, id: number, token: unknown): string {
+    conn.closeStreams(conn.authed);
+    conn.authed = false;
+    conn.principal = anonymous;
+    this.setSession(conn, null);
+    if (token === undefined || token === null) {
+      conn.authed = true;
+      return ok(id, '{"uid":null,"guest":false}');
+    }
+    const session = this.auth.resolve(token);
+    conn.authed = true;
+    conn.principal = session.principal;
+    this.setSession(conn, session.hash);
+    const uid = session.principal.uid;
+    return ok(id, `{"uid":${JSON.stringify(uid)},"guest":${session.principal.guest}}`);
+  }
+
+  private listen(conn: Connection, id: number, msg: DocData): string {
+    const sid = msg.sid;
+    if (typeof sid !== 'string' || sid === '' || sid.length > maxSidLength) {
+      throw new ApiError('invalid-argument', '"sid" must be a string of 1 to 256 characters.');
+    }
+    if (conn.subs?.has(sid)) {
+      throw new ApiError('invalid-argument', `A stream "${sid}" is already open.`);
+    }
+    const { sub, frame } = this.hub.open(conn, sid, parseTarget(msg.target), msg.known);
+    (conn.subs ??= new Map()).set(sid, sub);
+    conn.send(frame);
+    return ok(id, '{}');
+  }
+}
+
+export function socketRoutes(ctx: ServerContext) {
+  return async (app: FastifyInstance): Promise<void> => {
+    app.get('/v1/ws', { websocket: true }, (socket) => {
+      ctx.sockets.attach(socket);
+    });
+  };
+}

@@ -1,0 +1,213 @@
+import type { StoredDoc } from './store/engine.js';
+import { field, valuesEqual, type DocData, type Value } from './store/values.js';
+
+/** Who is calling: a signed-in user (uid set), a guest, or a connection without a session. */
+export interface Principal {
+  uid: string | null;
+  guest: boolean;
+}
+
+export const anonymous: Principal = { uid: null, guest: false };
+
+export interface RuleContext {
+  now(): number;
+  getDoc(path: string): StoredDoc | null;
+}
+
+const dayMs = 24 * 60 * 60 * 1000;
+
+function list(data: DocData | null | undefined, name: string): Value[] | null {
+  if (!data) return null;
+  const v = field(data, name);
+  return Array.isArray(v) ? v : null;
+}
+
+function listHas(data: DocData | null | undefined, name: string, item: string): boolean {
+  return list(data, name)?.includes(item) ?? false;
+}
+
+function isMember(ctx: RuleContext, groupId: string, uid: string): boolean {
+  return listHas(ctx.getDoc(`groups/${groupId}`)?.data, 'membersUid', uid);
+}
+
+/** All fields except `except` are equal between the two documents. */
+function sameExcept(a: DocData, b: DocData, except: string[]): boolean {
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
+  for (const k of keys) {
+    if (except.includes(k)) continue;
+    const x = field(a, k);
+    const y = field(b, k);
+    if (x === undefined || y === undefined ? x !== y : !valuesEqual(x, y)) return false;
+  }
+  return true;
+}
+
+/**
+ * A status viewer's change: only (statusUrl, uploadTime) pairs at least 24 hours old removed,
+ * the remaining pairs kept in order, every other field unchanged.
+ */
+function onlyOldPicturesRemoved(old: DocData, next: DocData, now: number): boolean {
+  if (!sameExcept(old, next, ['statusUrl', 'uploadTime'])) return false;
+  const oldUrls = list(old, 'statusUrl');
+  const oldTimes = list(old, 'uploadTime');
+  const newUrls = list(next, 'statusUrl');
+  const newTimes = list(next, 'uploadTime');
+  if (!oldUrls || !oldTimes || !newUrls || !newTimes) return false;
+  if (oldUrls.length !== oldTimes.length || newUrls.length !== newTimes.length) return false;
+  let j = 0;
+  for (let i = 0; i < oldUrls.length; i++) {
+    if (
+      j < newUrls.length &&
+      valuesEqual(oldUrls[i]!, newUrls[j]!) &&
+      valuesEqual(oldTimes[i]!, newTimes[j]!)
+    ) {
+      j++;
+      continue;
+    }
+    const t = oldTimes[i];
+    if (typeof t !== 'number' || now - t < dayMs) return false;
+  }
+  return j === newUrls.length;
+}
+
+/** Read right for a document (its current data, or null when it does not exist). */
+export function canRead(
+  p: Principal,
+  s: string[],
+  data: DocData | null,
+  ctx: RuleContext,
+): boolean {
+  if (s.length === 2 && s[0] === 'OzletCredentials') return true;
+  const uid = p.uid;
+  if (uid === null) return false;
+  const [top, a, sub, , sub2] = s;
+  switch (top) {
+    case 'ozletUsers':
+      if (s.length === 2) return true;
+      if (sub !== 'chats') return false;
+      return (s.length === 4 || (s.length === 6 && sub2 === 'messages')) && a === uid;
+    case 'groups':
+      if (s.length === 2) return data === null || listHas(data, 'membersUid', uid);
+      return s.length === 4 && sub === 'chats' && isMember(ctx, a!, uid);
+    case 'statusData':
+      return s.length === 2 && (a === uid || data === null || listHas(data, 'whoCanSee', uid));
+    case 'callHistory':
+      return a === uid;
+    case 'UserTokens':
+      return s.length === 2 && a === uid;
+    default:
+      return false;
+  }
+}
+
+/** Whether a query over the collection could ever return a document to this reader. */
+export function canQuery(p: Principal, s: string[], ctx: RuleContext): boolean {
+  if (s.length === 1 && s[0] === 'OzletCredentials') return true;
+  const uid = p.uid;
+  if (uid === null) return false;
+  const [top, a, sub, , sub2] = s;
+  switch (top) {
+    case 'ozletUsers':
+      if (s.length === 1) return true;
+      return (
+        sub === 'chats' && a === uid && (s.length === 3 || (s.length === 5 && sub2 === 'messages'))
+      );
+    case 'groups':
+      return s.length === 1 || (s.length === 3 && sub === 'chats' && isMember(ctx, a!, uid));
+    case 'statusData':
+    case 'UserTokens':
+      return s.length === 1;
+    case 'callHistory':
+      return s.length === 1 || a === uid;
+    default:
+      return false;
+  }
+}
+
+/**
+ * Write right for a change of a document from `old` to `next` (null: missing / deleted).
+ */
+export function canWrite(
+  p: Principal,
+  s: string[],
+  old: DocData | null,
+  next: DocData | null,
+  ctx: RuleContext,
+): boolean {
+  const uid = p.uid;
+  if (uid === null) return false;
+  const [top, a, sub, b, sub2] = s;
+  switch (top) {
+    case 'ozletUsers': {
+      if (s.length === 2) return a === uid;
+      if (sub !== 'chats' || (uid !== a && uid !== b)) return false;
+      if (s.length === 4) return true;
+      if (s.length !== 6 || sub2 !== 'messages') return false;
+      if (old === null) return next === null || field(next, 'senderId') === uid;
+      if (uid === a) return true;
+      // The other side may only flip "isSeen" of an existing message.
+      return next !== null && sameExcept(old, next, ['isSeen']);
+    }
+    case 'groups': {
+      if (s.length === 2) {
+        if (old === null) {
+          return (
+            next === null || (field(next, 'senderId') === uid && listHas(next, 'membersUid', uid))
+          );
+        }
+        const admin = field(old, 'senderId');
+        if (next === null) return admin === uid;
+        if (!listHas(old, 'membersUid', uid)) return false;
+        if (admin === uid) return true;
+        return sameExcept(
+          { membersUid: field(old, 'membersUid') ?? null, senderId: admin ?? null },
+          {
+            membersUid: field(next, 'membersUid') ?? null,
+            senderId: field(next, 'senderId') ?? null,
+          },
+          [],
+        );
+      }
+      if (s.length !== 4 || sub !== 'chats' || !isMember(ctx, a!, uid)) return false;
+      return old !== null || next === null || field(next, 'senderId') === uid;
+    }
+    case 'statusData': {
+      if (s.length !== 2) return false;
+      if (a === uid) return true;
+      return (
+        old !== null &&
+        next !== null &&
+        listHas(old, 'whoCanSee', uid) &&
+        onlyOldPicturesRemoved(old, next, ctx.now())
+      );
+    }
+    case 'callHistory':
+      return a === uid;
+    case 'UserTokens':
+      return s.length === 2 && a === uid;
+    default:
+      return false;
+  }
+}
+
+/** Write right for a file path (already split into checked segments). */
+export function canWriteFile(p: Principal, s: string[], ctx: RuleContext): boolean {
+  const uid = p.uid;
+  if (uid === null) return false;
+  const [top, a, sender] = s;
+  switch (top) {
+    case 'profilePic':
+      return s.length === 2 && a === uid;
+    case 'chat':
+      return s.length === 5 && sender === uid;
+    case 'group': {
+      if (s.length !== 2) return false;
+      const group = ctx.getDoc(`groups/${a}`);
+      return group === null || field(group.data, 'senderId') === uid;
+    }
+    case 'statusData':
+      return s.length === 2 && a!.length > uid.length && a!.endsWith(uid);
+    default:
+      return false;
+  }
+}

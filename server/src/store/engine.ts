@@ -1,0 +1,97 @@
+import type { DocData } from './values.js';
+
+/** A stored document; `json` is the exact stored text of `data`. */
+export interface StoredDoc {
+  path: string;
+  id: string;
+  data: DocData;
+  json: string;
+  v: number;
+}
+
+/**
+ * Documents. Calls are synchronous: the embedded engine answers from the event-loop thread, which
+ * keeps a live query's first snapshot and its change stream consistent without extra locking.
+ */
+export interface DocumentEngine {
+  getDoc(path: string): StoredDoc | null;
+  /** Every document directly in the collection, by id ascending. */
+  listCollection(collection: string): StoredDoc[];
+  putDoc(doc: { path: string; collection: string; id: string; json: string; v: number }): void;
+  deleteDoc(path: string): void;
+  /** The last change sequence number handed out. */
+  readSeq(): number;
+  writeSeq(v: number): void;
+  /** Runs `fn` as one transaction, durable on disk when it returns; rolled back when it throws. */
+  transaction<T>(fn: () => T): T;
+}
+
+export interface UserRecord {
+  uid: string;
+  phoneNumber: string;
+}
+
+export interface SessionRecord {
+  hash: string;
+  uid: string | null;
+  phoneNumber: string | null;
+  guest: boolean;
+  lastUsed: number;
+}
+
+export interface VerificationRecord {
+  id: string;
+  phoneNumber: string;
+  codeHash: string;
+  salt: string;
+  createdAt: number;
+  attempts: number;
+  closed: boolean;
+  resendToken: number;
+}
+
+export interface AuthEngine {
+  findUserByPhone(phoneNumber: string): UserRecord | null;
+  getUser(uid: string): UserRecord | null;
+  createUser(user: UserRecord, now: number): void;
+  deleteUser(uid: string): void;
+  createSession(session: SessionRecord): void;
+  getSession(hash: string): SessionRecord | null;
+  touchSession(hash: string, now: number): void;
+  deleteSession(hash: string): void;
+  /** Deletes every session of the user and returns their hashes. */
+  deleteSessionsOfUser(uid: string): string[];
+  deleteSessionsUnusedSince(time: number): void;
+  insertVerification(v: VerificationRecord): void;
+  getVerification(id: string): VerificationRecord | null;
+  findVerificationByResendToken(phoneNumber: string, token: number): VerificationRecord | null;
+  updateVerification(id: string, attempts: number, closed: boolean): void;
+  deleteVerification(id: string): void;
+  /** Records one SMS sent; returns an id for `deleteSms` when delivery fails. */
+  recordSms(phoneNumber: string, address: string, at: number): number;
+  deleteSms(id: number): void;
+  countSms(by: { phoneNumber?: string; address?: string }, since: number): number;
+  lastSmsAt(phoneNumber: string): number | null;
+  recordFailedTry(phoneNumber: string, at: number): void;
+  countFailedTries(phoneNumber: string, since: number): number;
+  /** Drops verifications, SMS records and failed tries older than `time`. */
+  pruneAuthBefore(time: number): void;
+}
+
+export interface FileRecord {
+  path: string;
+  blob: string;
+  size: number;
+  contentType: string;
+  token: string;
+  updatedAt: number;
+}
+
+export interface FileEngine {
+  getFile(path: string): FileRecord | null;
+  putFile(file: FileRecord): void;
+}
+
+export interface StorageEngine extends DocumentEngine, AuthEngine, FileEngine {
+  close(): void;
+}

@@ -1,0 +1,341 @@
+import Database from 'better-sqlite3';
+import type {
+  FileRecord,
+  SessionRecord,
+  StorageEngine,
+  StoredDoc,
+  UserRecord,
+  VerificationRecord,
+} from './engine.js';
+
+const schema = `
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS docs (
+  path TEXT PRIMARY KEY,
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
+  data TEXT NOT NULL,
+  v INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS docs_by_collection ON docs (collection, id);
+CREATE TABLE IF NOT EXISTS users (
+  uid TEXT PRIMARY KEY,
+  phone TEXT NOT NULL UNIQUE,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  hash TEXT PRIMARY KEY,
+  uid TEXT,
+  phone TEXT,
+  guest INTEGER NOT NULL,
+  last_used INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions (uid);
+CREATE TABLE IF NOT EXISTS verifications (
+  id TEXT PRIMARY KEY,
+  phone TEXT NOT NULL,
+  code_hash TEXT NOT NULL,
+  salt TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  attempts INTEGER NOT NULL,
+  closed INTEGER NOT NULL,
+  resend_token INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS verifications_by_phone ON verifications (phone, resend_token);
+CREATE TABLE IF NOT EXISTS sms_log (
+  id INTEGER PRIMARY KEY,
+  phone TEXT NOT NULL,
+  address TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sms_by_phone ON sms_log (phone, at);
+CREATE INDEX IF NOT EXISTS sms_by_address ON sms_log (address, at);
+CREATE INDEX IF NOT EXISTS sms_by_time ON sms_log (at);
+CREATE TABLE IF NOT EXISTS failed_tries (id INTEGER PRIMARY KEY, phone TEXT NOT NULL, at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS failed_by_phone ON failed_tries (phone, at);
+CREATE TABLE IF NOT EXISTS files (
+  path TEXT PRIMARY KEY,
+  blob TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  content_type TEXT NOT NULL,
+  token TEXT NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+`;
+
+interface DocRow {
+  path: string;
+  id: string;
+  data: string;
+  v: number;
+}
+interface SessionRow {
+  hash: string;
+  uid: string | null;
+  phone: string | null;
+  guest: number;
+  last_used: number;
+}
+interface VerificationRow {
+  id: string;
+  phone: string;
+  code_hash: string;
+  salt: string;
+  created_at: number;
+  attempts: number;
+  closed: number;
+  resend_token: number;
+}
+interface FileRow {
+  path: string;
+  blob: string;
+  size: number;
+  content_type: string;
+  token: string;
+  updated_at: number;
+}
+
+function toDoc(row: DocRow): StoredDoc {
+  return { path: row.path, id: row.id, data: JSON.parse(row.data), json: row.data, v: row.v };
+}
+
+function toVerification(r: VerificationRow): VerificationRecord {
+  return {
+    id: r.id,
+    phoneNumber: r.phone,
+    codeHash: r.code_hash,
+    salt: r.salt,
+    createdAt: r.created_at,
+    attempts: r.attempts,
+    closed: r.closed !== 0,
+    resendToken: r.resend_token,
+  };
+}
+
+/**
+ * The embedded engine: one SQLite file in WAL mode with synchronous=FULL, so a committed
+ * transaction survives a crash or power loss. Every value travels as a bound parameter.
+ */
+export function openSqlite(file: string): StorageEngine {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+  db.exec(schema);
+
+  const q = {
+    getDoc: db.prepare<[string], DocRow>('SELECT path, id, data, v FROM docs WHERE path = ?'),
+    list: db.prepare<[string], DocRow>(
+      'SELECT path, id, data, v FROM docs WHERE collection = ? ORDER BY id',
+    ),
+    putDoc: db.prepare(
+      'INSERT INTO docs (path, collection, id, data, v) VALUES (?, ?, ?, ?, ?) ' +
+        'ON CONFLICT (path) DO UPDATE SET data = excluded.data, v = excluded.v',
+    ),
+    deleteDoc: db.prepare('DELETE FROM docs WHERE path = ?'),
+    readSeq: db.prepare<[], { value: number }>("SELECT value FROM meta WHERE key = 'seq'"),
+    writeSeq: db.prepare(
+      "INSERT INTO meta (key, value) VALUES ('seq', ?) " +
+        'ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+    ),
+    userByPhone: db.prepare<[string], { uid: string; phone: string }>(
+      'SELECT uid, phone FROM users WHERE phone = ?',
+    ),
+    user: db.prepare<[string], { uid: string; phone: string }>(
+      'SELECT uid, phone FROM users WHERE uid = ?',
+    ),
+    createUser: db.prepare('INSERT INTO users (uid, phone, created_at) VALUES (?, ?, ?)'),
+    deleteUser: db.prepare('DELETE FROM users WHERE uid = ?'),
+    createSession: db.prepare(
+      'INSERT INTO sessions (hash, uid, phone, guest, last_used) VALUES (?, ?, ?, ?, ?)',
+    ),
+    session: db.prepare<[string], SessionRow>('SELECT * FROM sessions WHERE hash = ?'),
+    touchSession: db.prepare('UPDATE sessions SET last_used = ? WHERE hash = ?'),
+    deleteSession: db.prepare('DELETE FROM sessions WHERE hash = ?'),
+    sessionsOfUser: db.prepare<[string], { hash: string }>(
+      'SELECT hash FROM sessions WHERE uid = ?',
+    ),
+    deleteSessionsOfUser: db.prepare('DELETE FROM sessions WHERE uid = ?'),
+    deleteOldSessions: db.prepare('DELETE FROM sessions WHERE last_used < ?'),
+    insertVerification: db.prepare(
+      'INSERT INTO verifications (id, phone, code_hash, salt, created_at, attempts, closed, resend_token) ' +
+        'VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    ),
+    verification: db.prepare<[string], VerificationRow>('SELECT * FROM verifications WHERE id = ?'),
+    verificationByToken: db.prepare<[string, number], VerificationRow>(
+      'SELECT * FROM verifications WHERE phone = ? AND resend_token = ? ORDER BY created_at DESC LIMIT 1',
+    ),
+    updateVerification: db.prepare(
+      'UPDATE verifications SET attempts = ?, closed = ? WHERE id = ?',
+    ),
+    deleteVerification: db.prepare('DELETE FROM verifications WHERE id = ?'),
+    recordSms: db.prepare('INSERT INTO sms_log (phone, address, at) VALUES (?, ?, ?)'),
+    deleteSms: db.prepare('DELETE FROM sms_log WHERE id = ?'),
+    smsByPhone: db.prepare<[string, number], { n: number }>(
+      'SELECT count(*) AS n FROM sms_log WHERE phone = ? AND at >= ?',
+    ),
+    smsByAddress: db.prepare<[string, number], { n: number }>(
+      'SELECT count(*) AS n FROM sms_log WHERE address = ? AND at >= ?',
+    ),
+    smsAll: db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM sms_log WHERE at >= ?'),
+    lastSms: db.prepare<[string], { at: number }>(
+      'SELECT at FROM sms_log WHERE phone = ? ORDER BY at DESC LIMIT 1',
+    ),
+    recordFailed: db.prepare('INSERT INTO failed_tries (phone, at) VALUES (?, ?)'),
+    countFailed: db.prepare<[string, number], { n: number }>(
+      'SELECT count(*) AS n FROM failed_tries WHERE phone = ? AND at >= ?',
+    ),
+    pruneVerifications: db.prepare('DELETE FROM verifications WHERE created_at < ?'),
+    pruneSms: db.prepare('DELETE FROM sms_log WHERE at < ?'),
+    pruneFailed: db.prepare('DELETE FROM failed_tries WHERE at < ?'),
+    file: db.prepare<[string], FileRow>('SELECT * FROM files WHERE path = ?'),
+    putFile: db.prepare(
+      'INSERT INTO files (path, blob, size, content_type, token, updated_at) VALUES (?, ?, ?, ?, ?, ?) ' +
+        'ON CONFLICT (path) DO UPDATE SET blob = excluded.blob, size = excluded.size, ' +
+        'content_type = excluded.content_type, token = excluded.token, updated_at = excluded.updated_at',
+    ),
+  };
+
+  return {
+    getDoc(path) {
+      const row = q.getDoc.get(path);
+      return row ? toDoc(row) : null;
+    },
+    listCollection(collection) {
+      return q.list.all(collection).map(toDoc);
+    },
+    putDoc(d) {
+      q.putDoc.run(d.path, d.collection, d.id, d.json, d.v);
+    },
+    deleteDoc(path) {
+      q.deleteDoc.run(path);
+    },
+    readSeq() {
+      return q.readSeq.get()?.value ?? 0;
+    },
+    writeSeq(v) {
+      q.writeSeq.run(v);
+    },
+    transaction(fn) {
+      return db.transaction(fn).immediate();
+    },
+
+    findUserByPhone(phone): UserRecord | null {
+      const r = q.userByPhone.get(phone);
+      return r ? { uid: r.uid, phoneNumber: r.phone } : null;
+    },
+    getUser(uid) {
+      const r = q.user.get(uid);
+      return r ? { uid: r.uid, phoneNumber: r.phone } : null;
+    },
+    createUser(user, now) {
+      q.createUser.run(user.uid, user.phoneNumber, now);
+    },
+    deleteUser(uid) {
+      q.deleteUser.run(uid);
+    },
+    createSession(s: SessionRecord) {
+      q.createSession.run(s.hash, s.uid, s.phoneNumber, s.guest ? 1 : 0, s.lastUsed);
+    },
+    getSession(hash) {
+      const r = q.session.get(hash);
+      if (!r) return null;
+      return {
+        hash: r.hash,
+        uid: r.uid,
+        phoneNumber: r.phone,
+        guest: r.guest !== 0,
+        lastUsed: r.last_used,
+      };
+    },
+    touchSession(hash, now) {
+      q.touchSession.run(now, hash);
+    },
+    deleteSession(hash) {
+      q.deleteSession.run(hash);
+    },
+    deleteSessionsOfUser(uid) {
+      return db.transaction(() => {
+        const hashes = q.sessionsOfUser.all(uid).map((r) => r.hash);
+        q.deleteSessionsOfUser.run(uid);
+        return hashes;
+      })();
+    },
+    deleteSessionsUnusedSince(time) {
+      q.deleteOldSessions.run(time);
+    },
+    insertVerification(v) {
+      q.insertVerification.run(
+        v.id,
+        v.phoneNumber,
+        v.codeHash,
+        v.salt,
+        v.createdAt,
+        v.attempts,
+        v.closed ? 1 : 0,
+        v.resendToken,
+      );
+    },
+    getVerification(id) {
+      const r = q.verification.get(id);
+      return r ? toVerification(r) : null;
+    },
+    findVerificationByResendToken(phone, token) {
+      const r = q.verificationByToken.get(phone, token);
+      return r ? toVerification(r) : null;
+    },
+    updateVerification(id, attempts, closed) {
+      q.updateVerification.run(attempts, closed ? 1 : 0, id);
+    },
+    deleteVerification(id) {
+      q.deleteVerification.run(id);
+    },
+    recordSms(phone, address, at) {
+      return Number(q.recordSms.run(phone, address, at).lastInsertRowid);
+    },
+    deleteSms(id) {
+      q.deleteSms.run(id);
+    },
+    countSms(by, since) {
+      if (by.phoneNumber !== undefined) return q.smsByPhone.get(by.phoneNumber, since)?.n ?? 0;
+      if (by.address !== undefined) return q.smsByAddress.get(by.address, since)?.n ?? 0;
+      return q.smsAll.get(since)?.n ?? 0;
+    },
+    lastSmsAt(phone) {
+      return q.lastSms.get(phone)?.at ?? null;
+    },
+    recordFailedTry(phone, at) {
+      q.recordFailed.run(phone, at);
+    },
+    countFailedTries(phone, since) {
+      return q.countFailed.get(phone, since)?.n ?? 0;
+    },
+    pruneAuthBefore(time) {
+      db.transaction(() => {
+        q.pruneVerifications.run(time);
+        q.pruneSms.run(time);
+        q.pruneFailed.run(time);
+      })();
+    },
+
+    getFile(path): FileRecord | null {
+      const r = q.file.get(path);
+      if (!r) return null;
+      return {
+        path: r.path,
+        blob: r.blob,
+        size: r.size,
+        contentType: r.content_type,
+        token: r.token,
+        updatedAt: r.updated_at,
+      };
+    },
+    putFile(f) {
+      q.putFile.run(f.path, f.blob, f.size, f.contentType, f.token, f.updatedAt);
+    },
+
+    close() {
+      if (db.open) db.close();
+    },
+  };
+}
