@@ -1,5 +1,7 @@
 import type { Cloud, Storage as FileStorage, UploadMetadata } from '@ozlet/cloud';
 
+import { provider } from '../container';
+
 /** A file picked or recorded on the device, named by a uri that `fetch` can read (blob:, data:, file:). */
 export interface LocalFile {
   uri: string;
@@ -39,3 +41,9 @@ export function createCommonFirebaseStorageRepository(
 ): CommonFirebaseStorageRepository {
   return new CommonFirebaseStorageRepository(cloud.storage);
 }
+
+/** The one upload repository of the app, over the container's cloud client. */
+export const commonFirebaseStorageRepositoryProvider = provider(
+  'commonFirebaseStorageRepositoryProvider',
+  (container) => createCommonFirebaseStorageRepository(container.cloud),
+);
