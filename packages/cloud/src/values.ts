@@ -78,12 +78,21 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
+/** Deepest nesting the server stores (this also stops cyclic objects). */
+const maxDepth = 64;
+
 /**
  * Checks that a value can be stored as it is: null, booleans, finite numbers (integers within the
  * safe range), strings, lists and plain maps. JSON.stringify would silently turn NaN into null,
  * drop undefined fields and flatten Dates, so these are refused instead.
  */
-export function checkValue(value: unknown, where: string): void {
+export function checkValue(value: unknown, where: string, depth = 0): void {
+  if (depth > maxDepth) {
+    throw new CloudError(
+      'invalid-argument',
+      `${where} is nested more than ${maxDepth} levels deep.`,
+    );
+  }
   if (value === null || typeof value === 'boolean' || typeof value === 'string') return;
   if (typeof value === 'number') {
     if (!Number.isFinite(value)) {
@@ -95,7 +104,7 @@ export function checkValue(value: unknown, where: string): void {
     return;
   }
   if (Array.isArray(value)) {
-    value.forEach((item, i) => checkValue(item, `${where}[${i}]`));
+    value.forEach((item, i) => checkValue(item, `${where}[${i}]`, depth + 1));
     return;
   }
   if (value instanceof FieldValue) {
@@ -107,7 +116,7 @@ export function checkValue(value: unknown, where: string): void {
   if (isPlainObject(value)) {
     for (const [key, item] of Object.entries(value)) {
       checkFieldName(key, where);
-      checkValue(item, `${where}.${key}`);
+      checkValue(item, `${where}.${key}`, depth + 1);
     }
     return;
   }

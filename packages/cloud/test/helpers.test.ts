@@ -65,6 +65,8 @@ describe('paths', () => {
 
 describe('values written', () => {
   it('refuses what JSON would silently change or drop', () => {
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
     const cases: [string, unknown, string | undefined][] = [
       ['plain data', { a: 1, b: [true, null, 'x', { c: 1.5 }] }, undefined],
       ['NaN', { a: NaN }, 'invalid-argument'],
@@ -76,6 +78,7 @@ describe('values written', () => {
       ['empty field name', { '': 1 }, 'invalid-argument'],
       ['marker outside update', { a: { b: FieldValue.arrayRemove(1) } }, 'invalid-argument'],
       ['not an object', [1, 2], 'invalid-argument'],
+      ['cyclic', cyclic, 'invalid-argument'],
     ];
     for (const [name, data, code] of cases) {
       assert.equal(

@@ -1,0 +1,185 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Cloud, QuerySnapshot, User } from '../src/index';
+import { phones, rejectionCode, signIn, sleep, TestServer, untilOnline, waitFor } from './support';
+
+/** Records a query stream: every list handed over and every change, as "type id". */
+function record() {
+  const lists: string[][] = [];
+  const changes: string[] = [];
+  const errors: string[] = [];
+  const rec = {
+    last: undefined as QuerySnapshot | undefined,
+    lists,
+    changes,
+    errors,
+    next: (snap: QuerySnapshot) => {
+      rec.last = snap;
+      lists.push(snap.docs.map((d) => d.id));
+      for (const c of snap.docChanges()) changes.push(`${c.type} ${c.doc.id}`);
+    },
+    error: (e: { code: string }) => errors.push(e.code),
+  };
+  return rec;
+}
+
+function messagePath(user: User): string {
+  return `ozletUsers/${user.uid}/chats/${user.uid}/messages`;
+}
+
+describe('reconnect and resume', () => {
+  let server: TestServer;
+  let listener: Cloud;
+  let writer: Cloud;
+  let user: User;
+  before(async () => {
+    server = await TestServer.start();
+    listener = server.cloud({ tag: 'listener' });
+    writer = server.cloud({ tag: 'writer' });
+    user = await signIn(listener, phones.alice);
+    await signIn(writer, phones.alice);
+  });
+  after(() => server.close());
+
+  it('sees every change exactly once across dropped connections', async () => {
+    const path = `${messagePath(user)}`;
+    const rec = record();
+    listener.firestore.collection(path).orderBy('timeSent').onSnapshot(rec.next, rec.error);
+    await waitFor(() => rec.lists.length === 1, 'the current state');
+    const before = server.connections.get('listener') ?? 0;
+
+    // While the listener is away, an add and a later update of the same document arrive as one
+    // change on resume; every document still arrives once, and nothing arrives twice.
+    const updated = new Set<string>();
+    const deleted = new Set<string>();
+    const ids: string[] = [];
+    for (let i = 0; i < 30; i++) {
+      const id = `m${String(i).padStart(2, '0')}`;
+      ids.push(id);
+      const connections = server.connections.get('listener') ?? 0;
+      const dropped = i % 3 === 0 ? server.dropSockets('listener') : 0;
+      await writer.firestore.collection(path).doc(id).set({ senderId: user.uid, timeSent: i });
+      if (i % 10 === 5) {
+        await writer.firestore
+          .collection(path)
+          .doc(id)
+          .update({ timeSent: 100 + i });
+        updated.add(id);
+      }
+      if (i % 9 === 3) {
+        const gone = `m${String(i - 2).padStart(2, '0')}`;
+        await writer.firestore.collection(path).doc(gone).delete();
+        deleted.add(gone);
+      }
+      if (dropped > 0) {
+        await waitFor(
+          () => (server.connections.get('listener') ?? 0) > connections,
+          'the listener to reconnect',
+        );
+      }
+    }
+    await writer.firestore.collection(path).doc('m04').delete();
+    deleted.add('m04');
+    const final = await writer.firestore.collection(path).orderBy('timeSent').get();
+    const finalIds = final.docs.map((d) => d.id);
+    await waitFor(() => rec.lists.at(-1)?.join() === finalIds.join(), 'the final result');
+    await sleep(150);
+    assert.equal(server.connections.get('listener'), before + 10);
+
+    const count = (change: string) => rec.changes.filter((c) => c === change).length;
+    for (const id of ids) {
+      assert.equal(count(`added ${id}`), 1, `added ${id}`);
+      assert.ok(count(`modified ${id}`) <= (updated.has(id) ? 1 : 0), `modified ${id}`);
+      assert.ok(count(`removed ${id}`) === (deleted.has(id) ? 1 : 0), `removed ${id}`);
+    }
+    assert.deepEqual(
+      rec.last?.docs.map((d) => [d.id, d.data()]),
+      final.docs.map((d) => [d.id, d.data()]),
+    );
+    assert.deepEqual(rec.errors, []);
+  });
+
+  it('a resume without differences does not call the listener again', async () => {
+    const path = `ozletUsers/${user.uid}/chats/quiet/messages`;
+    await writer.firestore.collection(path).doc('q1').set({ senderId: user.uid, timeSent: 1 });
+    const rec = record();
+    const docCalls: boolean[] = [];
+    listener.firestore.collection(path).onSnapshot(rec.next, rec.error);
+    listener.firestore.doc(`${path}/q1`).onSnapshot((s) => docCalls.push(s.exists));
+    listener.firestore.doc(`${path}/missing`).onSnapshot((s) => docCalls.push(s.exists));
+    await waitFor(() => rec.lists.length === 1 && docCalls.length === 2, 'the current state');
+
+    for (const code of [undefined, 4008]) {
+      const count = server.connections.get('listener') ?? 0;
+      assert.equal(server.dropSockets('listener', code), 1);
+      await waitFor(() => (server.connections.get('listener') ?? 0) > count, 'a new connection');
+      await untilOnline(listener);
+      await sleep(100);
+    }
+    assert.equal(rec.lists.length, 1);
+    assert.equal(docCalls.length, 2);
+
+    await writer.firestore.doc(`${path}/q1`).update({ timeSent: 2 });
+    await writer.firestore.doc(`${path}/missing`).set({ senderId: user.uid, timeSent: 3 });
+    await waitFor(() => rec.lists.length === 3 && docCalls.length === 4, 'the two changes');
+    assert.deepEqual(rec.changes, ['added q1', 'modified q1', 'added missing']);
+    assert.deepEqual(docCalls, [true, false, true, true]);
+  });
+
+  it('fails one-shot calls while offline, keeps streams, and resumes after a server restart', async () => {
+    const path = `ozletUsers/${user.uid}/chats/restart/messages`;
+    const slow = server.cloud({ tag: 'slow', backoff: { initialMs: 400, maxMs: 800 } });
+    await signIn(slow, phones.alice);
+    await writer.firestore.collection(path).doc('r0').set({ senderId: user.uid, timeSent: 0 });
+    const rec = record();
+    const docs: unknown[] = [];
+    slow.firestore.collection(path).orderBy('timeSent', 'desc').onSnapshot(rec.next, rec.error);
+    slow.firestore
+      .doc(`${path}/r0`)
+      .onSnapshot((s) => docs.push(s.exists ? s.get('timeSent') : null));
+    await waitFor(() => rec.lists.length === 1 && docs.length === 1, 'the current state');
+
+    await server.stop();
+    assert.equal(await rejectionCode(slow.firestore.doc(`${path}/r0`).get()), 'unavailable');
+    assert.equal(await rejectionCode(slow.firestore.collection(path).get()), 'unavailable');
+    assert.equal(
+      await rejectionCode(slow.firestore.doc(`${path}/r9`).set({ a: 1 })),
+      'unavailable',
+    );
+
+    await server.listen();
+    // Written while the listener is still waiting to reconnect.
+    const fresh = server.cloud({ tag: 'fresh' });
+    await signIn(fresh, phones.alice);
+    for (let i = 1; i <= 4; i++) {
+      await fresh.firestore.doc(`${path}/r${i}`).set({ senderId: user.uid, timeSent: i });
+    }
+    await fresh.firestore.doc(`${path}/r0`).update({ timeSent: 10 });
+    await waitFor(
+      () => rec.lists.at(-1)?.length === 5 && docs.length === 2,
+      'the resumed streams',
+      10_000,
+    );
+    await untilOnline(slow);
+    await sleep(100);
+    assert.deepEqual(rec.lists.at(-1), ['r0', 'r4', 'r3', 'r2', 'r1']);
+    assert.deepEqual(rec.changes.sort(), [
+      'added r0',
+      'added r1',
+      'added r2',
+      'added r3',
+      'added r4',
+      'modified r0',
+    ]);
+    assert.deepEqual(docs, [0, 10]);
+    assert.deepEqual(rec.errors, []);
+    await slow.firestore.doc(`${path}/r5`).set({ senderId: user.uid, timeSent: 5 });
+    await waitFor(
+      () => rec.lists.at(-1)?.[0] === 'r0' && rec.lists.at(-1)?.length === 6,
+      'its own write',
+    );
+    writer.close();
+    writer = server.cloud({ tag: 'writer' });
+    await signIn(writer, phones.alice);
+  });
+});

@@ -1,0 +1,157 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Cloud, CloudError, DocumentSnapshot, QuerySnapshot, User } from '../src/index';
+import { phones, signIn, sleep, TestServer, waitFor } from './support';
+
+describe('live streams', () => {
+  let server: TestServer;
+  let alice: Cloud;
+  let bob: Cloud;
+  let a: User;
+  let b: User;
+  before(async () => {
+    server = await TestServer.start();
+    alice = server.cloud();
+    bob = server.cloud();
+    a = await signIn(alice, phones.alice);
+    b = await signIn(bob, phones.bob);
+  });
+  after(() => server.close());
+
+  it('a document stream delivers the current state first, then every change', async () => {
+    const ref = alice.firestore.doc(`ozletUsers/${a.uid}`);
+    await ref.delete();
+    const seen: (Record<string, unknown> | null)[] = [];
+    const stop = bob.firestore.doc(`ozletUsers/${a.uid}`).onSnapshot((snap: DocumentSnapshot) => {
+      seen.push(snap.exists ? snap.data()! : null);
+    });
+    await waitFor(() => seen.length === 1, 'the current state');
+    await ref.set({ name: 'A', isOnline: false });
+    await ref.update({ isOnline: true });
+    await ref.delete();
+    await waitFor(() => seen.length === 4, 'three changes');
+    assert.deepEqual(seen, [
+      null,
+      { name: 'A', isOnline: false },
+      { name: 'A', isOnline: true },
+      null,
+    ]);
+    stop();
+    await ref.set({ name: 'after' });
+    await sleep(100);
+    assert.equal(seen.length, 4);
+  });
+
+  it('a query stream hands over the full ordered list after every change', async () => {
+    const theirChats = `ozletUsers/${a.uid}/chats`;
+    const lists: string[][] = [];
+    const changes: string[][] = [];
+    const stop = alice.firestore
+      .collection(theirChats)
+      .orderBy('timeSent', 'desc')
+      .onSnapshot((snap: QuerySnapshot) => {
+        lists.push(snap.docs.map((d) => `${d.id}:${String(d.get('timeSent'))}`));
+        changes.push(
+          snap.docChanges().map((c) => `${c.type} ${c.doc.id} ${c.oldIndex}->${c.newIndex}`),
+        );
+      });
+    await waitFor(() => lists.length === 1, 'the current state');
+    assert.deepEqual(lists[0], []);
+
+    // Bob may write alice's entry for him; alice writes the others.
+    const chats = alice.firestore.collection(theirChats);
+    await chats.doc('c1').set({ timeSent: 10, contactId: 'c1' });
+    await chats.doc('c2').set({ timeSent: 20, contactId: 'c2' });
+    await bob.firestore.doc(`${theirChats}/${b.uid}`).set({ timeSent: 15, contactId: b.uid });
+    await chats.doc('c1').update({ timeSent: 30 });
+    await chats.doc('c2').delete();
+    await chats.doc('c3').set({ contactId: 'no time' }); // not in an ordered result
+    await waitFor(() => lists.length === 6, 'five changes');
+    await sleep(100);
+    assert.deepEqual(lists, [
+      [],
+      ['c1:10'],
+      ['c2:20', 'c1:10'],
+      ['c2:20', `${b.uid}:15`, 'c1:10'],
+      ['c1:30', 'c2:20', `${b.uid}:15`],
+      ['c1:30', `${b.uid}:15`],
+    ]);
+    assert.deepEqual(changes.slice(1), [
+      ['added c1 -1->0'],
+      ['added c2 -1->0'],
+      [`added ${b.uid} -1->1`],
+      ['modified c1 2->0'],
+      ['removed c2 1->-1'],
+    ]);
+    stop();
+  });
+
+  it('a filtered stream sees documents enter and leave', async () => {
+    const path = `ozletUsers/${a.uid}/chats/${b.uid}/messages`;
+    const lists: string[][] = [];
+    const stop = alice.firestore
+      .collection(path)
+      .where('isSeen', '==', false)
+      .onSnapshot((snap) => lists.push(snap.docs.map((d) => d.id)));
+    await waitFor(() => lists.length === 1, 'the current state');
+    const messages = alice.firestore.collection(path);
+    await messages.doc('m1').set({ senderId: a.uid, isSeen: false, timeSent: 1 });
+    await messages.doc('m2').set({ senderId: a.uid, isSeen: false, timeSent: 2 });
+    await bob.firestore.doc(`${path}/m1`).update({ isSeen: true });
+    await waitFor(() => lists.length === 4, 'three changes');
+    assert.deepEqual(lists, [[], ['m1'], ['m1', 'm2'], ['m2']]);
+    stop();
+  });
+
+  it('a refused stream reports through the error callback', async () => {
+    const errors: CloudError[] = [];
+    let calls = 0;
+    bob.firestore.collection(`ozletUsers/${a.uid}/chats`).onSnapshot(
+      () => calls++,
+      (error) => errors.push(error),
+    );
+    await waitFor(() => errors.length === 1, 'the refusal');
+    assert.equal(errors[0]!.code, 'permission-denied');
+    assert.equal(calls, 0);
+  });
+
+  it('re-opens streams on sign-in and sign-out; a stream refused after the change reports it', async () => {
+    const cloud = server.cloud();
+    const user = await signIn(cloud, phones.carol);
+    await cloud.firestore.doc(`ozletUsers/${user.uid}`).set({ name: 'C' });
+    const users: string[][] = [];
+    const errors: string[] = [];
+    cloud.firestore.collection('ozletUsers').onSnapshot(
+      (snap) => users.push(snap.docs.map((d) => d.id)),
+      (error) => errors.push(error.code),
+    );
+    const docs: boolean[] = [];
+    const docErrors: string[] = [];
+    cloud.firestore.doc(`ozletUsers/${user.uid}`).onSnapshot(
+      (snap) => docs.push(snap.exists),
+      (error) => docErrors.push(error.code),
+    );
+    await waitFor(() => users.length === 1 && docs.length === 1, 'both streams');
+    assert.ok(users[0]!.includes(user.uid));
+
+    await cloud.auth.signOut();
+    await waitFor(() => errors.length === 1 && docErrors.length === 1, 'both refusals');
+    assert.deepEqual(errors, ['permission-denied']);
+    assert.deepEqual(docErrors, ['permission-denied']);
+    assert.equal(users.length, 1);
+    assert.equal(docs.length, 1);
+
+    // A stream opened while signed out and then signed in is opened again as the user.
+    const later: boolean[] = [];
+    const laterErrors: string[] = [];
+    cloud.firestore.doc('OzletCredentials/none').onSnapshot(
+      (snap) => later.push(snap.exists),
+      (error) => laterErrors.push(error.code),
+    );
+    await waitFor(() => later.length === 1, 'the credentials stream');
+    await signIn(cloud, phones.carol);
+    await sleep(200);
+    assert.deepEqual(later, [false]);
+    assert.deepEqual(laterErrors, []);
+  });
+});

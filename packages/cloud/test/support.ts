@@ -1,0 +1,188 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from '@ozlet/server';
+import type { IncomingMessage } from 'node:http';
+import WebSocket, { type WebSocketServer } from 'ws';
+import {
+  CloudError,
+  createCloud,
+  PhoneAuthProvider,
+  type Cloud,
+  type CloudOptions,
+  type WebSocketConstructor,
+} from '../src/index';
+
+export const phones = {
+  alice: { phoneNumber: '+8801700000001', code: '123456' },
+  bob: { phoneNumber: '+8801700000002', code: '654321' },
+  carol: { phoneNumber: '+8801700000003', code: '111222' },
+};
+
+const testPhoneNumbers = Object.fromEntries(
+  Object.values(phones).map(({ phoneNumber, code }) => [phoneNumber, code]),
+);
+
+type App = Awaited<ReturnType<typeof build>>;
+
+/** A real server on 127.0.0.1 with a fresh data folder; it can be stopped and started again. */
+export class TestServer {
+  app: App | null = null;
+  port = 0;
+  private clouds: Cloud[] = [];
+  /** The test tag of each server-side socket, and how many sockets each tag has opened. */
+  private readonly tags = new Map<WebSocket, string>();
+  readonly connections = new Map<string, number>();
+
+  private constructor(readonly dataDir: string) {}
+
+  static async start(): Promise<TestServer> {
+    const server = new TestServer(await mkdtemp(join(tmpdir(), 'ozlet-cloud-test-')));
+    await server.listen();
+    return server;
+  }
+
+  get baseUrl(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** Starts the server (again) on the same port and data folder. */
+  async listen(): Promise<void> {
+    const app = await build({
+      settings: { dataDir: this.dataDir, testPhoneNumbers },
+      logger: false,
+    });
+    await app.listen({ port: this.port, host: '127.0.0.1' });
+    this.port = (app.server.address() as AddressInfo).port;
+    this.app = app;
+    this.socketServer().on('connection', (socket: WebSocket, request: IncomingMessage) => {
+      const tag = String(request.headers[tagHeader] ?? '');
+      this.tags.set(socket, tag);
+      this.connections.set(tag, (this.connections.get(tag) ?? 0) + 1);
+      socket.on('close', () => this.tags.delete(socket));
+    });
+  }
+
+  private socketServer(): WebSocketServer {
+    return (this.app as unknown as { websocketServer: WebSocketServer }).websocketServer;
+  }
+
+  async stop(): Promise<void> {
+    const app = this.app;
+    this.app = null;
+    await app?.close();
+  }
+
+  /**
+   * Closes the server-side sockets of clients made with `tag`: torn down like a dropped network,
+   * or closed with `code` (such as 4008). Returns how many were closed.
+   */
+  dropSockets(tag: string, code?: number): number {
+    let count = 0;
+    for (const [socket, socketTag] of this.tags) {
+      if (socketTag !== tag) continue;
+      if (code === undefined) socket.terminate();
+      else socket.close(code, 'test');
+      count++;
+    }
+    return count;
+  }
+
+  /** A client of this server; `tag` marks its sockets for `dropSockets` and `connections`. */
+  cloud(options: Partial<CloudOptions> & { tag?: string } = {}): Cloud {
+    const { tag = '', ...rest } = options;
+    const cloud = createCloud({
+      baseUrl: this.baseUrl,
+      WebSocket: taggedWebSocket(tag),
+      backoff: { initialMs: 20, maxMs: 200 },
+      ...rest,
+    });
+    this.clouds.push(cloud);
+    return cloud;
+  }
+
+  async close(): Promise<void> {
+    for (const cloud of this.clouds) cloud.close();
+    await this.stop();
+    await rm(this.dataDir, { recursive: true, force: true });
+  }
+}
+
+const tagHeader = 'x-ozlet-test-client';
+
+function taggedWebSocket(tag: string): WebSocketConstructor {
+  return class TaggedWebSocket extends WebSocket {
+    constructor(url: string) {
+      super(url, { headers: { [tagHeader]: tag } });
+    }
+  };
+}
+
+/** Waits until the client's connection answers again (a read is safe to repeat). */
+export async function untilOnline(cloud: Cloud, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      await cloud.firestore.doc('OzletCredentials/probe').get();
+      return;
+    } catch (error) {
+      if (!(error instanceof CloudError) || error.code !== 'unavailable') throw error;
+      if (Date.now() > deadline) assert.fail('the client did not come back online');
+      await sleep(20);
+    }
+  }
+}
+
+/** Runs the whole phone verification and sign-in for a test number. */
+export async function signIn(cloud: Cloud, who: { phoneNumber: string; code: string }) {
+  const verificationId = await new Promise<string>((resolve, reject) => {
+    void cloud.auth.verifyPhoneNumber({
+      phoneNumber: who.phoneNumber,
+      verificationCompleted: () => reject(new Error('no automatic completion expected')),
+      verificationFailed: reject,
+      codeSent: (id) => resolve(id),
+      codeAutoRetrievalTimeout: () => {},
+    });
+  });
+  const { user } = await cloud.auth.signInWithCredential(
+    PhoneAuthProvider.credential(verificationId, who.code),
+  );
+  return user;
+}
+
+/** Waits until `check` returns true (polling), failing with `what` after `timeoutMs`. */
+export async function waitFor(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The CloudError code a promise rejects with. */
+export async function rejectionCode(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (error) {
+    assert.ok(error instanceof CloudError, `expected a CloudError, got ${String(error)}`);
+    return error.code;
+  }
+  return assert.fail('expected a rejection');
+}
+
+/** A persistence kept in a Map, shared between clients to simulate app restarts. */
+export function memoryPersistence() {
+  const store = new Map<string, string>();
+  return {
+    store,
+    get: (key: string) => store.get(key) ?? null,
+    set: (key: string, value: string) => void store.set(key, value),
+    remove: (key: string) => void store.delete(key),
+  };
+}
