@@ -52,9 +52,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   mkdirSync(settings.dataDir, { recursive: true });
   const engine = openSqlite(join(settings.dataDir, 'ozlet.sqlite'));
 
-  let hub: LiveHub | undefined;
-  const store = new DocumentStore(engine, now, (changes) => hub?.publish(changes));
-  hub = new LiveHub(store);
+  const store = new DocumentStore(engine, now, (changes) => hub.publish(changes));
+  const hub = new LiveHub(store);
   const sendSms =
     options.sendSms ??
     (settings.smsWebhookUrl
