@@ -230,7 +230,7 @@ async function sendMessage(sender: SimUser, scheduled: number): Promise<void> {
 }
 
 async function run(message: LoadStart): Promise<void> {
-  const loopDelay = monitorEventLoopDelay({ resolution: 5 });
+  const loopDelay = monitorEventLoopDelay({ resolution: 1 });
   loopDelay.enable();
   const cpuBefore = process.cpuUsage();
   const wallBefore = performance.now();

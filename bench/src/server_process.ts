@@ -22,7 +22,10 @@ if (!Number.isSafeInteger(users) || users < 1)
 const ownDataDir = values['data-dir'] === undefined;
 const dataDir = values['data-dir'] ?? mkdtempSync(join(tmpdir(), 'ozlet-bench-'));
 
-const app = await build({ dataDir, testPhoneNumbers: testPhoneNumbers(users) });
+const app = await build({
+  settings: { dataDir, testPhoneNumbers: testPhoneNumbers(users) },
+  logger: false,
+});
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();
 if (address === null || typeof address === 'string') throw new Error('server has no TCP address');
