@@ -133,6 +133,8 @@ export class WsClient {
   private nextId = 1;
   private readonly answers = new Map<number, (f: Frame) => void>();
   readonly pushed: Frame[] = [];
+  /** Every frame received, as text. */
+  readonly raw: string[] = [];
   private waiters: (() => void)[] = [];
   closeCode: number | null = null;
   readonly closed: Promise<number>;
@@ -146,7 +148,9 @@ export class WsClient {
       });
     });
     ws.on('message', (data) => {
-      const f = JSON.parse(data.toString());
+      const text = data.toString();
+      this.raw.push(text);
+      const f = JSON.parse(text);
       if (typeof f.id === 'number' && this.answers.has(f.id) && f.op === undefined) {
         this.answers.get(f.id)!(f);
         this.answers.delete(f.id);

@@ -1,0 +1,343 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { signIn, startServer, WsClient, type TestServer } from './helpers.js';
+
+describe('document operations', () => {
+  let s: TestServer;
+  let c: WsClient;
+  let uid: string;
+  let base: string;
+  before(async () => {
+    s = await startServer();
+    const u = await signIn(s);
+    uid = u.uid;
+    base = `callHistory/${uid}/calls`;
+    c = await WsClient.connect(s, u.token);
+  });
+  after(async () => {
+    c.close();
+    await s.close();
+  });
+
+  test('get, set (replace), update, delete', async () => {
+    const path = `${base}/doc1`;
+    assert.deepEqual(await c.ok('get', { path }), { exists: false, data: null, v: 0 });
+    const data = {
+      n: 5,
+      f: 1.5,
+      big: 9007199254740991,
+      list: [1, 'a', [2], { m: null }],
+      map: { a: { b: true } },
+    };
+    const w1 = await c.ok('set', { path, data });
+    assert.ok(w1.v > 0);
+    const g1 = await c.ok('get', { path });
+    assert.deepEqual(g1, { exists: true, data, v: w1.v });
+    assert.ok(
+      c.raw.at(-1)!.includes('"n":5,"f":1.5,"big":9007199254740991'),
+      'integers stay integers',
+    );
+
+    const w2 = await c.ok('set', { path, data: { only: 'this' } });
+    assert.ok(w2.v > w1.v);
+    assert.deepEqual(
+      (await c.ok('get', { path })).data,
+      { only: 'this' },
+      'set leaves no old field',
+    );
+
+    const w3 = await c.ok('update', { path, fields: { added: [1, 2], only: 'changed' } });
+    assert.deepEqual((await c.ok('get', { path })).data, { only: 'changed', added: [1, 2] });
+    const w4 = await c.ok('update', { path, fields: {} });
+    assert.ok(w4.v > w3.v, 'an empty update is a write');
+
+    const missing = await c.request('update', { path: `${base}/nope`, fields: { a: 1 } });
+    assert.equal(missing.error.code, 'not-found');
+    assert.equal(
+      (await c.ok('get', { path: `${base}/nope` })).exists,
+      false,
+      'update creates nothing',
+    );
+
+    await c.ok('delete', { path });
+    assert.equal((await c.ok('get', { path })).exists, false);
+    const again = await c.ok('delete', { path });
+    assert.ok(again.v > w4.v, 'deleting a missing document succeeds');
+  });
+
+  test('arrayRemove removes every equal element', async () => {
+    const path = `${base}/arr`;
+    await c.ok('set', {
+      path,
+      data: { xs: [1, '1', 1, true, { a: 1, b: 2 }, [1], 2], ys: 'not a list', keep: [1] },
+    });
+    await c.ok('update', {
+      path,
+      fields: { other: 1 },
+      arrayRemove: { xs: [1, { b: 2, a: 1 }, [1]], ys: [1], zs: [1] },
+    });
+    const got = await c.ok('get', { path });
+    assert.deepEqual(got.data, { xs: ['1', true, 2], ys: [], keep: [1], zs: [], other: 1 });
+    const both = await c.request('update', { path, fields: { xs: [] }, arrayRemove: { xs: [1] } });
+    assert.equal(both.error.code, 'invalid-argument');
+  });
+
+  test('subcollections at any depth', async () => {
+    const deep = `${base}/a/sub/b/subsub/c`;
+    await c.ok('set', { path: deep, data: { d: 1 } });
+    assert.equal((await c.ok('get', { path: deep })).data.d, 1);
+    const q = await c.ok('query', { path: `${base}/a/sub/b/subsub` });
+    assert.deepEqual(
+      q.docs.map((d: { id: string }) => d.id),
+      ['c'],
+    );
+    assert.equal(
+      (await c.ok('get', { path: `${base}/a` })).exists,
+      false,
+      'parents need not exist',
+    );
+  });
+
+  test('queries: value order, ties by id, direction, missing fields, equality', async () => {
+    const coll = `${base}/q/items`;
+    const values: [string, unknown][] = [
+      ['n1', null],
+      ['f', false],
+      ['t', true],
+      ['m1', -3],
+      ['m2', 2.5],
+      ['m3', 10],
+      ['tie-b', 7],
+      ['tie-a', 7],
+      ['s1', 'B'],
+      ['s2', 'a'],
+      ['s3', 'é'],
+      ['s4', '\uffff'],
+      ['s5', '😀'],
+      ['l1', [1, 2]],
+      ['l2', [1, 3]],
+      ['map', { a: 1 }],
+    ];
+    for (const [id, v] of values)
+      await c.ok('set', { path: `${coll}/${id}`, data: { k: v, kind: typeof v } });
+    await c.ok('set', { path: `${coll}/nok`, data: { other: 1 } });
+    const asc = await c.ok('query', { path: coll, orderBy: { field: 'k', direction: 'asc' } });
+    const expected = [
+      'n1',
+      'f',
+      't',
+      'm1',
+      'm2',
+      'tie-a',
+      'tie-b',
+      'm3',
+      's1',
+      's2',
+      's3',
+      's4',
+      's5',
+      'l1',
+      'l2',
+      'map',
+    ];
+    assert.deepEqual(
+      asc.docs.map((d: { id: string }) => d.id),
+      expected,
+    );
+    const desc = await c.ok('query', { path: coll, orderBy: { field: 'k', direction: 'desc' } });
+    const reversed = [...expected].reverse();
+    // Ties stay by id ascending in both directions.
+    const ti = reversed.indexOf('tie-b');
+    reversed[ti] = 'tie-a';
+    reversed[ti + 1] = 'tie-b';
+    assert.deepEqual(
+      desc.docs.map((d: { id: string }) => d.id),
+      reversed,
+    );
+
+    const byId = await c.ok('query', { path: coll });
+    const ids = byId.docs.map((d: { id: string }) => d.id);
+    assert.equal(ids.length, values.length + 1, 'no orderBy: every document');
+    assert.deepEqual(ids, [...ids].sort());
+
+    const eq: [unknown, string[]][] = [
+      [7, ['tie-a', 'tie-b']],
+      [7.0, ['tie-a', 'tie-b']],
+      ['7', []],
+      [true, ['t']],
+      [null, ['n1']],
+      [[1, 2], ['l1']],
+      [{ a: 1 }, ['map']],
+    ];
+    for (const [value, want] of eq) {
+      const r = await c.ok('query', { path: coll, where: { field: 'k', value } });
+      assert.deepEqual(
+        r.docs.map((d: { id: string }) => d.id),
+        want,
+        JSON.stringify(value),
+      );
+    }
+    const combined = await c.ok('query', {
+      path: coll,
+      where: { field: 'kind', value: 'string' },
+      orderBy: { field: 'k', direction: 'desc' },
+    });
+    assert.deepEqual(
+      combined.docs.map((d: { id: string }) => d.id),
+      ['s5', 's4', 's3', 's2', 's1'],
+    );
+    assert.ok(combined.docs.every((d: { v: number; data: object }) => d.v > 0 && d.data));
+  });
+
+  test('writes in one burst are group-committed, each answered with its own v', async () => {
+    const other = await WsClient.connect(s, (await signIn(s)).token);
+    const n = 400;
+    const answers = await Promise.all(
+      Array.from({ length: n }, (_, i) =>
+        c.request('set', { path: `${base}/burst/x/${i}`, data: { i } }),
+      ),
+    );
+    const vs = answers.map((a) => {
+      assert.equal(a.ok, true);
+      return a.result.v;
+    });
+    assert.equal(new Set(vs).size, n);
+    const q = await other.request('query', { path: `${base}/burst/x` });
+    assert.equal(q.error.code, 'permission-denied', "another user's call history");
+    const mine = await c.ok('query', { path: `${base}/burst/x` });
+    assert.equal(mine.docs.length, n);
+    other.close();
+  });
+});
+
+describe('bad input', () => {
+  let s: TestServer;
+  let c: WsClient;
+  let uid: string;
+  let token: string;
+  before(async () => {
+    s = await startServer();
+    const u = await signIn(s);
+    uid = u.uid;
+    token = u.token;
+    c = await WsClient.connect(s, token);
+  });
+  after(async () => {
+    c.close();
+    await s.close();
+  });
+
+  test('malformed frames answer invalid-argument and the connection survives', async () => {
+    const cases: [string | Buffer, number | null, string][] = [
+      ['not json', null, 'invalid-argument'],
+      ['[1,2]', null, 'invalid-argument'],
+      ['"text"', null, 'invalid-argument'],
+      ['{"id":"x","op":"get"}', null, 'invalid-argument'],
+      ['{"id":1.5,"op":"get"}', null, 'invalid-argument'],
+      ['{"id":77}', 77, 'invalid-argument'],
+      ['{"id":78,"op":5}', 78, 'invalid-argument'],
+      [Buffer.from([1, 2, 3]), null, 'invalid-argument'],
+    ];
+    for (const [frame, id, code] of cases) {
+      c.sendRaw(frame);
+      const f = await c.next((x) => x.ok === false);
+      assert.equal(f.id, id, String(frame));
+      assert.equal(f.error.code, code, String(frame));
+    }
+    await c.ok('ping');
+  });
+
+  test('bad requests: stable codes, nothing stored changes', async () => {
+    const path = `callHistory/${uid}/calls/keep`;
+    await c.ok('set', { path, data: { kept: 1 } });
+    const longSegment = 'x'.repeat(1501);
+    const big = 'x'.repeat(1024 * 1024);
+    let deep: unknown = 1;
+    for (let i = 0; i < 100; i++) deep = [deep];
+    const cases: [string, Record<string, unknown>, string][] = [
+      ['unknown op', { op: 'frobnicate' }, 'unknown-operation'],
+      ['unknown field', { op: 'get', path, extra: 1 }, 'invalid-argument'],
+      ['empty path', { op: 'get', path: '' }, 'invalid-path'],
+      ['empty segment', { op: 'get', path: `callHistory//calls/x` }, 'invalid-path'],
+      ['dot segment', { op: 'get', path: `callHistory/${uid}/./x` }, 'invalid-path'],
+      [
+        'dot-dot segment',
+        { op: 'set', path: `callHistory/${uid}/calls/..`, data: {} },
+        'invalid-path',
+      ],
+      ['control char', { op: 'get', path: `callHistory/${uid}/calls/a\u0001` }, 'invalid-path'],
+      [
+        'long segment',
+        { op: 'get', path: `callHistory/${uid}/calls/${longSegment}` },
+        'invalid-path',
+      ],
+      ['collection as doc', { op: 'get', path: 'callHistory' }, 'invalid-path'],
+      ['doc as collection', { op: 'query', path: path }, 'invalid-path'],
+      ['path not a string', { op: 'get', path: 5 }, 'invalid-path'],
+      ['data a list', { op: 'set', path, data: [1] }, 'invalid-argument'],
+      ['data a string', { op: 'set', path, data: 'x' }, 'invalid-argument'],
+      ['no data', { op: 'set', path }, 'invalid-argument'],
+      ['unsafe integer', { op: 'set', path, data: { n: 2 ** 60 } }, 'invalid-argument'],
+      ['empty field name', { op: 'set', path, data: { '': 1 } }, 'invalid-argument'],
+      ['control char field', { op: 'set', path, data: { a: { 'b\n': 1 } } }, 'invalid-argument'],
+      ['too deep', { op: 'set', path, data: { deep } }, 'invalid-argument'],
+      ['oversized', { op: 'set', path, data: { big } }, 'resource-exhausted'],
+      ['fields a list', { op: 'update', path, fields: [] }, 'invalid-argument'],
+      [
+        'arrayRemove not list',
+        { op: 'update', path, fields: {}, arrayRemove: { a: 1 } },
+        'invalid-argument',
+      ],
+      ['update grows past 1 MiB', { op: 'update', path, fields: { big } }, 'resource-exhausted'],
+      [
+        'where not a map',
+        { op: 'query', path: `callHistory/${uid}/calls`, where: 1 },
+        'invalid-argument',
+      ],
+      [
+        'where without value',
+        { op: 'query', path: `callHistory/${uid}/calls`, where: { field: 'a' } },
+        'invalid-argument',
+      ],
+      [
+        'bad direction',
+        { op: 'query', path: `callHistory/${uid}/calls`, orderBy: { field: 'a', direction: 'up' } },
+        'invalid-argument',
+      ],
+      ['listen bad target', { op: 'listen', sid: 'x', target: { docs: path } }, 'invalid-argument'],
+      ['listen no sid', { op: 'listen', target: { doc: path } }, 'invalid-argument'],
+      [
+        'listen bad known',
+        { op: 'listen', sid: 'k', target: { doc: path }, known: { v: 'x' } },
+        'invalid-argument',
+      ],
+    ];
+    for (const [name, req, code] of cases) {
+      const { op, ...fields } = req;
+      const a = await c.request(op as string, fields);
+      assert.equal(a.ok, false, name);
+      assert.equal(a.error.code, code, name);
+      assert.equal(typeof a.error.message, 'string', name);
+    }
+    assert.deepEqual((await c.ok('get', { path })).data, { kept: 1 }, 'nothing stored changed');
+    await c.ok('ping');
+  });
+
+  test('no session, a bad token, and a frame over 2 MiB', async () => {
+    const fresh = await WsClient.connect(s);
+    const before = await fresh.request('get', { path: `ozletUsers/${uid}` });
+    assert.equal(before.error.code, 'unauthenticated');
+    const bad = await fresh.request('auth', { token: 'A'.repeat(43) });
+    assert.equal(bad.error.code, 'session-expired');
+    assert.equal(
+      (await fresh.request('get', { path: `ozletUsers/${uid}` })).error.code,
+      'unauthenticated',
+    );
+    assert.deepEqual(await fresh.ok('auth', { token }), { uid, guest: false });
+    assert.equal((await fresh.ok('get', { path: `ozletUsers/${uid}` })).exists, false);
+    // The protocol caps frames at 2 MiB; the server closes on a larger one.
+    fresh.sendRaw(JSON.stringify({ id: 9, op: 'ping', pad: 'x'.repeat(2 * 1024 * 1024) }));
+    assert.equal(await fresh.closed, 1009);
+    await c.ok('ping');
+  });
+});
