@@ -226,7 +226,9 @@ export class Connection {
         if (this.socket !== socket || error === dropped) return;
         this.authInFlight = false;
         if (error instanceof CloudError && error.code === 'session-expired' && token !== null) {
+          // Signing out locally may already have sent the next `auth` (through authChanged).
           this.options.onSessionEnded(token);
+          if (this.socket !== socket || this.authInFlight) return;
           if (this.options.token() !== token) {
             this.sendAuth(socket);
             return;

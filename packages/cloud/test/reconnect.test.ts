@@ -183,3 +183,33 @@ describe('reconnect and resume', () => {
     await signIn(writer, phones.alice);
   });
 });
+
+describe('keep-alive', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await TestServer.start();
+  });
+  after(() => server.close());
+
+  it('pings a quiet connection, and gives up on one that stopped answering', async () => {
+    const cloud = server.cloud({ tag: 'quiet', heartbeatMs: 100 });
+    const user = await signIn(cloud, phones.alice);
+    const seen: unknown[] = [];
+    await cloud.firestore.doc(`ozletUsers/${user.uid}`).set({ n: 1 });
+    cloud.firestore.doc(`ozletUsers/${user.uid}`).onSnapshot((s) => seen.push(s.get('n')));
+    await waitFor(() => seen.length === 1, 'the current state');
+
+    // Answered pings keep the connection.
+    await sleep(600);
+    assert.equal(server.connections.get('quiet'), 1);
+
+    // A connection whose server side stopped reading is dropped and replaced; the stream resumes.
+    assert.equal(server.silence('quiet'), 1);
+    await waitFor(() => server.connections.get('quiet') === 2, 'a new connection');
+    const writer = server.cloud();
+    await signIn(writer, phones.alice);
+    await writer.firestore.doc(`ozletUsers/${user.uid}`).update({ n: 2 });
+    await waitFor(() => seen.length === 2, 'the change after the new connection');
+    assert.deepEqual(seen, [1, 2]);
+  });
+});

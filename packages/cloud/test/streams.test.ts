@@ -155,3 +155,63 @@ describe('live streams', () => {
     assert.deepEqual(laterErrors, []);
   });
 });
+
+describe('live query order', () => {
+  let server: TestServer;
+  let cloud: Cloud;
+  let user: User;
+  before(async () => {
+    server = await TestServer.start();
+    cloud = server.cloud();
+    user = await signIn(cloud, phones.alice);
+  });
+  after(() => server.close());
+
+  it('the library orders mixed values and ties exactly like the server', async () => {
+    const values: unknown[] = [
+      null,
+      true,
+      false,
+      -1,
+      0,
+      2.5,
+      2,
+      1e15,
+      '',
+      'a',
+      'B',
+      '\uFF5E',
+      '\u{1F600}',
+      'é',
+      [],
+      [1],
+      ['a'],
+      [1, [2]],
+      {},
+      { a: 1 },
+      { b: [] },
+      2, // a tie with an earlier document
+      'a',
+    ];
+    const path = `ozletUsers/${user.uid}/chats/order/messages`;
+    for (const direction of ['asc', 'desc'] as const) {
+      const query = cloud.firestore.collection(path).orderBy('timeSent', direction);
+      let latest: string[] = [];
+      const stop = query.onSnapshot((snap) => (latest = snap.docs.map((d) => d.id)));
+      // Written in a scrambled order so the library has to place each one.
+      const order = values.map((_, i) => i).sort((x, y) => ((x * 7) % 23) - ((y * 7) % 23));
+      for (const i of order) {
+        await cloud.firestore
+          .doc(`${path}/${direction}${String(i).padStart(2, '0')}`)
+          .set({ senderId: user.uid, timeSent: values[i] });
+      }
+      const expected = (await query.get()).docs.map((d) => d.id);
+      assert.equal(expected.length, values.length);
+      await waitFor(() => latest.length === values.length, 'every document');
+      assert.deepEqual(latest, expected, direction);
+      stop();
+      for (const i of order)
+        await cloud.firestore.doc(`${path}/${direction}${String(i).padStart(2, '0')}`).delete();
+    }
+  });
+});

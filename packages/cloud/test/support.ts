@@ -36,10 +36,15 @@ export class TestServer {
   private readonly tags = new Map<WebSocket, string>();
   readonly connections = new Map<string, number>();
 
-  private constructor(readonly dataDir: string) {}
+  private constructor(
+    readonly dataDir: string,
+    private readonly settings: Record<string, unknown>,
+  ) {}
 
-  static async start(): Promise<TestServer> {
-    const server = new TestServer(await mkdtemp(join(tmpdir(), 'ozlet-cloud-test-')));
+  /** `settings` go over the test defaults (e.g. `maxFileBytes`). */
+  static async start(settings: Record<string, unknown> = {}): Promise<TestServer> {
+    const dataDir = await mkdtemp(join(tmpdir(), 'ozlet-cloud-test-'));
+    const server = new TestServer(dataDir, settings);
     await server.listen();
     return server;
   }
@@ -51,7 +56,7 @@ export class TestServer {
   /** Starts the server (again) on the same port and data folder. */
   async listen(): Promise<void> {
     const app = await build({
-      settings: { dataDir: this.dataDir, testPhoneNumbers },
+      settings: { ...this.settings, dataDir: this.dataDir, testPhoneNumbers },
       logger: false,
     });
     await app.listen({ port: this.port, host: '127.0.0.1' });
@@ -85,6 +90,17 @@ export class TestServer {
       if (socketTag !== tag) continue;
       if (code === undefined) socket.terminate();
       else socket.close(code, 'test');
+      count++;
+    }
+    return count;
+  }
+
+  /** Stops reading the server-side sockets of `tag`: the connection goes silent but stays open. */
+  silence(tag: string): number {
+    let count = 0;
+    for (const [socket, socketTag] of this.tags) {
+      if (socketTag !== tag) continue;
+      socket.pause();
       count++;
     }
     return count;
