@@ -98,14 +98,11 @@ export class Connection {
     this.heartbeatMs = options.heartbeatMs ?? 30_000;
   }
 
-  /** True while the socket is open and authenticated. */
-  get connected(): boolean {
-    return this.state === 'open';
-  }
-
   /**
-   * Sends a one-shot request. The first use opens the connection and waits for it; while a
-   * dropped connection waits to reconnect, requests fail at once with `unavailable`.
+   * Sends a one-shot request. A request made while the socket is being opened waits for that
+   * attempt; while a dropped connection waits to reconnect, requests fail at once with
+   * `unavailable`. A request whose socket drops before the answer fails with `unavailable` too
+   * (a write may or may not have been committed then).
    */
   request(op: string, fields: Frame): Promise<Frame> {
     switch (this.state) {
@@ -164,11 +161,6 @@ export class Connection {
     if (this.socket !== null) this.lost(this.socket, 1000);
     this.failWaiters(unavailable('This cloud client has been closed.'));
     this.streams.clear();
-  }
-
-  /** Drops the socket as if the network had failed (for reconnect handling and tests). */
-  disconnect(): void {
-    if (this.socket !== null) this.lost(this.socket, 1006);
   }
 
   private connect(): void {

@@ -215,3 +215,48 @@ describe('live query order', () => {
     }
   });
 });
+
+describe('connection lifecycle', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await TestServer.start();
+  });
+  after(() => server.close());
+
+  it('opens the socket on first document use or user sign-in, not before', async () => {
+    const lazy = server.cloud({ tag: 'lazy' });
+    await lazy.ready;
+    await lazy.getConfig();
+    await lazy.auth.signInAsGuest();
+    await sleep(100);
+    assert.equal(server.connections.get('lazy'), undefined);
+    await lazy.firestore.doc('OzletCredentials/none').get();
+    assert.equal(server.connections.get('lazy'), 1);
+
+    const eager = server.cloud({ tag: 'eager' });
+    await signIn(eager, phones.alice);
+    await waitFor(() => server.connections.get('eager') === 1, 'the socket after sign-in');
+  });
+
+  it('switching users keeps streams that stay readable, without repeating them', async () => {
+    const cloud = server.cloud({ tag: 'switch' });
+    const a = await signIn(cloud, phones.alice);
+    await cloud.firestore.doc(`ozletUsers/${a.uid}`).set({ name: 'A' });
+    const lists: string[][] = [];
+    const errors: string[] = [];
+    cloud.firestore.collection('ozletUsers').onSnapshot(
+      (snap) => lists.push(snap.docs.map((d) => String(d.get('name')))),
+      (error) => errors.push(error.code),
+    );
+    await waitFor(() => lists.length === 1, 'the current state');
+
+    const b = await signIn(cloud, phones.bob);
+    await sleep(200);
+    assert.equal(lists.length, 1, 'no repeat after the new auth');
+    await cloud.firestore.doc(`ozletUsers/${b.uid}`).set({ name: 'B' });
+    await waitFor(() => lists.length === 2, 'the write as the new user');
+    assert.deepEqual([...lists[1]!].sort(), ['A', 'B']);
+    assert.deepEqual(errors, []);
+    assert.equal(server.connections.get('switch'), 1, 'the same socket carried both sessions');
+  });
+});
