@@ -76,7 +76,8 @@ class Connection implements Subscriber {
   send(frame: string): boolean {
     const ws = this.ws;
     if (this.closing || ws.readyState !== 1) return false;
-    if (ws.bufferedAmount + frame.length > this.reg.options.maxBufferedBytes) {
+    // The backlog is bounded by the limit plus one frame, so a large first snapshot still goes out.
+    if (ws.bufferedAmount > this.reg.options.maxBufferedBytes) {
       this.end(4008, 'resync');
       return false;
     }
