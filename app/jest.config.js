@@ -1,0 +1,21 @@
+// jest-expo runs the tests as iOS (native variants of platform/ modules resolve first).
+// ESM-only packages and untranspiled React Native packages must go through Babel.
+const transpiled = [
+  '(jest-)?react-native',
+  '@react-native(-community)?',
+  'expo(nent)?',
+  '@expo(nent)?/.*',
+  'expo-.*',
+  '@react-navigation/.*',
+  'react-native-.*',
+  'rn-emoji-keyboard',
+  'uuid',
+  'date-fns',
+];
+
+module.exports = {
+  preset: 'jest-expo',
+  testMatch: ['<rootDir>/src/**/__tests__/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
+  transformIgnorePatterns: [`node_modules/(?!(${transpiled.join('|')})/)`],
+  testTimeout: 30000,
+};

@@ -1,0 +1,2 @@
+/** The answer to a notification-permission request. */
+export type AuthorizationStatus = 'authorized' | 'provisional' | 'denied' | 'notDetermined';

@@ -1,0 +1,38 @@
+import * as Notifications from 'expo-notifications';
+
+import type { PushHandler, PushMessage } from './types';
+
+export type { PushHandler, PushMessage } from './types';
+
+let background: PushHandler | null = null;
+
+function toMessage(notification: Notifications.Notification): PushMessage {
+  const content = notification.request.content;
+  const message: PushMessage = {
+    messageId: notification.request.identifier,
+    data: (content.data ?? {}) as Record<string, unknown>,
+  };
+  if (content.title) message.title = content.title;
+  if (content.body) message.body = content.body;
+  return message;
+}
+
+/** Calls `handler` for every push that arrives while the app is in the foreground. */
+export function onForegroundMessage(handler: PushHandler): () => void {
+  const subscription = Notifications.addNotificationReceivedListener((notification) => {
+    void handler(toMessage(notification));
+  });
+  return () => subscription.remove();
+}
+
+/**
+ * The handler for pushes that arrive while the app is not in the foreground. The system shows
+ * those pushes itself; the handler is kept for the background task that delivers their data.
+ */
+export function setBackgroundMessageHandler(handler: PushHandler): void {
+  background = handler;
+}
+
+export function backgroundMessageHandler(): PushHandler | null {
+  return background;
+}
