@@ -245,6 +245,25 @@ describe('guests and sessions', () => {
     assert.equal(persistence.store.size, 0);
   });
 
+  it('a device whose session ends elsewhere signs out and its streams report the refusal', async () => {
+    const phone = server.cloud();
+    const tablet = server.cloud();
+    const user = await signIn(phone, phones.bob);
+    assert.equal((await signIn(tablet, phones.bob)).uid, user.uid);
+    const errors: string[] = [];
+    let calls = 0;
+    tablet.firestore.doc(`ozletUsers/${user.uid}`).onSnapshot(
+      () => calls++,
+      (error) => errors.push(error.code),
+    );
+    await waitFor(() => calls === 1, 'the stream on the tablet');
+    await phone.auth.deleteUser();
+    await waitFor(() => tablet.auth.currentUser === null, 'the tablet to sign out');
+    await waitFor(() => errors.length === 1, 'the stream refusal');
+    assert.deepEqual(errors, ['permission-denied']);
+    assert.equal(calls, 1);
+  });
+
   it('deleting the user ends its sessions and frees the number for a new id', async () => {
     const cloud = server.cloud();
     const user = await signIn(cloud, phones.carol);
