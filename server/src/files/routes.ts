@@ -146,7 +146,6 @@ export function fileRoutes(ctx: ServerContext) {
       }
       const etag = `"${f.blob}"`;
       void reply
-        .header('content-type', f.contentType)
         .header('accept-ranges', 'bytes')
         .header('etag', etag)
         .header('cache-control', 'no-cache')
@@ -161,6 +160,7 @@ export function fileRoutes(ctx: ServerContext) {
           error: { code: 'invalid-argument', message: 'The requested range is not satisfiable.' },
         });
       }
+      void reply.header('content-type', f.contentType);
       const blobPath = join(dir, f.blob);
       if (range) {
         void reply
