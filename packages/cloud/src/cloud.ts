@@ -23,7 +23,7 @@ export interface CloudOptions {
   requestTimeoutMs?: number;
   /** Time-out of opening and authenticating the WebSocket (default 10 s). */
   connectTimeoutMs?: number;
-  /** Silence after which the client pings, and then gives up on the socket (default 30 s). */
+  /** A socket silent this long is given up; the client pings it halfway through (default 50 s). */
   heartbeatMs?: number;
 }
 

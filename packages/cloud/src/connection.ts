@@ -95,7 +95,7 @@ export class Connection {
 
   constructor(private readonly options: ConnectionOptions) {
     this.connectTimeoutMs = options.connectTimeoutMs ?? 10_000;
-    this.heartbeatMs = options.heartbeatMs ?? 30_000;
+    this.heartbeatMs = options.heartbeatMs ?? 50_000;
   }
 
   /**

@@ -107,6 +107,32 @@ describe('phone sign-in', () => {
       assert.ok(error.message.length > 0, name);
     }
     assert.equal(cloud.auth.currentUser, null);
+
+    // A real number may get one SMS every 30 seconds; the refusal says how long to wait.
+    const real = '+8801911111111';
+    const sent = await new Promise<string>((resolve, reject) => {
+      void cloud.auth.verifyPhoneNumber({
+        phoneNumber: real,
+        verificationCompleted: () => {},
+        verificationFailed: reject,
+        codeSent: resolve,
+        codeAutoRetrievalTimeout: () => {},
+      });
+    });
+    assert.ok(sent !== '');
+    assert.equal(server.sms.length, 1);
+    const refusal = await new Promise<CloudError>((resolve, reject) => {
+      void cloud.auth.verifyPhoneNumber({
+        phoneNumber: real,
+        verificationCompleted: () => {},
+        verificationFailed: resolve,
+        codeSent: () => reject(new Error('a second SMS was sent')),
+        codeAutoRetrievalTimeout: () => {},
+      });
+    });
+    assert.equal(refusal.code, 'too-many-requests');
+    assert.ok(refusal.retryAfterSeconds! > 0 && refusal.retryAfterSeconds! <= 30);
+
     // The verification survives a wrong try.
     const user = await cloud.auth.signInWithCredential(
       PhoneAuthProvider.credential(verificationId, phones.bob.code),
@@ -229,6 +255,17 @@ describe('guests and sessions', () => {
     const offline = server.cloud({ persistence, baseUrl: 'http://127.0.0.1:9' });
     await offline.ready;
     assert.deepEqual(offline.auth.currentUser, user);
+    assert.equal(await rejectionCode(offline.getConfig()), 'unavailable');
+    const failure = await new Promise<string>((resolve) => {
+      void offline.auth.verifyPhoneNumber({
+        phoneNumber: phones.bob.phoneNumber,
+        verificationCompleted: () => {},
+        verificationFailed: (error) => resolve(error.code),
+        codeSent: () => resolve('sent'),
+        codeAutoRetrievalTimeout: () => {},
+      });
+    });
+    assert.equal(failure, 'unavailable');
     assert.equal(
       await rejectionCode(offline.firestore.doc(`ozletUsers/${user.uid}`).get()),
       'unavailable',

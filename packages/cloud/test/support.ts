@@ -35,6 +35,8 @@ export class TestServer {
   /** The test tag of each server-side socket, and how many sockets each tag has opened. */
   private readonly tags = new Map<WebSocket, string>();
   readonly connections = new Map<string, number>();
+  /** SMS lines the server wrote for numbers that are not test numbers. */
+  readonly sms: string[] = [];
 
   private constructor(
     readonly dataDir: string,
@@ -58,6 +60,8 @@ export class TestServer {
     const app = await build({
       settings: { ...this.settings, dataDir: this.dataDir, testPhoneNumbers },
       logger: false,
+      // Codes of numbers that are not test numbers are "sent" here instead of the console.
+      stdout: { write: (text: string) => this.sms.push(text) },
     });
     await app.listen({ port: this.port, host: '127.0.0.1' });
     this.port = (app.server.address() as AddressInfo).port;
