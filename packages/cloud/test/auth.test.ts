@@ -248,6 +248,30 @@ describe('guests and sessions', () => {
     assert.equal(persistence.store.size, 0);
   });
 
+  it('a stale token refused on the socket signs out and the socket goes on without a session', async () => {
+    const persistence = memoryPersistence();
+    const first = server.cloud({ persistence });
+    await signIn(first, phones.carol);
+    const stored = [...persistence.store.values()][0]!;
+    await first.auth.signOut();
+
+    // HTTP is down, so only the socket can tell that the session is over.
+    persistence.store.set('ozlet.cloud.session', stored);
+    const cloud = server.cloud({
+      persistence,
+      fetch: async () => {
+        throw new TypeError('network down');
+      },
+    });
+    await cloud.ready;
+    assert.notEqual(cloud.auth.currentUser, null);
+    const config = await first.getConfig();
+    const snapshot = await cloud.firestore.doc(`OzletCredentials/${config.credentialsDocId}`).get();
+    assert.equal(snapshot.exists, true);
+    assert.equal(cloud.auth.currentUser, null);
+    assert.equal(persistence.store.size, 0);
+  });
+
   it('keeps the persisted user when starting offline', async () => {
     const persistence = memoryPersistence();
     const online = server.cloud({ persistence });
