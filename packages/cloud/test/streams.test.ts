@@ -103,6 +103,47 @@ describe('live streams', () => {
     stop();
   });
 
+  it('losing the read right ends a document stream with an error and removes from a query', async () => {
+    const status = alice.firestore.doc(`statusData/${a.uid}`);
+    await status.set({
+      uid: a.uid,
+      whoCanSee: [b.uid],
+      uploadTime: [],
+      statusUrl: [],
+      createdAt: 1,
+    });
+    const docCalls: string[][] = [];
+    const docErrors: string[] = [];
+    bob.firestore.doc(`statusData/${a.uid}`).onSnapshot(
+      (snap) => docCalls.push(snap.get('whoCanSee') as string[]),
+      (error) => docErrors.push(error.code),
+    );
+    const lists: string[][] = [];
+    const queryErrors: string[] = [];
+    bob.firestore
+      .collection('statusData')
+      .where('uid', '==', a.uid)
+      .onSnapshot(
+        (snap) => lists.push(snap.docs.map((d) => d.id)),
+        (error) => queryErrors.push(error.code),
+      );
+    await waitFor(() => docCalls.length === 1 && lists.length === 1, 'both streams');
+    assert.deepEqual(lists, [[a.uid]]);
+
+    await status.update({ whoCanSee: [] });
+    await waitFor(() => docErrors.length === 1 && lists.length === 2, 'the loss of the read right');
+    assert.deepEqual(docErrors, ['permission-denied']);
+    assert.deepEqual(docCalls, [[b.uid]]);
+    assert.deepEqual(lists[1], []);
+    assert.deepEqual(queryErrors, []);
+
+    // The query stream stays open and sees the document again when the right comes back.
+    await status.update({ whoCanSee: [b.uid] });
+    await waitFor(() => lists.length === 3, 'the document coming back');
+    assert.deepEqual(lists[2], [a.uid]);
+    assert.equal(docCalls.length, 1);
+  });
+
   it('a refused stream reports through the error callback', async () => {
     const errors: CloudError[] = [];
     let calls = 0;
