@@ -265,7 +265,7 @@ describe('settings', () => {
   test('main refuses a PostgreSQL URL with a clear message', () => {
     const r = spawnSync(
       process.execPath,
-      ['--import', 'tsx', join(import.meta.dirname, '../src/main.ts')],
+      ['--import', import.meta.resolve('tsx'), join(import.meta.dirname, '../src/main.ts')],
       {
         env: {
           ...process.env,
