@@ -9,14 +9,22 @@ export interface LocalFile {
   name?: string;
 }
 
+interface LocalFileContent {
+  bytes: Uint8Array;
+  /** The type the uri reports (data: and blob: uris carry one), or "". */
+  type: string;
+}
+
 /** Reads a local file's bytes; a uri that does not answer with the file fails. */
-async function readLocalFile(uri: string): Promise<Blob> {
+async function readLocalFile(uri: string): Promise<LocalFileContent> {
   const response = await fetch(uri);
   // Local files answer with status 0 on some native platforms.
   if (!response.ok && response.status !== 0) {
     throw new Error(`Could not read the file to upload (status ${response.status}).`);
   }
-  return response.blob();
+  // Bytes rather than a Blob: on native, Blob bodies take a detour through the blob store.
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  return { bytes, type: response.headers.get('content-type') ?? '' };
 }
 
 /** Uploads local files to the file store. */
@@ -28,10 +36,10 @@ export class CommonFirebaseStorageRepository {
    * object's download URL. Read and upload failures pass to the caller.
    */
   async storeFileToFirebase(path: string, file: LocalFile): Promise<string> {
-    const data = await readLocalFile(file.uri);
-    // Without a known type the library falls back to the blob's own.
-    const metadata: UploadMetadata = file.mimeType ? { contentType: file.mimeType } : {};
-    const uploaded = await this.storage.ref(path).put(data, metadata);
+    const { bytes, type } = await readLocalFile(file.uri);
+    const contentType = file.mimeType || type;
+    const metadata: UploadMetadata = contentType ? { contentType } : {};
+    const uploaded = await this.storage.ref(path).put(bytes, metadata);
     return uploaded.downloadUrl;
   }
 }
