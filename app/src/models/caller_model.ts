@@ -1,6 +1,6 @@
 import { MapReader, storableInt } from './conversion';
 
-export interface CallerModelMap {
+export type CallerModelMap = {
   callID: string;
   userName: string;
   userID: string;
@@ -11,7 +11,7 @@ export interface CallerModelMap {
   userImage: string;
   type: string;
   callTime: string;
-}
+};
 
 export type CallerModelFields = CallerModelMap;
 

@@ -1,13 +1,13 @@
 import { MapReader, storableDate } from './conversion';
 
-export interface ChatContactModelMap {
+export type ChatContactModelMap = {
   name: string;
   profilePic: string;
   contactId: string;
   timeSent: number;
   lastMessage: string;
   isHideChat: boolean;
-}
+};
 
 export type ChatContactModelFields = Omit<ChatContactModelMap, 'timeSent'> & { timeSent: Date };
 

@@ -1,6 +1,6 @@
 import { MapReader, storableDate } from './conversion';
 
-export interface GroupMap {
+export type GroupMap = {
   senderId: string;
   name: string;
   groupId: string;
@@ -8,7 +8,7 @@ export interface GroupMap {
   groupPic: string;
   membersUid: string[];
   timeSent: number;
-}
+};
 
 export type GroupFields = Omit<GroupMap, 'membersUid' | 'timeSent'> & {
   membersUid: readonly string[];

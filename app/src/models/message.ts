@@ -1,7 +1,7 @@
 import { MapReader, storableDate } from './conversion';
 import type { MessageModel } from './message_model';
 
-export interface MessageMap {
+export type MessageMap = {
   senderId: string;
   recieverid: string;
   text: string;
@@ -12,7 +12,7 @@ export interface MessageMap {
   repliedMessage: string;
   repliedTo: string;
   repliedMessageType: MessageModel;
-}
+};
 
 export type MessageFields = Omit<MessageMap, 'timeSent'> & { timeSent: Date };
 

@@ -1,6 +1,6 @@
 import { MapReader, storableDate } from './conversion';
 
-export interface StatusMap {
+export type StatusMap = {
   uid: string;
   username: string;
   phoneNumber: string;
@@ -10,7 +10,7 @@ export interface StatusMap {
   whoCanSee: string[];
   uploadTime: number[];
   statusUrl: string[];
-}
+};
 
 export type StatusFields = Omit<
   StatusMap,

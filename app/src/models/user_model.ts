@@ -1,6 +1,6 @@
 import { MapReader } from './conversion';
 
-export interface UserModelMap {
+export type UserModelMap = {
   name: string;
   uid: string;
   profilePic: string;
@@ -9,7 +9,7 @@ export interface UserModelMap {
   about: string;
   groupId: string[];
   unique_id: string;
-}
+};
 
 export type UserModelFields = Omit<UserModelMap, 'groupId'> & { groupId: readonly string[] };
 

@@ -1,3 +1,5 @@
+import type { DocumentData } from '@ozlet/cloud';
+
 import { CallerModel } from '../caller_model';
 import { ChatContactModel } from '../chat_contact_model';
 import { ConversionError } from '../conversion';
@@ -7,7 +9,8 @@ import { MessageModel } from '../message_model';
 import { Status } from '../status';
 import { UserModel } from '../user_model';
 
-type StoredRecord = { toMap(): object };
+// Typed as the client library's document data, so a map the store would not take fails to compile.
+type StoredRecord = { toMap(): DocumentData };
 
 interface RecordTable {
   name: string;
