@@ -20,9 +20,11 @@ export class ConversionError extends Error {
 const maxDateMillis = 8.64e15;
 
 function describe(value: unknown): string {
+  if (value === undefined || value === null) return 'nothing';
   if (Array.isArray(value)) return 'a list';
   if (typeof value === 'number') return Number.isInteger(value) ? 'an integer' : 'a fraction';
-  return typeof value === 'object' ? 'a map' : `a ${typeof value}`;
+  if (typeof value === 'object') return 'a map';
+  return typeof value === 'boolean' ? 'a yes/no' : `a ${typeof value}`;
 }
 
 function isTime(value: unknown): value is number {
