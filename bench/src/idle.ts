@@ -17,6 +17,7 @@ import {
 } from './messages.js';
 import {
   checkFileLimit,
+  cpuSeconds,
   formatBytes,
   killChildren,
   memoryStatus,
@@ -24,13 +25,14 @@ import {
   startChild,
   waitForExit,
 } from './proc.js';
-import { startServer, type ServerChild } from './server_control.js';
+import { profileReport, startServer, type ServerChild } from './server_control.js';
 
 const usage = `usage: npm run bench:idle -- [options]
   --connections N   idle authenticated connections (10000)
   --workers N       client processes (${defaultWorkers()})
   --concurrency N   sign-ins in flight per worker (50)
-  --hold S          seconds to hold the connections before measuring (30; the server pings every 25)`;
+  --hold S          seconds to hold the connections before measuring (30; the server pings every 25)
+  --profile         write a CPU profile of the server to bench/results/ and print its hot spots`;
 
 function defaultWorkers(): number {
   return Math.max(2, Math.min(8, availableParallelism() - 4));
@@ -52,6 +54,7 @@ function options() {
       workers: { type: 'string' },
       concurrency: { type: 'string' },
       hold: { type: 'string' },
+      profile: { type: 'boolean' },
       help: { type: 'boolean' },
     },
   });
@@ -65,6 +68,7 @@ function options() {
     workers: Math.min(connections, positive('workers', values.workers, defaultWorkers())),
     concurrency: positive('concurrency', values.concurrency, 50),
     holdS: values.hold === '0' ? 0 : positive('hold', values.hold, 30),
+    profile: values.profile === true,
   };
 }
 
@@ -78,7 +82,7 @@ async function main(): Promise<void> {
   const opts = options();
   checkFileLimit(opts.connections + 256, `the server with ${opts.connections} connections`);
   console.log(`idle: ${opts.connections} connections from ${opts.workers} workers`);
-  const server = await startServer(opts.connections, []);
+  const server = await startServer(opts.connections, opts.profile);
   console.log(`server: pid ${server.pid} at ${server.baseUrl}`);
   try {
     await idle(opts, server);
@@ -94,6 +98,7 @@ async function idle(opts: Options, server: ServerChild): Promise<void> {
 
   const workers = Array.from({ length: opts.workers }, () => startChild('idle_worker.ts', []));
   const started = Date.now();
+  const cpuBefore = cpuSeconds(server.pid);
   let firstUser = 0;
   await Promise.all(
     workers.map((worker, w) => {
@@ -119,9 +124,11 @@ async function idle(opts: Options, server: ServerChild): Promise<void> {
     }),
   );
   const setupS = (Date.now() - started) / 1000;
+  const setupCpu = (100 * (cpuSeconds(server.pid) - cpuBefore)) / setupS;
   console.log(
     `signed in and connected ${opts.connections} users in ${setupS.toFixed(1)} s ` +
-      `(${(opts.connections / setupS).toFixed(0)}/s); holding for ${opts.holdS} s`,
+      `(${(opts.connections / setupS).toFixed(0)}/s, server CPU ${setupCpu.toFixed(0)}% of one core); ` +
+      `holding for ${opts.holdS} s`,
   );
 
   const holdUntil = Date.now() + opts.holdS * 1000;
@@ -156,6 +163,7 @@ async function idle(opts: Options, server: ServerChild): Promise<void> {
     `per connection: ${(perConnection / 1024).toFixed(1)} KiB of RSS, ` +
       `${(heapPerConnection / 1024).toFixed(1)} KiB of JS heap`,
   );
+  if (server.profileDir) for (const line of profileReport(server.profileDir)) console.log(line);
   console.log(`idle_connections=${open} bytes_per_connection=${Math.round(perConnection)}`);
 }
 

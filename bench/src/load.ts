@@ -4,10 +4,7 @@
 // simulated users, keep every user's chat list and open conversation live, and send messages at a
 // fixed arrival rate (open loop). The last line of output is the summary:
 //   sends/s=N p50_ms=N p99_ms=N p999_ms=N errors=N users=N
-import { mkdirSync, readdirSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import {
   isType,
@@ -28,8 +25,7 @@ import {
   startChild,
   waitForExit,
 } from './proc.js';
-import { startServer, type ServerChild } from './server_control.js';
-import { summarizeProfile } from './profile_summary.js';
+import { profileReport, startServer, type ServerChild } from './server_control.js';
 import { ms, percentiles } from './stats.js';
 
 const usage = `usage: npm run bench -- [options]
@@ -94,38 +90,24 @@ function options() {
 
 type Options = ReturnType<typeof options>;
 
-const resultsDir = fileURLToPath(new URL('../results/', import.meta.url));
-
 async function main(): Promise<void> {
   const opts = options();
   checkFileLimit(opts.users + 256, `the server with ${opts.users} connections`);
-
-  let profileDir: string | undefined;
-  const serverFlags: string[] = [];
-  if (opts.profile) {
-    profileDir = join(resultsDir, `profile-${new Date().toISOString().replace(/[:.]/g, '-')}`);
-    mkdirSync(profileDir, { recursive: true });
-    serverFlags.push('--cpu-prof', `--cpu-prof-dir=${profileDir}`);
-  }
 
   console.log(
     `load: ${opts.users} users in ${opts.workers} workers, offered ${opts.rate} sends/s ` +
       `for ${opts.durationS} s after ${opts.warmupS} s of warm-up`,
   );
-  const server = await startServer(opts.users, serverFlags);
+  const server = await startServer(opts.users, opts.profile);
   console.log(`server: pid ${server.pid} at ${server.baseUrl}`);
   try {
-    await load(opts, server, profileDir);
+    await load(opts, server);
   } finally {
     killChildren();
   }
 }
 
-async function load(
-  opts: Options,
-  server: ServerChild,
-  profileDir: string | undefined,
-): Promise<void> {
+async function load(opts: Options, server: ServerChild): Promise<void> {
   // Pairs of users, spread evenly over the workers.
   const pairs = opts.users / 2;
   const shares = Array.from(
@@ -252,8 +234,9 @@ async function load(
     clearTimeout(atStart);
     clearTimeout(atEnd);
   }
-  const memory = memoryStatus(server.pid);
   if (Number.isNaN(cpuAtEnd)) cpuAtEnd = cpuSeconds(server.pid);
+  const memory = memoryStatus(server.pid);
+  const retained = await server.collectGarbage();
 
   for (const worker of workers) if (worker.connected) worker.send({ type: 'stop' });
   await Promise.all(workers.map((worker) => waitForExit(worker, 5000)));
@@ -295,17 +278,17 @@ async function load(
       `peak RSS ${formatBytes(memory.hwm)} (VmHWM), highest RSS in the window ${formatBytes(peakRssInWindow)}`,
   );
   console.log(
+    `  after the run and a full GC: RSS ${formatBytes(retained.rss)}, ` +
+      `JS heap ${formatBytes(retained.heapUsed)}, external ${formatBytes(retained.external)}`,
+  );
+  console.log(
     `generator: busiest worker ${busiest.toFixed(0)}% of one core, event-loop delay p99 ${loopP99.toFixed(1)} ms, ` +
       `max ${loopDelay.toFixed(1)} ms`,
   );
   if (busiest > 80) {
     console.log('  warning: a load worker was close to saturated; add --workers for a fair figure');
   }
-  if (profileDir) {
-    for (const file of readdirSync(profileDir).filter((f) => f.endsWith('.cpuprofile'))) {
-      for (const line of summarizeProfile(join(profileDir, file))) console.log(line);
-    }
-  }
+  if (server.profileDir) for (const line of profileReport(server.profileDir)) console.log(line);
   const whole = (value: number): number => (Number.isNaN(value) ? -1 : Math.ceil(value));
   console.log(
     `sends/s=${Math.floor(sendsPerSecond)} p50_ms=${whole(delivery.p50)} p99_ms=${whole(delivery.p99)} ` +

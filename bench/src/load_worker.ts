@@ -238,7 +238,7 @@ async function run(message: LoadStart): Promise<void> {
   windowStart = startPerf + message.warmupMs;
   windowEnd = windowStart + message.durationMs;
   const interval = 1000 / message.rate;
-  const total = Math.floor(((message.warmupMs + message.durationMs) / 1000) * message.rate);
+  const total = Math.ceil((message.warmupMs + message.durationMs) / interval);
   const progress = setInterval(
     () => send({ type: 'progress', issued, acked, delivered, errors: errorTotal }),
     1000,

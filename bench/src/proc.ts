@@ -111,7 +111,9 @@ export function memoryStatus(pid: number): MemoryStatus {
     const match = new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status);
     return match ? Number(match[1]) * 1024 : 0;
   };
-  return { rss: kib('VmRSS'), hwm: kib('VmHWM') };
+  const rss = kib('VmRSS');
+  // The kernel raises VmHWM lazily, so it can trail the current RSS.
+  return { rss, hwm: Math.max(rss, kib('VmHWM')) };
 }
 
 /**

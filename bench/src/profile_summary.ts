@@ -26,10 +26,17 @@ function label(node: ProfileNode, root: string): string {
   let file = url.startsWith('file://') ? fileURLToPath(url) : url;
   if (file.startsWith(root)) file = relative(root, file);
   file = file.replace(/^.*node_modules\//, '');
-  return `${name} ${file}:${lineNumber + 1}`;
+  // Positions in TypeScript files are those of the transpiled code; only the file is meaningful.
+  return file.endsWith('.ts') ? `${name} ${file}` : `${name} ${file}:${lineNumber + 1}`;
 }
 
-export function summarizeProfile(path: string, top = 25, root = process.cwd()): string[] {
+export interface ProfileSummary {
+  lines: string[];
+  /** Sampled time outside (idle) and (program), in seconds. */
+  busySeconds: number;
+}
+
+export function summarizeProfile(path: string, top = 25, root = process.cwd()): ProfileSummary {
   const profile = JSON.parse(readFileSync(path, 'utf8')) as CpuProfile;
   const byId = new Map(profile.nodes.map((node) => [node.id, node]));
   // Self time per node from the sample timeline (falls back to hit counts).
@@ -82,7 +89,8 @@ export function summarizeProfile(path: string, top = 25, root = process.cwd()): 
     .slice(0, top)) {
     lines.push(`  ${pct(us)}  ${key}`);
   }
-  return lines;
+  const idle = (self.get('(idle)') ?? 0) + (self.get('(program)') ?? 0);
+  return { lines, busySeconds: (totalUs - idle) / 1e6 };
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
@@ -91,5 +99,5 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
     console.error('usage: tsx src/profile_summary.ts FILE.cpuprofile [TOP]');
     process.exit(2);
   }
-  for (const line of summarizeProfile(file, Number(process.argv[3] ?? 25))) console.log(line);
+  for (const line of summarizeProfile(file, Number(process.argv[3] ?? 25)).lines) console.log(line);
 }

@@ -1,22 +1,36 @@
 // Starts server_process.ts as a child and talks to it.
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isType, type ServerMemory, type ServerReady } from './messages.js';
 import { nextMessage, onCleanup, startChild, waitForExit } from './proc.js';
+import { summarizeProfile } from './profile_summary.js';
+import { fileURLToPath } from 'node:url';
+
+const resultsDir = fileURLToPath(new URL('../results/', import.meta.url));
+const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
 export interface ServerChild {
   child: ChildProcess;
   pid: number;
   baseUrl: string;
+  /** Where the CPU profile goes when profiling. */
+  profileDir: string | undefined;
   /** Runs a full GC in the server and returns its memory figures afterwards. */
   collectGarbage(): Promise<ServerMemory>;
   /** Stops the server (gracefully, so a CPU profile gets written), then removes its data. */
   stop(): Promise<void>;
 }
 
-export async function startServer(users: number, nodeFlags: string[]): Promise<ServerChild> {
+export async function startServer(users: number, profile: boolean): Promise<ServerChild> {
+  const nodeFlags: string[] = [];
+  let profileDir: string | undefined;
+  if (profile) {
+    profileDir = join(resultsDir, `profile-${new Date().toISOString().replace(/[:.]/g, '-')}`);
+    mkdirSync(profileDir, { recursive: true });
+    nodeFlags.push('--cpu-prof', `--cpu-prof-dir=${profileDir}`);
+  }
   const dataDir = mkdtempSync(join(tmpdir(), 'ozlet-bench-'));
   const removeData = (): void => rmSync(dataDir, { recursive: true, force: true });
   const child = startChild(
@@ -33,6 +47,7 @@ export async function startServer(users: number, nodeFlags: string[]): Promise<S
     child,
     pid,
     baseUrl: `http://127.0.0.1:${ready.port}`,
+    profileDir,
     collectGarbage: () => {
       child.send({ type: 'gc' });
       return nextMessage(child, isType<ServerMemory>('memory'), 30_000, 'the server GC');
@@ -43,4 +58,14 @@ export async function startServer(users: number, nodeFlags: string[]): Promise<S
       removeData();
     },
   };
+}
+
+/** Hot spots of the server's profile; call after stop(). */
+export function profileReport(profileDir: string): string[] {
+  // One profile per thread; the busiest is the server's main thread.
+  const summaries = readdirSync(profileDir)
+    .filter((f) => f.endsWith('.cpuprofile'))
+    .map((f) => summarizeProfile(join(profileDir, f), 25, repoRoot));
+  summaries.sort((a, b) => b.busySeconds - a.busySeconds);
+  return summaries[0]?.lines ?? ['no CPU profile was written'];
 }

@@ -44,12 +44,17 @@ async function stop(code: number): Promise<void> {
   }
 }
 
-function collectGarbage(): ServerMemory {
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Full collections with pauses between them: finalisers run and free more, and the pauses give
+ * V8 and the allocator time to hand freed pages back, so RSS reflects what is still held.
+ */
+async function collectGarbage(): Promise<ServerMemory> {
   const gc = (globalThis as { gc?: () => void }).gc;
-  if (gc) {
-    // Two passes: the first can leave objects that only become unreachable after finalisers run.
-    gc();
-    gc();
+  for (let i = 0; i < 3; i++) {
+    await pause(500);
+    gc?.();
   }
   return { type: 'memory', ...process.memoryUsage(), gc: gc !== undefined };
 }
@@ -57,8 +62,7 @@ function collectGarbage(): ServerMemory {
 process.on('message', (message: unknown) => {
   const command = message as ServerCommand;
   if (isType<{ type: 'gc' }>('gc')(command)) {
-    // Let pending callbacks finish first so that what they hold can be collected.
-    setTimeout(() => process.send?.(collectGarbage()), 200);
+    void collectGarbage().then((memory) => process.send?.(memory));
   } else if (isType<{ type: 'stop' }>('stop')(command)) {
     void stop(0);
   }
