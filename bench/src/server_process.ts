@@ -1,6 +1,6 @@
 // The Ozlet cloud server under test, in a process of its own so that its CPU time and memory can be
 // read apart from the load generator. Started by load.ts and idle.ts with an IPC channel:
-//   argv: --users N [--data-dir DIR]
+//   argv: --users N [--data-dir DIR] (a fresh folder; made when not given; removed at exit)
 //   sends { type: 'ready', port } once it listens on 127.0.0.1;
 //   answers { type: 'gc' } with { type: 'memory', ... } after a full garbage collection
 //   (needs --expose-gc); stops on { type: 'stop' }, on SIGINT/SIGTERM and when the parent goes away.
@@ -19,7 +19,6 @@ const users = Number(values.users);
 if (!Number.isSafeInteger(users) || users < 1)
   throw new Error('--users must be a positive integer');
 
-const ownDataDir = values['data-dir'] === undefined;
 const dataDir = values['data-dir'] ?? mkdtempSync(join(tmpdir(), 'ozlet-bench-'));
 
 const app = await build({
@@ -39,7 +38,7 @@ async function stop(code: number): Promise<void> {
   try {
     await app.close();
   } finally {
-    if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
     process.exit(code);
   }
 }
