@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { aiRoutes } from './ai/routes.js';
 import { authRoutes } from './auth/routes.js';
 import { AuthService, defaultSmsLimits, type SmsLimits } from './auth/service.js';
 import { consoleSms, webhookSms, type SmsSender } from './auth/sms.js';
@@ -106,6 +107,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   await app.register(authRoutes(ctx));
   await app.register(socketRoutes(ctx));
   await app.register(fileRoutes(ctx));
+  await app.register(aiRoutes(ctx));
   await app.register(webRoutes(ctx));
 
   await store.write(system, {

@@ -21,7 +21,14 @@ async function main(): Promise<void> {
     console.error(`Ozlet cloud cannot start: ${e.message}`);
     process.exit(1);
   }
-  await app.listen({ port: settings.port, host: '0.0.0.0' });
+  try {
+    // Dual-stack: both http://localhost (::1 or 127.0.0.1) and the machine's addresses.
+    await app.listen({ port: settings.port, host: '::' });
+  } catch (e) {
+    const code = (e as { code?: string }).code;
+    if (code !== 'EAFNOSUPPORT' && code !== 'EADDRNOTAVAIL') throw e;
+    await app.listen({ port: settings.port, host: '0.0.0.0' });
+  }
   const { port } = app.server.address() as AddressInfo;
   console.log(`Ozlet cloud listening on http://localhost:${port} (data in ${settings.dataDir})`);
 

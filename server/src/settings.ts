@@ -16,6 +16,9 @@ export interface Settings {
   storeLink: string;
   aiBaseUrl: string;
   aiApiKey: string;
+  /** AI proxy budgets: requests per session and per client address in one hour. */
+  aiRequestsPerSessionPerHour: number;
+  aiRequestsPerAddressPerHour: number;
   pushEndpoint: string;
   pushServerKey: string;
   callAppId: number;
@@ -43,6 +46,8 @@ export function defaultSettings(): Settings {
     storeLink: '',
     aiBaseUrl: 'https://api.openai.com',
     aiApiKey: '',
+    aiRequestsPerSessionPerHour: 120,
+    aiRequestsPerAddressPerHour: 600,
     pushEndpoint: '',
     pushServerKey: '',
     callAppId: 1,
@@ -139,6 +144,24 @@ export function loadSettings(
   const aiBase = get('OZLET_AI_BASE_URL');
   if (aiBase) s.aiBaseUrl = parseUrl('OZLET_AI_BASE_URL', aiBase);
   s.aiApiKey = get('OZLET_AI_API_KEY');
+  const aiPerSession = get('OZLET_AI_REQUESTS_PER_SESSION_PER_HOUR');
+  if (aiPerSession) {
+    s.aiRequestsPerSessionPerHour = parseInteger(
+      'OZLET_AI_REQUESTS_PER_SESSION_PER_HOUR',
+      aiPerSession,
+      1,
+      1_000_000,
+    );
+  }
+  const aiPerAddress = get('OZLET_AI_REQUESTS_PER_ADDRESS_PER_HOUR');
+  if (aiPerAddress) {
+    s.aiRequestsPerAddressPerHour = parseInteger(
+      'OZLET_AI_REQUESTS_PER_ADDRESS_PER_HOUR',
+      aiPerAddress,
+      1,
+      1_000_000,
+    );
+  }
   s.pushEndpoint = get('OZLET_PUSH_ENDPOINT');
   s.pushServerKey = get('OZLET_PUSH_SERVER_KEY');
   const appId = get('OZLET_CALL_APP_ID');

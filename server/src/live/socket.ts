@@ -263,7 +263,9 @@ export class SocketRegistry {
       case 'listen':
         return this.listen(conn, id, msg);
       default: {
-        const sub = typeof msg.sid === 'string' ? conn.subs?.get(msg.sid) : undefined;
+        if (typeof msg.sid !== 'string')
+          throw new ApiError('invalid-argument', '"sid" must be a string.');
+        const sub = conn.subs?.get(msg.sid);
         if (sub) {
           this.hub.close(sub);
           conn.subs!.delete(sub.sid);
