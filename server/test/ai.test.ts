@@ -242,9 +242,10 @@ describe('AI proxy', () => {
       fs.write = write;
       await logged.close();
     }
-    const log = lines.join('');
-    assert.match(log, /\/v1\/ai\/chat\/completions/, 'requests are logged');
-    for (const secret of ['my secret question', key]) assert.ok(!log.includes(secret), secret);
+    const output = lines.join('');
+    assert.match(output, /\/v1\/ai\/chat\/completions/, 'requests are logged');
+    assert.ok(!output.includes('my secret question'), 'no prompt in the log');
+    assert.ok(!output.includes(key.slice(3)), 'no key in the log');
   });
 });
 
