@@ -53,6 +53,37 @@ export default tseslint.config(
       ],
     },
   },
+  // The app and the browser tests run in browsers and under jest; scripts and configs in Node.
+  {
+    files: ['app/**', 'e2e/**', 'scripts/**'],
+    languageOptions: {
+      globals: {
+        window: 'readonly',
+        document: 'readonly',
+        localStorage: 'readonly',
+        navigator: 'readonly',
+        history: 'readonly',
+        Notification: 'readonly',
+        Storage: 'readonly',
+        Blob: 'readonly',
+        jest: 'readonly',
+        AbortController: 'readonly',
+      },
+    },
+  },
+  {
+    files: ['app/**/*.js', 'app/**/*.cjs'],
+    languageOptions: {
+      sourceType: 'commonjs',
+      globals: {
+        require: 'readonly',
+        module: 'writable',
+        exports: 'writable',
+        __dirname: 'readonly',
+      },
+    },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
   {
     files: ['**/*.test.ts', '**/*.test.tsx', '**/test/**', '**/__tests__/**'],
     rules: { '@typescript-eslint/no-non-null-assertion': 'off' },

@@ -11,11 +11,15 @@ const transpiled = [
   'rn-emoji-keyboard',
   'uuid',
   'date-fns',
+  'mobx',
+  'mobx-react-lite',
 ];
 
 module.exports = {
   preset: 'jest-expo',
   testMatch: ['<rootDir>/src/**/__tests__/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
   transformIgnorePatterns: [`node_modules/(?!(${transpiled.join('|')})/)`],
+  testEnvironment: '<rootDir>/test/jest_environment.js',
+  setupFiles: ['<rootDir>/test/jest_setup.ts'],
   testTimeout: 30000,
 };

@@ -5,6 +5,7 @@ import {
   type NavigationContainerRefWithCurrent,
   type NavigationProp,
   type ParamListBase,
+  type StackActionType,
 } from '@react-navigation/native';
 import {
   createNativeStackNavigator,
@@ -23,6 +24,10 @@ import { WelcomeScreen } from '../../views/welcome/welcome_screen';
 export type RouteParams = { arguments?: unknown } | undefined;
 export type RootStackParamList = Record<string, RouteParams>;
 export type RootNavigation = NavigationProp<ParamListBase>;
+/** A screen's navigation or the root navigation handle: anything that takes stack actions. */
+export interface Navigator {
+  dispatch(action: StackActionType): void;
+}
 export type NavigatorKey = NavigationContainerRefWithCurrent<RootStackParamList>;
 
 /** Screens that are opened directly rather than by a route name, with their web paths. */
@@ -95,16 +100,16 @@ function target(name: string, argument: unknown): [string, object] {
 }
 
 /** Opens the page of a route name on top of the current one. */
-export function pushNamed(navigation: RootNavigation, name: string, argument?: unknown): void {
+export function pushNamed(navigation: Navigator, name: string, argument?: unknown): void {
   navigation.dispatch(StackActions.push(...target(name, argument)));
 }
 
 /** Replaces the current page with the page of a route name. */
-export function replaceNamed(navigation: RootNavigation, name: string, argument?: unknown): void {
+export function replaceNamed(navigation: Navigator, name: string, argument?: unknown): void {
   navigation.dispatch(StackActions.replace(...target(name, argument)));
 }
 
 /** Replaces the current page with a screen that is opened directly. */
-export function replaceWithScreen(navigation: RootNavigation, screen: DirectScreen): void {
+export function replaceWithScreen(navigation: Navigator, screen: DirectScreen): void {
   navigation.dispatch(StackActions.replace(screen));
 }

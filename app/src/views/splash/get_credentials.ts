@@ -27,11 +27,12 @@ export interface CredentialsSource {
  */
 export async function getCredentials(source: CredentialsSource): Promise<void> {
   const snapshot = await source.firestore.doc(credentialsPath(source.credentialsDocId)).get();
-  if (!snapshot.exists) {
+  const fields = snapshot.data();
+  if (!snapshot.exists || fields === undefined) {
     throw new CredentialsFieldError('chat-gpt-api-key', 'is missing, so it has no');
   }
   const read = (field: string): unknown => {
-    const value = snapshot.get(field);
+    const value = Object.prototype.hasOwnProperty.call(fields, field) ? fields[field] : undefined;
     if (value === undefined || value === null) throw new CredentialsFieldError(field, 'has no');
     return value;
   };
