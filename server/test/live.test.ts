@@ -268,12 +268,15 @@ describe('connection health', () => {
       (slow.ws as unknown as { _socket: { pause(): void } })._socket.pause();
       const blob = 'x'.repeat(100 * 1024);
       let received = 0;
-      for (let i = 0; i < 120; i++) {
-        await writer.ok('set', { path: `${coll}/d${i}`, data: { blob, i } });
+      let sent = 0;
+      // Until the server drops the slow client's stream (it then closes the connection).
+      while (s.app.ozlet.hub.subscriptionCount > 1 && sent < 1000) {
+        await writer.ok('set', { path: `${coll}/d${sent++}`, data: { blob } });
         const f = await fast.nextOf('q');
         received += f.changes.length;
       }
-      assert.equal(received, 120, 'the reading client got every change');
+      assert.ok(sent < 1000, 'the slow connection was cut off');
+      assert.equal(received, sent, 'the reading client got every change');
       (slow.ws as unknown as { _socket: { resume(): void } })._socket.resume();
       assert.equal(await slow.closed, 4008);
       await writer.ok('set', { path: `${coll}/after`, data: { i: -1 } });
