@@ -1,0 +1,73 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const artifactsDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'artifacts');
+
+/** The phone-sized viewport every page opens at. */
+export const viewport = { width: 414, height: 896 };
+
+/** Chromium from OZLET_CHROMIUM, or the one on PATH. */
+export function chromiumPath(): string {
+  const configured = process.env.OZLET_CHROMIUM?.trim();
+  if (configured) return configured;
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error(
+      'No Chromium found: install Debian\'s "chromium" or set OZLET_CHROMIUM to a Chromium binary.',
+    );
+  }
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
+  });
+}
+
+export async function newPhoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+  return browser.newContext({ viewport, baseURL, deviceScaleFactor: 1, locale: 'en-US' });
+}
+
+function fileName(title: string): string {
+  return title.replace(/[^A-Za-z0-9._-]+/g, '_').slice(0, 120);
+}
+
+/** Saves a screenshot of the page under e2e/artifacts/ and returns its path. */
+export async function saveScreenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(artifactsDir, { recursive: true });
+  const path = join(artifactsDir, `${fileName(name)}.png`);
+  await page.screenshot({ path });
+  return path;
+}
+
+/**
+ * Runs `body` on a fresh page of a fresh context (its own local storage); on failure the page
+ * is saved as a screenshot in e2e/artifacts/ before the error is passed on.
+ */
+export async function withPage(
+  browser: Browser,
+  baseURL: string,
+  title: string,
+  body: (page: Page, context: BrowserContext) => Promise<void>,
+): Promise<void> {
+  const context = await newPhoneContext(browser, baseURL);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  try {
+    await body(page, context);
+    if (errors.length > 0) throw new Error(`Errors on the page:\n${errors.join('\n')}`);
+  } catch (error) {
+    const shot = await saveScreenshot(page, `failure-${title}`).catch(() => null);
+    if (shot !== null && error instanceof Error) error.message += `\n(screenshot: ${shot})`;
+    throw error;
+  } finally {
+    await context.close();
+  }
+}
