@@ -189,6 +189,34 @@ describe('document operations', () => {
     assert.ok(combined.docs.every((d: { v: number; data: object }) => d.v > 0 && d.data));
   });
 
+  test('a storage fault fails the whole group with unavailable and leaves nothing half-written', async () => {
+    const engine = s.app.ozlet.engine;
+    const putDoc = engine.putDoc;
+    const before = await c.ok('set', { path: `${base}/fault/x/a`, data: { n: 1 } });
+    engine.putDoc = (d) => {
+      if (d.path.endsWith('/boom')) throw new Error('disk full');
+      putDoc(d);
+    };
+    try {
+      const answers = await Promise.all([
+        c.request('set', { path: `${base}/fault/x/a`, data: { n: 2 } }),
+        c.request('set', { path: `${base}/fault/x/b`, data: { n: 2 } }),
+        c.request('set', { path: `${base}/fault/x/boom`, data: { n: 2 } }),
+      ]);
+      for (const a of answers) assert.equal(a.error?.code, 'unavailable');
+    } finally {
+      engine.putDoc = putDoc;
+    }
+    const q = await c.ok('query', { path: `${base}/fault/x` });
+    assert.deepEqual(
+      q.docs.map((d: { id: string; data: unknown }) => [d.id, d.data]),
+      [['a', { n: 1 }]],
+      'the earlier writes of the failed group were rolled back',
+    );
+    const after = await c.ok('set', { path: `${base}/fault/x/b`, data: { n: 3 } });
+    assert.ok(after.v > before.v);
+  });
+
   test('writes in one burst are group-committed, each answered with its own v', async () => {
     const other = await WsClient.connect(s, (await signIn(s)).token);
     const n = 400;

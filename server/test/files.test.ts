@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readdirSync } from 'node:fs';
+import fs, { readdirSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -217,4 +217,36 @@ describe('file store', () => {
       'no temporary files left',
     );
   });
+});
+
+test('download tokens and session tokens never reach the request log', async () => {
+  const lines: string[] = [];
+  const s = await startServer({ logger: true });
+  // The logger writes to file descriptor 1 directly.
+  const { write, writeSync } = fs;
+  fs.writeSync = ((fd: number, data: unknown, ...rest: unknown[]) => {
+    if (fd === 1) lines.push(String(data));
+    return (writeSync as (...args: unknown[]) => number)(fd, data, ...rest);
+  }) as typeof fs.writeSync;
+  fs.write = ((fd: number, data: unknown, ...rest: unknown[]) => {
+    if (fd === 1) lines.push(String(data));
+    return (write as (...args: unknown[]) => void)(fd, data, ...rest);
+  }) as typeof fs.write;
+  let downloadToken = '';
+  let session = '';
+  try {
+    const u = await signIn(s);
+    session = u.token;
+    const r = await http(s, 'PUT', `/v1/files/profilePic/${u.uid}`, { token: u.token, body: 'x' });
+    downloadToken = new URL(r.body.downloadUrl).searchParams.get('token')!;
+    assert.equal((await fetch(r.body.downloadUrl)).status, 200);
+  } finally {
+    fs.writeSync = writeSync;
+    fs.write = write;
+    await s.close();
+  }
+  const output = lines.join('');
+  assert.match(output, /\/v1\/download\/profilePic\//, 'downloads are logged');
+  assert.ok(!output.includes(downloadToken), 'no download token in the log');
+  assert.ok(!output.includes(session), 'no session token in the log');
 });
