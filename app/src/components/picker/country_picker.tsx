@@ -58,21 +58,26 @@ export function countryList(): readonly Country[] {
 
 /**
  * The countries a search text matches: by name (also native and other names) or ISO code, or
- * by calling code when the text is digits (with or without "+"). Names that start with the
- * text come first.
+ * by calling code when the text is digits (with or without "+").
  */
 export function searchCountries(query: string, list = countryList()): readonly Country[] {
   const text = fold(query.trim());
   if (text === '') return list;
   const digits = /^\+?\s*(\d+)$/.exec(text)?.[1];
   if (digits !== undefined) return list.filter((country) => country.dialCode.startsWith(digits));
-  const starts: Country[] = [];
-  const contains: Country[] = [];
+  // Exact names first, then names that start with the text, then other names that do, then
+  // names that contain it; alphabetical within each.
+  const ranked: Country[][] = [[], [], [], []];
   for (const country of list) {
-    if (country.searchTerms.some((term) => term.startsWith(text))) starts.push(country);
-    else if (country.searchTerms.some((term) => term.includes(text))) contains.push(country);
+    const terms = country.searchTerms;
+    let rank = -1;
+    if (terms.includes(text)) rank = 0;
+    else if (terms[0]?.startsWith(text)) rank = 1;
+    else if (terms.some((term) => term.startsWith(text))) rank = 2;
+    else if (terms.some((term) => term.includes(text))) rank = 3;
+    if (rank >= 0) ranked[rank]!.push(country);
   }
-  return [...starts, ...contains];
+  return ranked.flat();
 }
 
 export interface CountryPickerSheetProps {
