@@ -46,7 +46,7 @@ export async function startAppAt(
       return { name: current?.name, argument: params?.arguments };
     },
     stack() {
-      return app.navigatorKey.getRootState().routes.map((page) => page.name);
+      return (app.navigatorKey.getRootState()?.routes ?? []).map((page) => page.name);
     },
   };
 }
