@@ -220,13 +220,17 @@ describe('live streams', () => {
     assert.deepEqual(summary(await cc.nextOf('gl')), ['added live1']);
     await cc.ok('listen', { sid: 'gc', target: { query: { path: 'groups/live1/chats' } } });
     await cc.nextOf('gc');
+    await cc.ok('listen', { sid: 'gd', target: { doc: 'groups/live1/chats/m' } });
+    await cc.nextOf('gd');
     await ca.ok('update', { path: 'groups/live1', fields: { membersUid: [a.uid] } });
     assert.deepEqual(summary(await cc.nextOf('gl')), ['removed live1']);
-    const gc = await cc.nextOf('gc');
-    assert.equal(gc.op, 'closed');
-    assert.equal(gc.error.code, 'permission-denied');
+    for (const sid of ['gc', 'gd']) {
+      const closed = await cc.nextOf(sid);
+      assert.equal(closed.op, 'closed', sid);
+      assert.equal(closed.error.code, 'permission-denied', sid);
+    }
     await ca.ok('set', { path: 'groups/live1/chats/m', data: { senderId: a.uid } });
-    assert.ok(await cc.quiet('gc'));
+    assert.ok((await cc.quiet('gc')) && (await cc.quiet('gd')));
     cc.close();
   });
 

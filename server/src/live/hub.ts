@@ -82,6 +82,8 @@ function closedFrame(sidJson: string, error: ApiError): string {
 export class LiveHub {
   private readonly byDoc = new Map<string, Set<DocSub>>();
   private readonly byCollection = new Map<string, Set<QuerySub>>();
+  /** Document streams under a group's messages, by group path: membership decides their rights. */
+  private readonly groupChatDocs = new Map<string, Set<DocSub>>();
 
   constructor(private readonly store: DocumentStore) {}
 
@@ -119,6 +121,7 @@ export class LiveHub {
       }
       const sub: DocSub = { kind: 'doc', conn, sid, sidJson, path: target.doc, segments };
       add(this.byDoc, target.doc, sub);
+      if (isGroupChat(segments)) add(this.groupChatDocs, groupOf(segments), sub);
       const knownV = known === undefined ? -1 : (known as { v: number }).v;
       const v = doc?.v ?? 0;
       const body =
@@ -175,8 +178,12 @@ export class LiveHub {
   }
 
   close(sub: Subscription): void {
-    if (sub.kind === 'doc') remove(this.byDoc, sub.path, sub);
-    else remove(this.byCollection, sub.query.path, sub);
+    if (sub.kind === 'doc') {
+      remove(this.byDoc, sub.path, sub);
+      if (isGroupChat(sub.segments)) remove(this.groupChatDocs, groupOf(sub.segments), sub);
+    } else {
+      remove(this.byCollection, sub.query.path, sub);
+    }
   }
 
   /** Matches committed changes against the subscriptions and sends each affected stream its part. */
@@ -239,6 +246,13 @@ export class LiveHub {
             if (!canQuery(sub.conn.principal, sub.segments, rules)) end(sub);
           }
         }
+        const docs = this.groupChatDocs.get(change.path);
+        if (docs) {
+          for (const sub of docs) {
+            const data = this.store.getStored(sub.path)?.data ?? null;
+            if (!canRead(sub.conn.principal, sub.segments, data, rules)) end(sub);
+          }
+        }
       }
     }
     for (const [sub, list] of pending) {
@@ -258,4 +272,12 @@ function remove<T>(map: Map<string, Set<T>>, key: string, item: T): void {
   if (!set) return;
   set.delete(item);
   if (set.size === 0) map.delete(key);
+}
+
+function isGroupChat(segments: string[]): boolean {
+  return segments.length === 4 && segments[0] === 'groups' && segments[2] === 'chats';
+}
+
+function groupOf(segments: string[]): string {
+  return `groups/${segments[1]}`;
 }

@@ -130,8 +130,12 @@ export class DocumentStore {
   query(p: Principal, query: Query): StoredDoc[] {
     const segments = query.path.split('/');
     if (!canQuery(p, segments, this.rules)) throw new ApiError('permission-denied');
+    // Stored JSON is JSON.stringify output, so an equal primitive appears verbatim in the text.
+    const v = query.where?.value;
+    const containing =
+      v !== undefined && (v === null || typeof v !== 'object') ? JSON.stringify(v) : undefined;
     const docs = this.engine
-      .listCollection(query.path)
+      .listCollection(query.path, containing)
       .filter(
         (d) => matchesQuery(query, d.data) && canRead(p, [...segments, d.id], d.data, this.rules),
       );

@@ -15,8 +15,11 @@ export interface StoredDoc {
  */
 export interface DocumentEngine {
   getDoc(path: string): StoredDoc | null;
-  /** Every document directly in the collection, by id ascending. */
-  listCollection(collection: string): StoredDoc[];
+  /**
+   * Every document directly in the collection, by id ascending. With `containing`, an engine may
+   * leave out documents whose JSON text lacks that substring (a cheap pre-filter, not a match).
+   */
+  listCollection(collection: string, containing?: string): StoredDoc[];
   putDoc(doc: { path: string; collection: string; id: string; json: string; v: number }): void;
   deleteDoc(path: string): void;
   /** The last change sequence number handed out. */

@@ -128,6 +128,9 @@ export function openSqlite(file: string): StorageEngine {
     list: db.prepare<[string], DocRow>(
       'SELECT path, id, data, v FROM docs WHERE collection = ? ORDER BY id',
     ),
+    listContaining: db.prepare<[string, string], DocRow>(
+      'SELECT path, id, data, v FROM docs WHERE collection = ? AND instr(data, ?) > 0 ORDER BY id',
+    ),
     putDoc: db.prepare(
       'INSERT INTO docs (path, collection, id, data, v) VALUES (?, ?, ?, ?, ?) ' +
         'ON CONFLICT (path) DO UPDATE SET data = excluded.data, v = excluded.v',
@@ -201,8 +204,12 @@ export function openSqlite(file: string): StorageEngine {
       const row = q.getDoc.get(path);
       return row ? toDoc(row) : null;
     },
-    listCollection(collection) {
-      return q.list.all(collection).map(toDoc);
+    listCollection(collection, containing) {
+      const rows =
+        containing === undefined
+          ? q.list.all(collection)
+          : q.listContaining.all(collection, containing);
+      return rows.map(toDoc);
     },
     putDoc(d) {
       q.putDoc.run(d.path, d.collection, d.id, d.json, d.v);
