@@ -38,9 +38,14 @@ describe('start-up in the browser', () => {
     await withPage(browser, server.url, 'splash then welcome', async (page) => {
       await page.goto('/');
       await splash(page).waitFor({ state: 'visible' });
-      assert.ok(await splash(page).getByRole('img', { name: 'Ozlet' }).first().isVisible());
+      const logo = splash(page).getByRole('img', { name: 'Ozlet' }).first();
+      assert.ok(await logo.isVisible());
+      // The logo grows and fades in from 0.2 to 1.0 over 2 seconds.
+      const opacity = () => logo.evaluate((el) => Number(getComputedStyle(el).opacity));
+      assert.ok((await opacity()) < 0.9, 'the logo starts faded');
       await page.waitForTimeout(2000);
       assert.equal(await welcomeHeading(page).count(), 0, 'the welcome screen came too early');
+      assert.equal(await opacity(), 1);
       await welcomeHeading(page).waitFor({ state: 'visible', timeout: 5000 });
       assert.equal(await splash(page).count(), 0, 'the splash screen was replaced');
       assert.equal(await page.title(), 'Ozlet');
@@ -77,6 +82,28 @@ describe('start-up in the browser', () => {
       assert.equal(await pathOf(page), '/welcome');
     });
   });
+
+  for (const [granted, line] of [
+    [true, 'Permission granted: authorized'],
+    [false, 'User declined or has not accepted permission: '],
+  ] as const) {
+    it(`logs the notification permission answer (${granted ? 'granted' : 'not granted'})`, async () => {
+      await withPage(browser, server.url, `permission ${granted}`, async (page, context) => {
+        if (granted) await context.grantPermissions(['notifications'], { origin: server.url });
+        const lines: string[] = [];
+        page.on('console', (message) => lines.push(message.text()));
+        await page.goto('/');
+        await splash(page).waitFor({ state: 'visible' });
+        const answers = () => lines.filter((text) => /permission/i.test(text));
+        for (let waited = 0; answers().length === 0 && waited < 5000; waited += 100) {
+          await page.waitForTimeout(100);
+        }
+        await page.waitForTimeout(200);
+        assert.equal(answers().length, 1, `one answer line, got ${JSON.stringify(lines)}`);
+        assert.ok(answers()[0]?.startsWith(line), answers()[0]);
+      });
+    });
+  }
 
   for (const theme of ['light', 'dark'] as const) {
     it(`draws the splash and welcome screens in the ${theme} theme`, async () => {

@@ -1,0 +1,282 @@
+import assert from 'node:assert/strict';
+import { deflateSync } from 'node:zlib';
+import { after, before, describe, it } from 'node:test';
+
+import { createCloud, PhoneAuthProvider, type Cloud } from '@ozlet/cloud';
+import type { Browser, Page } from 'playwright-core';
+import WebSocket from 'ws';
+
+import { launchBrowser, saveScreenshot, withPage } from '../helpers/browser';
+import { startWebServer, type WebServer } from '../helpers/server';
+
+const people = {
+  light: { national: '1700000031', code: '313131' },
+  dark: { national: '1700000032', code: '323232' },
+  errors: { national: '1700000033', code: '333333' },
+  reader: { national: '1700000039', code: '393939' },
+};
+
+let server: WebServer;
+let browser: Browser;
+let reader: Cloud;
+
+/** A small solid-colour PNG, made here so the test carries no binary fixture. */
+function makePng(width: number, height: number, rgb: [number, number, number]): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (bytes: Buffer) => {
+    let c = 0xffffffff;
+    for (const byte of bytes) c = crcTable[(c ^ byte) & 0xff]! ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc(body));
+    return Buffer.concat([length, body, sum]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bit depth
+  header[9] = 2; // RGB
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array(width).fill(rgb).flat())]);
+  const pixels = deflateSync(Buffer.concat(Array(height).fill(row)));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', pixels),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+async function signIn(cloud: Cloud, phoneNumber: string, code: string): Promise<void> {
+  const verificationId = await new Promise<string>((resolve, reject) => {
+    void cloud.auth.verifyPhoneNumber({
+      phoneNumber,
+      verificationCompleted: () => undefined,
+      verificationFailed: reject,
+      codeSent: (id) => resolve(id),
+      codeAutoRetrievalTimeout: () => undefined,
+    });
+  });
+  await cloud.auth.signInWithCredential(PhoneAuthProvider.credential(verificationId, code));
+}
+
+/** The user document of a phone number, read by another signed-in user. */
+async function userDocumentOf(phoneNumber: string): Promise<Record<string, unknown>> {
+  const [found] = (
+    await reader.firestore.collection('ozletUsers').where('phoneNumber', '==', phoneNumber).get()
+  ).docs;
+  assert.ok(found, `no user document for ${phoneNumber}`);
+  return found.data();
+}
+
+before(async () => {
+  server = await startWebServer({
+    testPhoneNumbers: Object.fromEntries(
+      Object.values(people).map(({ national, code }) => [`+880${national}`, code]),
+    ),
+  });
+  browser = await launchBrowser();
+  reader = createCloud({
+    baseUrl: server.url,
+    WebSocket: WebSocket as unknown as NonNullable<Parameters<typeof createCloud>[0]['WebSocket']>,
+  });
+  await signIn(reader, `+880${people.reader.national}`, people.reader.code);
+});
+
+after(async () => {
+  reader?.close();
+  await browser?.close();
+  await server?.close();
+});
+
+const path = (page: Page) => new URL(page.url()).pathname;
+const snackBar = (page: Page, text: string) => page.getByText(text, { exact: true });
+
+async function enterNumber(page: Page, national: string): Promise<void> {
+  await page.getByLabel('Phone number').fill(national);
+  await page.getByRole('button', { name: 'Verifying your number' }).click();
+}
+
+/** Waits for fonts and images so a screenshot shows the screen as a user sees it. */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.waitForTimeout(400);
+}
+
+describe('accounts in the browser', () => {
+  it('a newcomer signs in with a test number, sets a name and photo, and lands at home', async () => {
+    await withPage(browser, server.url, 'newcomer sign-in', async (page) => {
+      await page.goto('/');
+      await page.getByRole('button', { name: 'AGREE AND CONTINUE' }).click({ timeout: 8000 });
+      await page.waitForURL((url) => url.pathname === '/login-screen');
+      await page.getByText('Bangladesh', { exact: true }).waitFor();
+      await page.getByText('+880', { exact: true }).waitFor();
+      await settle(page);
+      await saveScreenshot(page, 'accounts-login-light');
+
+      await enterNumber(page, people.light.national);
+      await page.waitForURL((url) => url.pathname === '/otp-screen');
+      await page.getByText('We have sent an SMS with a code.').waitFor();
+      await settle(page);
+      await saveScreenshot(page, 'accounts-otp-light');
+
+      await page.getByLabel('Code').fill(people.light.code);
+      await page.waitForURL((url) => url.pathname === '/user-information');
+      await page.getByText('Please provide your name and an optional profile photo').waitFor();
+      await settle(page);
+      await saveScreenshot(page, 'accounts-profile-light');
+
+      await page.getByPlaceholder('Enter your name here').fill('  Ayesha Karim  ');
+      await page.getByRole('button', { name: 'Add profile photo' }).click();
+      await page.getByText('Profile Photo', { exact: true }).waitFor();
+      await settle(page);
+      await saveScreenshot(page, 'accounts-photo-chooser-light');
+      const png = makePng(96, 96, [2, 180, 206]);
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        page.getByRole('button', { name: 'Gallery' }).click(),
+      ]);
+      await chooser.setFiles({ name: 'me.png', mimeType: 'image/png', buffer: png });
+      await page.getByRole('img', { name: 'Profile photo' }).waitFor();
+      assert.equal(await page.getByText('Profile Photo', { exact: true }).count(), 0);
+      await settle(page);
+      await saveScreenshot(page, 'accounts-profile-photo-light');
+
+      await page.getByRole('button', { name: 'NEXT' }).click();
+      await page.waitForURL((url) => url.pathname === '/home', { timeout: 15000 });
+      await page.getByText('This screen is not built yet.').waitFor();
+
+      const phoneNumber = `+880${people.light.national}`;
+      const stored = await userDocumentOf(phoneNumber);
+      const uid = stored.uid as string;
+      assert.deepEqual(
+        { ...stored, profilePic: '<url>' },
+        {
+          name: 'Ayesha Karim',
+          uid,
+          profilePic: '<url>',
+          isOnline: true,
+          phoneNumber,
+          about: 'Hey there! I am using Ozlet.',
+          groupId: [],
+          unique_id: uid,
+        },
+      );
+      const photo = await fetch(stored.profilePic as string);
+      assert.equal(photo.status, 200);
+      assert.match(photo.headers.get('content-type') ?? '', /^image\//);
+      assert.ok(
+        Buffer.from(await photo.arrayBuffer()).equals(png),
+        'the stored photo is the picked one',
+      );
+      assert.equal(
+        stored.profilePic,
+        await reader.storage.ref(`profilePic/${uid}`).getDownloadURL(),
+      );
+    });
+  });
+
+  it('in dark mode: sign-in without a photo stores the default avatar; presence follows visibility', async () => {
+    await withPage(browser, server.url, 'dark sign-in', async (page) => {
+      await page.addInitScript(() => {
+        localStorage.setItem('ozlet.settings.isDarkMode', 'true');
+        localStorage.setItem('ozlet.settings.isCompleted', 'true');
+      });
+      await page.goto('/');
+      await page.waitForURL((url) => url.pathname === '/login-screen', { timeout: 8000 });
+      await page.getByText('Bangladesh', { exact: true }).waitFor();
+      await settle(page);
+      await saveScreenshot(page, 'accounts-login-dark');
+
+      await page.getByLabel('Country: Bangladesh').click();
+      await page.getByLabel('Search country').fill('bangla');
+      await settle(page);
+      await saveScreenshot(page, 'accounts-country-list-dark');
+      await page.getByRole('button', { name: 'Bangladesh +880' }).click();
+
+      await enterNumber(page, people.dark.national);
+      await page.waitForURL((url) => url.pathname === '/otp-screen');
+      await settle(page);
+      await saveScreenshot(page, 'accounts-otp-dark');
+      await page.getByLabel('Code').fill(people.dark.code);
+      await page.waitForURL((url) => url.pathname === '/user-information');
+      await page.getByText('Please provide your name and an optional profile photo').waitFor();
+      await settle(page);
+      await saveScreenshot(page, 'accounts-profile-dark');
+
+      await page.getByPlaceholder('Enter your name here').fill('Rafi');
+      await page.getByRole('button', { name: 'Emoji' }).click();
+      await page.getByText('No Recents', { exact: true }).waitFor();
+      await settle(page);
+      await saveScreenshot(page, 'accounts-emoji-dark');
+
+      await page.getByRole('button', { name: 'NEXT' }).click();
+      await page.waitForURL((url) => url.pathname === '/home', { timeout: 15000 });
+      const phoneNumber = `+880${people.dark.national}`;
+      const { defaultAvatarUrl } = await reader.getConfig();
+      const stored = await userDocumentOf(phoneNumber);
+      assert.equal(stored.name, 'Rafi');
+      assert.equal(stored.profilePic, defaultAvatarUrl);
+      assert.equal((await fetch(defaultAvatarUrl)).status, 200);
+
+      // Page visibility stands in for the app's foreground state.
+      const setVisibility = (state: 'hidden' | 'visible') =>
+        page.evaluate((value) => {
+          Object.defineProperty(document, 'visibilityState', { value, configurable: true });
+          document.dispatchEvent(new Event('visibilitychange'));
+        }, state);
+      const waitOnline = async (expected: boolean) => {
+        for (let i = 0; i < 50; i++) {
+          if ((await userDocumentOf(phoneNumber)).isOnline === expected) return;
+          await page.waitForTimeout(100);
+        }
+        assert.fail(`isOnline never became ${expected}`);
+      };
+      await setVisibility('hidden');
+      await waitOnline(false);
+      await setVisibility('visible');
+      await waitOnline(true);
+    });
+  });
+
+  it('shows the message of each sign-in error and lets the user try again', async () => {
+    await withPage(browser, server.url, 'sign-in errors', async (page) => {
+      await page.addInitScript(() => localStorage.setItem('ozlet.settings.isCompleted', 'true'));
+      await page.goto('/');
+      await page.waitForURL((url) => url.pathname === '/login-screen', { timeout: 8000 });
+
+      await page.getByRole('button', { name: 'Verifying your number' }).click();
+      await snackBar(page, 'Fill out all the fields').waitFor();
+      assert.equal(path(page), '/login-screen');
+
+      await enterNumber(page, '12');
+      await snackBar(
+        page,
+        'The phone number is not valid. Enter it with the country code.',
+      ).waitFor();
+      assert.equal(path(page), '/login-screen');
+
+      await enterNumber(page, people.errors.national);
+      await page.waitForURL((url) => url.pathname === '/otp-screen');
+      await page.getByLabel('Code').fill('000000');
+      await snackBar(
+        page,
+        'The code is not correct. Check the text message and try again.',
+      ).waitFor();
+      assert.equal(path(page), '/otp-screen');
+      await settle(page);
+      await saveScreenshot(page, 'accounts-wrong-code-light');
+
+      await page.getByLabel('Code').fill(people.errors.code);
+      await page.waitForURL((url) => url.pathname === '/user-information');
+    });
+  });
+});
