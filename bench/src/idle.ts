@@ -17,6 +17,7 @@ import {
 } from './messages.js';
 import {
   checkFileLimit,
+  checkPortRange,
   cpuSeconds,
   formatBytes,
   killChildren,
@@ -81,6 +82,7 @@ function describeMemory(m: ServerMemory): string {
 async function main(): Promise<void> {
   const opts = options();
   checkFileLimit(opts.connections + 256, `the server with ${opts.connections} connections`);
+  checkPortRange(opts.connections);
   console.log(`idle: ${opts.connections} connections from ${opts.workers} workers`);
   const server = await startServer(opts.connections, opts.profile);
   console.log(`server: pid ${server.pid} at ${server.baseUrl}`);
@@ -132,12 +134,15 @@ async function idle(opts: Options, server: ServerChild): Promise<void> {
   );
 
   const holdUntil = Date.now() + opts.holdS * 1000;
+  let peak = memoryStatus(server.pid).hwm;
   while (Date.now() < holdUntil) {
     await new Promise((resolve) => setTimeout(resolve, Math.min(10_000, holdUntil - Date.now())));
-    console.log(`  holding: server RSS ${formatBytes(memoryStatus(server.pid).rss)}`);
+    const { rss, hwm } = memoryStatus(server.pid);
+    peak = Math.max(peak, hwm);
+    console.log(`  holding: server RSS ${formatBytes(rss)}`);
   }
   const after = await server.collectGarbage();
-  const peak = memoryStatus(server.pid).hwm;
+  peak = Math.max(peak, memoryStatus(server.pid).hwm);
   console.log(`after: ${describeMemory(after)}; peak RSS ${formatBytes(peak)} (VmHWM)`);
 
   for (const worker of workers) worker.send({ type: 'check' });

@@ -17,6 +17,7 @@ import {
 } from './messages.js';
 import {
   checkFileLimit,
+  checkPortRange,
   cpuSeconds,
   formatBytes,
   killChildren,
@@ -93,6 +94,7 @@ type Options = ReturnType<typeof options>;
 async function main(): Promise<void> {
   const opts = options();
   checkFileLimit(opts.users + 256, `the server with ${opts.users} connections`);
+  checkPortRange(opts.users);
 
   console.log(
     `load: ${opts.users} users in ${opts.workers} workers, offered ${opts.rate} sends/s ` +

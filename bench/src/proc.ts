@@ -123,11 +123,38 @@ export function memoryStatus(pid: number): MemoryStatus {
 export function checkFileLimit(need: number, what: string): void {
   const soft = Number(execFileSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).trim());
   if (!Number.isFinite(soft) || soft >= need) return;
-  const hard = execFileSync('sh', ['-c', 'ulimit -Hn'], { encoding: 'utf8' }).trim();
+  const hardText = execFileSync('sh', ['-c', 'ulimit -Hn'], { encoding: 'utf8' }).trim();
+  const hard = hardText === 'unlimited' ? Infinity : Number(hardText);
+  const how =
+    hard >= need
+      ? `Raise it in this shell with \`ulimit -n ${need}\` and run again`
+      : `The hard limit is ${hardText}, so raise that first as root (limits.conf, or ` +
+        `\`ulimit -Hn ${need}\` in a root shell), then \`ulimit -n ${need}\``;
   throw new Error(
     `The open-file limit is ${soft} (ulimit -n), but ${what} needs about ${need} file descriptors ` +
-      `in one process. Raise it in this shell with \`ulimit -n ${need}\` (the hard limit is ${hard}) ` +
-      `and run again, or choose a smaller count.`,
+      `in one process. ${how}; or choose a smaller count.`,
+  );
+}
+
+/** Throws when loopback has fewer ephemeral ports than `connections` client sockets need. */
+export function checkPortRange(connections: number): void {
+  let range: number[];
+  try {
+    range = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8')
+      .trim()
+      .split(/\s+/)
+      .map(Number);
+  } catch {
+    return;
+  }
+  const [low, high] = range;
+  if (low === undefined || high === undefined) return;
+  const ports = high - low + 1;
+  if (ports >= connections + 100) return;
+  throw new Error(
+    `${connections} connections need as many local ports, but net.ipv4.ip_local_port_range ` +
+      `(${low}-${high}) has ${ports}. Widen it (sysctl -w net.ipv4.ip_local_port_range=` +
+      `"1024 65535") or choose fewer connections.`,
   );
 }
 
