@@ -2,7 +2,7 @@ import { makeAutoObservable, observableRef, runInAction } from 'mobx';
 
 import { showSnackBar } from '../../components/others/snack_bar';
 import { ToastMessage } from '../../components/others/toast_message';
-import { ImageModel } from '../../models/ai/image_model';
+import { ImageModel, ImageModelError } from '../../models/ai/image_model';
 import { aiPaths, errorOfAnswer } from '../../services/ai_proxy_client';
 import { aiProxyClientProvider } from '../../services/api_services';
 import type { AppContainer } from '../container';
@@ -107,9 +107,9 @@ export class ImageController implements ControllerLifecycle {
         this.isLoading = false;
       });
       ToastMessage.error(
-        error instanceof Error && error.message !== ''
-          ? error.message
-          : 'The pictures could not be generated.',
+        error instanceof ImageModelError || !(error instanceof Error) || error.message === ''
+          ? 'The pictures could not be generated.'
+          : error.message,
         this.container,
       );
       return false;
