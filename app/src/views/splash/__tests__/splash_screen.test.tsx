@@ -81,6 +81,26 @@ describe('splash decision', () => {
     expect(route).toBe('WelcomeScreen');
   });
 
+  it('decides on the user signed in when it was created, even after a later sign-out', async () => {
+    const cloud = await newCloud(true);
+    const container = createTestContainer({ cloud });
+    const app = renderApp(container);
+    await act(() => cloud.auth.signOut());
+    expect(cloud.auth.currentUser).toBeNull();
+    await waitFor(() => expect(app.currentRouteName()).toBe('HomeScreen'), { timeout: 4500 });
+    app.unmount();
+  });
+
+  it('draws in the stored theme and follows a theme switch at once', async () => {
+    const store = createMemoryKeyValueStore({ isDarkMode: true });
+    const container = createTestContainer({ cloud: await newCloud(false), store });
+    const app = renderApp(container);
+    expect(screen.getByTestId('splash-screen')).toHaveStyle({ backgroundColor: '#131C21' });
+    act(() => container.themes.switchTheme());
+    expect(screen.getByTestId('splash-screen')).toHaveStyle({ backgroundColor: '#FFFFFF' });
+    app.unmount();
+  });
+
   it('uses the stored language from the first frame, although the app starts in en_US', async () => {
     const store = createMemoryKeyValueStore({
       smallLanguage: 'sp',
