@@ -1,7 +1,7 @@
 // Builds the web app into app/dist when it is missing or older than its sources.
 // Used by `npm start` (scripts/start.mjs) and by the browser tests.
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -72,17 +72,46 @@ export function runNpm(args, options = {}) {
     : run('npm', args, { cwd: repoRoot, ...options });
 }
 
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A lock folder (in app/.expo, ignored by git), so two processes never build into app/dist at once. */
+async function withBuildLock(root, body) {
+  mkdirSync(join(root, 'app/.expo'), { recursive: true });
+  const lock = join(root, 'app/.expo/web-build.lock');
+  const staleAfterMs = 10 * 60 * 1000;
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch (error) {
+      if (error?.code !== 'EEXIST') throw error;
+      const age = Date.now() - (existsSync(lock) ? statSync(lock).mtimeMs : Date.now());
+      if (age > staleAfterMs) rmSync(lock, { recursive: true, force: true });
+      else await sleep(500);
+    }
+  }
+  try {
+    return await body();
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+}
+
 /** Builds the web app when it is stale; returns whether it built. */
 export async function buildWebIfStale({ root = repoRoot, log = console.log } = {}) {
-  const reason = webBuildStaleReason(root);
-  if (reason === null) return false;
-  log(`Building the web app (${reason})...`);
-  await runNpm(['run', 'build:web', '-w', 'app'], {
-    cwd: root,
-    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+  if (webBuildStaleReason(root) === null) return false;
+  return withBuildLock(root, async () => {
+    // Another process may have built it while this one waited for the lock.
+    const reason = webBuildStaleReason(root);
+    if (reason === null) return false;
+    log(`Building the web app (${reason})...`);
+    await runNpm(['run', 'build:web', '-w', 'app'], {
+      cwd: root,
+      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+    });
+    writeFileSync(join(root, 'app/dist', stampName), `${new Date().toISOString()}\n`);
+    return true;
   });
-  writeFileSync(join(root, 'app/dist', stampName), `${new Date().toISOString()}\n`);
-  return true;
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
