@@ -1,7 +1,15 @@
 // Builds the web app into app/dist when it is missing or older than its sources.
 // Used by `npm start` (scripts/start.mjs) and by the browser tests.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -74,20 +82,39 @@ export function runNpm(args, options = {}) {
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
+function holderAlive(lock) {
+  try {
+    const pid = Number(readFileSync(join(lock, 'pid'), 'utf8'));
+    if (!Number.isInteger(pid) || pid <= 0) return false;
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the process exists but belongs to someone else.
+    return error?.code === 'EPERM';
+  }
+}
+
 /** A lock folder (in app/.expo, ignored by git), so two processes never build into app/dist at once. */
-async function withBuildLock(root, body) {
+async function withBuildLock(root, log, body) {
   mkdirSync(join(root, 'app/.expo'), { recursive: true });
   const lock = join(root, 'app/.expo/web-build.lock');
-  const staleAfterMs = 10 * 60 * 1000;
+  let told = false;
   for (;;) {
     try {
       mkdirSync(lock);
+      writeFileSync(join(lock, 'pid'), String(process.pid));
       break;
     } catch (error) {
       if (error?.code !== 'EEXIST') throw error;
-      const age = Date.now() - (existsSync(lock) ? statSync(lock).mtimeMs : Date.now());
-      if (age > staleAfterMs) rmSync(lock, { recursive: true, force: true });
-      else await sleep(500);
+      // A holder that died (or has not written its pid after a while) leaves the lock behind.
+      const age = existsSync(lock) ? Date.now() - statSync(lock).mtimeMs : 0;
+      if (!holderAlive(lock) && age > 2000) {
+        rmSync(lock, { recursive: true, force: true });
+        continue;
+      }
+      if (!told) log('Waiting for another web build to finish...');
+      told = true;
+      await sleep(500);
     }
   }
   try {
@@ -100,7 +127,7 @@ async function withBuildLock(root, body) {
 /** Builds the web app when it is stale; returns whether it built. */
 export async function buildWebIfStale({ root = repoRoot, log = console.log } = {}) {
   if (webBuildStaleReason(root) === null) return false;
-  return withBuildLock(root, async () => {
+  return withBuildLock(root, log, async () => {
     // Another process may have built it while this one waited for the lock.
     const reason = webBuildStaleReason(root);
     if (reason === null) return false;
