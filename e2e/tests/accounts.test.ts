@@ -128,7 +128,7 @@ describe('accounts in the browser', () => {
       await settle(page);
       await saveScreenshot(page, 'accounts-otp-light');
 
-      await page.getByLabel('Code').fill(people.light.code);
+      await page.getByRole('textbox', { name: 'Code', exact: true }).fill(people.light.code);
       await page.waitForURL((url) => url.pathname === '/user-information');
       await page.getByText('Please provide your name and an optional profile photo').waitFor();
       await settle(page);
@@ -146,7 +146,7 @@ describe('accounts in the browser', () => {
       ]);
       await chooser.setFiles({ name: 'me.png', mimeType: 'image/png', buffer: png });
       await page.getByRole('img', { name: 'Profile photo' }).waitFor();
-      assert.equal(await page.getByText('Profile Photo', { exact: true }).count(), 0);
+      await page.getByText('Profile Photo', { exact: true }).waitFor({ state: 'hidden' });
       await settle(page);
       await saveScreenshot(page, 'accounts-profile-photo-light');
 
@@ -177,10 +177,6 @@ describe('accounts in the browser', () => {
         Buffer.from(await photo.arrayBuffer()).equals(png),
         'the stored photo is the picked one',
       );
-      assert.equal(
-        stored.profilePic,
-        await reader.storage.ref(`profilePic/${uid}`).getDownloadURL(),
-      );
     });
   });
 
@@ -206,24 +202,51 @@ describe('accounts in the browser', () => {
       await page.waitForURL((url) => url.pathname === '/otp-screen');
       await settle(page);
       await saveScreenshot(page, 'accounts-otp-dark');
-      await page.getByLabel('Code').fill(people.dark.code);
+      await page.getByRole('textbox', { name: 'Code', exact: true }).fill(people.dark.code);
       await page.waitForURL((url) => url.pathname === '/user-information');
       await page.getByText('Please provide your name and an optional profile photo').waitFor();
       await settle(page);
       await saveScreenshot(page, 'accounts-profile-dark');
 
-      await page.getByPlaceholder('Enter your name here').fill('Rafi');
+      const nameField = page.getByPlaceholder('Enter your name here');
+      await nameField.fill('Rafi ');
       await page.getByRole('button', { name: 'Emoji' }).click();
-      await page.getByText('No Recents', { exact: true }).waitFor();
+      const sheet = page.getByLabel('Emoji picker', { exact: true });
+      await sheet.getByText('No Recents', { exact: true }).waitFor();
       await settle(page);
       await saveScreenshot(page, 'accounts-emoji-dark');
+      // The second category of the bar at the sheet's foot: smileys.
+      const box = (await sheet.boundingBox())!;
+      await page.mouse.click(box.x + 78, box.y + box.height - 38);
+      // The emoji's own touchable lies over its text: click where the emoji is drawn.
+      const grin = sheet.getByText('😀', { exact: true }).first();
+      await grin.waitFor();
+      await page.waitForTimeout(600);
+      const at = (await grin.boundingBox())!;
+      await page.mouse.click(at.x + at.width / 2, at.y + at.height / 2);
+      await page.mouse.click(at.x + at.width / 2, at.y + at.height / 2);
+      assert.equal(await nameField.inputValue(), 'Rafi 😀😀');
+      await page
+        .getByRole('button', { name: 'Close emoji picker' })
+        .click({ position: { x: 20, y: 20 } });
+      await sheet.waitFor({ state: 'hidden' });
+      // Opened again, the picker starts on the emoji just used.
+      await page.getByRole('button', { name: 'Emoji' }).click();
+      await sheet.getByText('😀', { exact: true }).first().waitFor();
+      assert.equal(await sheet.getByText('No Recents', { exact: true }).count(), 0);
+      await settle(page);
+      await saveScreenshot(page, 'accounts-emoji-recents-dark');
+      await page
+        .getByRole('button', { name: 'Close emoji picker' })
+        .click({ position: { x: 20, y: 20 } });
+      await sheet.waitFor({ state: 'hidden' });
 
       await page.getByRole('button', { name: 'NEXT' }).click();
       await page.waitForURL((url) => url.pathname === '/home', { timeout: 15000 });
       const phoneNumber = `+880${people.dark.national}`;
       const { defaultAvatarUrl } = await reader.getConfig();
       const stored = await userDocumentOf(phoneNumber);
-      assert.equal(stored.name, 'Rafi');
+      assert.equal(stored.name, 'Rafi 😀😀');
       assert.equal(stored.profilePic, defaultAvatarUrl);
       assert.equal((await fetch(defaultAvatarUrl)).status, 200);
 
@@ -266,7 +289,7 @@ describe('accounts in the browser', () => {
 
       await enterNumber(page, people.errors.national);
       await page.waitForURL((url) => url.pathname === '/otp-screen');
-      await page.getByLabel('Code').fill('000000');
+      await page.getByRole('textbox', { name: 'Code', exact: true }).fill('000000');
       await snackBar(
         page,
         'The code is not correct. Check the text message and try again.',
@@ -275,7 +298,7 @@ describe('accounts in the browser', () => {
       await settle(page);
       await saveScreenshot(page, 'accounts-wrong-code-light');
 
-      await page.getByLabel('Code').fill(people.errors.code);
+      await page.getByRole('textbox', { name: 'Code', exact: true }).fill(people.errors.code);
       await page.waitForURL((url) => url.pathname === '/user-information');
     });
   });

@@ -217,7 +217,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderRadius: 24,
   },
-  search: { flex: 1, paddingVertical: 10 },
+  search: { flex: 1, paddingVertical: 10, outlineWidth: 0 },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, paddingVertical: 12 },
   flag: { width: 36 },
   name: { flex: 1, marginRight: 12 },

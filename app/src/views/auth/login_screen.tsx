@@ -178,7 +178,7 @@ const styles = StyleSheet.create({
   numberRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 12 },
   underline: { borderBottomWidth: 1.5, borderBottomColor: primaryColor },
   dialBox: { flex: 1, alignItems: 'center', paddingVertical: 8 },
-  numberField: { flex: 3, paddingVertical: 8, paddingHorizontal: 4 },
+  numberField: { flex: 3, paddingVertical: 8, paddingHorizontal: 4, outlineWidth: 0 },
   readOnly: { opacity: 0.7 },
   demoSwitch: { alignSelf: 'center' },
   mainButton: { height: 50, justifyContent: 'center' },

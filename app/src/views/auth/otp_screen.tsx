@@ -124,6 +124,7 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: 80 },
   codeField: {
+    outlineWidth: 0,
     textAlign: 'center',
     letterSpacing: 4,
     paddingVertical: 6,
