@@ -21,6 +21,7 @@ after(async () => {
 
 const splash = (page: Page) => page.getByTestId('splash-screen');
 const welcomeHeading = (page: Page) => page.getByText('Welcome to Ozlet', { exact: true });
+const signInTitle = (page: Page) => page.getByText('Enter your phone number', { exact: true });
 
 async function pathOf(page: Page): Promise<string> {
   return new URL(page.url()).pathname;
@@ -59,6 +60,7 @@ describe('start-up in the browser', () => {
       await page.goto('/');
       await page.getByRole('button', { name: 'AGREE AND CONTINUE' }).click({ timeout: 8000 });
       await page.waitForURL((url) => url.pathname === '/login-screen');
+      await signInTitle(page).waitFor({ state: 'visible' });
       assert.equal(
         await page.evaluate(() => localStorage.getItem('ozlet.settings.isCompleted')),
         'true',
@@ -68,6 +70,7 @@ describe('start-up in the browser', () => {
       await splash(page).waitFor({ state: 'visible' });
       assert.equal(await pathOf(page), '/', 'every start begins at the splash screen');
       await page.waitForURL((url) => url.pathname === '/login-screen', { timeout: 8000 });
+      await signInTitle(page).waitFor({ state: 'visible' });
       assert.equal(await welcomeHeading(page).count(), 0, 'the welcome screen was skipped');
     });
   });
