@@ -145,7 +145,7 @@ describe('accounts in the browser', () => {
         page.getByRole('button', { name: 'Gallery' }).click(),
       ]);
       await chooser.setFiles({ name: 'me.png', mimeType: 'image/png', buffer: png });
-      await page.getByRole('img', { name: 'Profile photo' }).waitFor();
+      await page.getByRole('img', { name: 'Profile photo' }).first().waitFor();
       await page.getByText('Profile Photo', { exact: true }).waitFor({ state: 'hidden' });
       await settle(page);
       await saveScreenshot(page, 'accounts-profile-photo-light');
@@ -270,7 +270,7 @@ describe('accounts in the browser', () => {
     });
   });
 
-  it('shows the message of each sign-in error and lets the user try again', async () => {
+  it('shows the message of each sign-in and profile error and lets the user try again', async () => {
     await withPage(browser, server.url, 'sign-in errors', async (page) => {
       await page.addInitScript(() => localStorage.setItem('ozlet.settings.isCompleted', 'true'));
       await page.goto('/');
@@ -298,8 +298,41 @@ describe('accounts in the browser', () => {
       await settle(page);
       await saveScreenshot(page, 'accounts-wrong-code-light');
 
-      await page.getByRole('textbox', { name: 'Code', exact: true }).fill(people.errors.code);
+      const codeField = page.getByRole('textbox', { name: 'Code', exact: true });
+      // The network gone while the code is checked: the message, and the code screen stays.
+      await page.context().setOffline(true);
+      await codeField.fill(people.errors.code);
+      await page.getByRole('alert').filter({ hasText: 'cannot be reached' }).waitFor();
+      assert.equal(path(page), '/otp-screen');
+      await page.context().setOffline(false);
+      await codeField.fill(people.errors.code);
       await page.waitForURL((url) => url.pathname === '/user-information');
+
+      // An upload that fails: the message, the screen keeps name and photo, NEXT works again.
+      await page.route('**/v1/files/**', (route) => route.abort('failed'));
+      await page.getByPlaceholder('Enter your name here').fill('Mitu');
+      await page.getByRole('button', { name: 'Add profile photo' }).click();
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        page.getByRole('button', { name: 'Gallery' }).click(),
+      ]);
+      await chooser.setFiles({
+        name: 'mitu.png',
+        mimeType: 'image/png',
+        buffer: makePng(32, 32, [200, 60, 60]),
+      });
+      await page.getByRole('img', { name: 'Profile photo' }).first().waitFor();
+      await page.getByRole('button', { name: 'NEXT' }).click();
+      await page.getByRole('alert').filter({ hasText: 'cannot be reached' }).waitFor();
+      assert.equal(path(page), '/user-information');
+      assert.equal(await page.getByPlaceholder('Enter your name here').inputValue(), 'Mitu');
+      await page.getByRole('img', { name: 'Profile photo' }).first().waitFor();
+      await page.unroute('**/v1/files/**');
+      await page.getByRole('button', { name: 'NEXT' }).click();
+      await page.waitForURL((url) => url.pathname === '/home', { timeout: 15000 });
+      const stored = await userDocumentOf(`+880${people.errors.national}`);
+      assert.equal(stored.name, 'Mitu');
+      assert.equal((await fetch(stored.profilePic as string)).status, 200);
     });
   });
 });

@@ -1,4 +1,5 @@
 import type { Cloud } from '@ozlet/cloud';
+import { CommonActions, StackActions } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 
@@ -182,6 +183,25 @@ describe('creating the user document', () => {
       groupId: [],
       unique_id: uid,
     });
+  });
+
+  it('cannot be left by a back action', async () => {
+    const cloud = await signedIn(users.spaces);
+    // As after sign-in: the profile screen above the sign-in screen.
+    started = await startAppAt(cloud, '/login-screen');
+    const app = started;
+    await act(async () => {
+      app.app.navigatorKey.dispatch(
+        StackActions.push('/user-information', { arguments: undefined }),
+      );
+    });
+    expect(app.stack()).toEqual(['/login-screen', '/user-information']);
+    for (const action of [StackActions.pop(), StackActions.popToTop(), CommonActions.goBack()]) {
+      await act(async () => {
+        app.app.navigatorKey.dispatch(action);
+      });
+      expect(app.stack()).toEqual(['/login-screen', '/user-information']);
+    }
   });
 
   it('does nothing for a name of spaces only', async () => {

@@ -125,6 +125,18 @@ describe('sending the number', () => {
   });
 });
 
+describe('the guest path', () => {
+  it('"Continue as Ozlet" keeps the guest flag and leaves the assistant as the only screen', async () => {
+    const app = await openLogin();
+    await act(async () => {
+      fireEvent.press(screen.getByText('Continue as Ozlet'));
+    });
+    await waitFor(() => expect(app.stack()).toEqual(['ChatWithAIScreen']));
+    expect(app.store.getBoolean('isOzlet')).toBe(true);
+    expect(app.cloud.auth.currentUser).toBeNull();
+  });
+});
+
 describe('checking the code', () => {
   it('verifies at 6 characters, not at 5', async () => {
     const app = await openLogin();
