@@ -105,6 +105,10 @@ export const LoginScreen = observer(function LoginScreen() {
             keyboardType="phone-pad"
             inputMode="numeric"
             autoComplete="tel-national"
+            returnKeyType="done"
+            onSubmitEditing={() => {
+              if (!login.isSending) void sendPhoneNumber(context, login);
+            }}
             accessibilityLabel="Phone number"
             style={[styles.numberField, styles.underline, fieldText, demo && styles.readOnly]}
           />
