@@ -19,6 +19,7 @@ import {
   checkFileLimit,
   checkPortRange,
   cpuSeconds,
+  machineBusySeconds,
   formatBytes,
   killChildren,
   memoryStatus,
@@ -155,14 +156,19 @@ async function load(opts: Options, server: ServerChild): Promise<void> {
   const windowEnd = windowStart + durationMs;
   const progress = workers.map<LoadProgress>(() => ({
     type: 'progress',
+    at: startAt,
     issued: 0,
     acked: 0,
     delivered: 0,
     errors: 0,
+    recent: new Float64Array(0),
   }));
+  let recent: Float64Array[] = [];
   workers.forEach((worker, w) => {
     worker.on('message', (message: unknown) => {
-      if (isType<LoadProgress>('progress')(message)) progress[w] = message;
+      if (!isType<LoadProgress>('progress')(message)) return;
+      progress[w] = message;
+      recent.push(message.recent);
     });
     const start: LoadStart = {
       type: 'start',
@@ -179,6 +185,19 @@ async function load(opts: Options, server: ServerChild): Promise<void> {
   // Server CPU over the measured window, server RSS sampled every second.
   let cpuAtStart = NaN;
   let cpuAtEnd = NaN;
+  // Everything else the machine did in the window: other processes compete for the same cores.
+  const ownCpu = (): number =>
+    cpuSeconds(process.pid) +
+    workers.reduce((n, worker) => {
+      try {
+        return n + (worker.pid ? cpuSeconds(worker.pid) : 0);
+      } catch {
+        return n; // exited
+      }
+    }, 0);
+  let othersAtStart = NaN;
+  let othersAtEnd = NaN;
+  const othersNow = (): number => machineBusySeconds() - ownCpu() - cpuSeconds(server.pid);
   let peakRssInWindow = 0;
   const sampler = setInterval(() => {
     const now = Date.now();
@@ -186,10 +205,17 @@ async function load(opts: Options, server: ServerChild): Promise<void> {
       peakRssInWindow = Math.max(peakRssInWindow, memoryStatus(server.pid).rss);
     }
   }, 1000);
-  const atStart = setTimeout(() => (cpuAtStart = cpuSeconds(server.pid)), windowStart - Date.now());
-  const atEnd = setTimeout(() => (cpuAtEnd = cpuSeconds(server.pid)), windowEnd - Date.now());
+  const atStart = setTimeout(() => {
+    cpuAtStart = cpuSeconds(server.pid);
+    othersAtStart = othersNow();
+  }, windowStart - Date.now());
+  const atEnd = setTimeout(() => {
+    cpuAtEnd = cpuSeconds(server.pid);
+    othersAtEnd = othersNow();
+  }, windowEnd - Date.now());
   let last = {
     at: startAt,
+    countedAt: startAt,
     issued: 0,
     acked: 0,
     delivered: 0,
@@ -210,16 +236,22 @@ async function load(opts: Options, server: ServerChild): Promise<void> {
     );
     const cpu = cpuSeconds(server.pid);
     const seconds = (now - last.at) / 1000;
+    // Counters are as of the workers' last progress messages, not of now.
+    const countedAt = progress.reduce((n, p) => n + p.at, 0) / progress.length;
+    const countedSeconds = Math.max(0.001, (countedAt - last.countedAt) / 1000);
+    const interval = percentiles(recent);
+    recent = [];
     const phase = now < windowStart ? 'warm-up' : now <= windowEnd ? 'measuring' : 'draining';
     console.log(
       `  t=${((now - startAt) / 1000).toFixed(0).padStart(3)}s ${phase.padEnd(9)} ` +
-        `issued/s=${((sum.issued - last.issued) / seconds).toFixed(0)} ` +
-        `acked/s=${((sum.acked - last.acked) / seconds).toFixed(0)} ` +
-        `delivered/s=${((sum.delivered - last.delivered) / seconds).toFixed(0)} ` +
+        `issued/s=${((sum.issued - last.issued) / countedSeconds).toFixed(0)} ` +
+        `acked/s=${((sum.acked - last.acked) / countedSeconds).toFixed(0)} ` +
+        `delivered/s=${((sum.delivered - last.delivered) / countedSeconds).toFixed(0)} ` +
+        `p99=${Number.isNaN(interval.p99) ? 'n/a' : interval.p99.toFixed(0)}ms ` +
         `errors=${sum.errors} server_cpu=${((100 * (cpu - last.cpu)) / seconds).toFixed(0)}% ` +
         `server_rss=${formatBytes(memoryStatus(server.pid).rss)}`,
     );
-    last = { at: now, ...sum, cpu };
+    last = { at: now, countedAt, ...sum, cpu };
   }, 5000);
 
   const resultTimeout = 1000 + warmupMs + durationMs + drainMs + 60_000;
@@ -236,7 +268,10 @@ async function load(opts: Options, server: ServerChild): Promise<void> {
     clearTimeout(atStart);
     clearTimeout(atEnd);
   }
-  if (Number.isNaN(cpuAtEnd)) cpuAtEnd = cpuSeconds(server.pid);
+  if (Number.isNaN(cpuAtEnd)) {
+    cpuAtEnd = cpuSeconds(server.pid);
+    othersAtEnd = othersNow();
+  }
   const memory = memoryStatus(server.pid);
   const retained = await server.collectGarbage();
 
@@ -286,6 +321,10 @@ async function load(opts: Options, server: ServerChild): Promise<void> {
   console.log(
     `generator: busiest worker ${busiest.toFixed(0)}% of one core, event-loop delay p99 ${loopP99.toFixed(1)} ms, ` +
       `max ${loopDelay.toFixed(1)} ms`,
+  );
+  console.log(
+    `machine: ${availableParallelism()} cores; other processes used ` +
+      `${((othersAtEnd - othersAtStart) / opts.durationS).toFixed(1)} cores on average in the window`,
   );
   if (busiest > 80) {
     console.log('  warning: a load worker was close to saturated; add --workers for a fair figure');

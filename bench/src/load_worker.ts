@@ -82,6 +82,8 @@ let delivered = 0;
 let inFlight = 0;
 const delivery: number[] = [];
 const ack: number[] = [];
+/** Every delivery latency since the last progress message, warm-up included. */
+let recent: number[] = [];
 
 function onConversation(user: SimUser, snapshot: QuerySnapshot): void {
   if (user.pending.size === 0) return;
@@ -93,6 +95,7 @@ function onConversation(user: SimUser, snapshot: QuerySnapshot): void {
     if (pending === undefined) continue;
     user.pending.delete(id);
     delivered++;
+    recent.push(now - pending.scheduled);
     if (pending.inWindow) delivery.push(now - pending.scheduled);
   }
 }
@@ -239,10 +242,18 @@ async function run(message: LoadStart): Promise<void> {
   windowEnd = windowStart + message.durationMs;
   const interval = 1000 / message.rate;
   const total = Math.ceil((message.warmupMs + message.durationMs) / interval);
-  const progress = setInterval(
-    () => send({ type: 'progress', issued, acked, delivered, errors: errorTotal }),
-    1000,
-  );
+  const progress = setInterval(() => {
+    send({
+      type: 'progress',
+      at: Date.now(),
+      issued,
+      acked,
+      delivered,
+      errors: errorTotal,
+      recent: Float64Array.from(recent),
+    });
+    recent = [];
+  }, 1000);
   let scheduledInWindow = 0;
 
   await new Promise<void>((resolve) => {

@@ -59,10 +59,14 @@ export interface LoadStart {
 /** Load worker -> parent, once a second: cumulative counters. */
 export interface LoadProgress {
   type: 'progress';
+  /** Epoch milliseconds when the counters were read. */
+  at: number;
   issued: number;
   acked: number;
   delivered: number;
   errors: number;
+  /** Delivery latencies (ms) of the messages delivered since the previous progress message. */
+  recent: Float64Array;
 }
 
 export interface LoadResult {
