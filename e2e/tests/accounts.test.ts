@@ -13,8 +13,11 @@ const people = {
   light: { national: '1700000031', code: '313131' },
   dark: { national: '1700000032', code: '323232' },
   errors: { national: '1700000033', code: '333333' },
+  demo: { national: '1700000034', code: '343434' },
   reader: { national: '1700000039', code: '393939' },
 };
+
+const demoHint = 'App review: enter 343434';
 
 let server: WebServer;
 let browser: Browser;
@@ -82,6 +85,8 @@ before(async () => {
     testPhoneNumbers: Object.fromEntries(
       Object.values(people).map(({ national, code }) => [`+880${national}`, code]),
     ),
+    demoPhoneNumber: people.demo.national,
+    demoCodeHint: demoHint,
   });
   browser = await launchBrowser();
   reader = createCloud({
@@ -267,6 +272,27 @@ describe('accounts in the browser', () => {
       await waitOnline(false);
       await setVisibility('visible');
       await waitOnline(true);
+    });
+  });
+
+  it('demo mode fills the number the server names and shows its code hint', async () => {
+    await withPage(browser, server.url, 'demo mode', async (page) => {
+      await page.addInitScript(() => localStorage.setItem('ozlet.settings.isCompleted', 'true'));
+      await page.goto('/');
+      await page.waitForURL((url) => url.pathname === '/login-screen', { timeout: 8000 });
+      await page.getByRole('switch', { name: 'Demo User' }).click();
+      const number = page.getByLabel('Phone number');
+      assert.equal(await number.inputValue(), people.demo.national);
+      assert.equal(await number.isEditable(), false);
+      await page.getByRole('switch', { name: 'Create an account' }).waitFor();
+      await settle(page);
+      await saveScreenshot(page, 'accounts-login-demo-light');
+
+      await page.getByRole('button', { name: 'Verifying your number' }).click();
+      await page.waitForURL((url) => url.pathname === '/otp-screen');
+      await page.getByText(demoHint, { exact: true }).waitFor();
+      await page.getByRole('textbox', { name: 'Code', exact: true }).fill(people.demo.code);
+      await page.waitForURL((url) => url.pathname === '/user-information');
     });
   });
 
