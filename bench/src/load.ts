@@ -274,6 +274,7 @@ async function load(opts: Options, server: ServerChild): Promise<void> {
   }
   const memory = memoryStatus(server.pid);
   const retained = await server.collectGarbage();
+  const dataBytes = server.dataBytes();
 
   for (const worker of workers) if (worker.connected) worker.send({ type: 'stop' });
   await Promise.all(workers.map((worker) => waitForExit(worker, 5000)));
@@ -316,7 +317,8 @@ async function load(opts: Options, server: ServerChild): Promise<void> {
   );
   console.log(
     `  after the run and a full GC: RSS ${formatBytes(retained.rss)}, ` +
-      `JS heap ${formatBytes(retained.heapUsed)}, external ${formatBytes(retained.external)}`,
+      `JS heap ${formatBytes(retained.heapUsed)}, external ${formatBytes(retained.external)}; ` +
+      `data folder ${formatBytes(dataBytes)}`,
   );
   console.log(
     `generator: busiest worker ${busiest.toFixed(0)}% of one core, event-loop delay p99 ${loopP99.toFixed(1)} ms, ` +

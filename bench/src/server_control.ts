@@ -1,6 +1,6 @@
 // Starts server_process.ts as a child and talks to it.
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isType, type ServerMemory, type ServerReady } from './messages.js';
@@ -17,6 +17,8 @@ export interface ServerChild {
   baseUrl: string;
   /** Where the CPU profile goes when profiling. */
   profileDir: string | undefined;
+  /** Bytes in the server's data folder (the SQLite file with its WAL, and stored files). */
+  dataBytes(): number;
   /** Runs a full GC in the server and returns its memory figures afterwards. */
   collectGarbage(): Promise<ServerMemory>;
   /** Stops the server (gracefully, so a CPU profile gets written), then removes its data. */
@@ -48,6 +50,13 @@ export async function startServer(users: number, profile: boolean): Promise<Serv
     pid,
     baseUrl: `http://127.0.0.1:${ready.port}`,
     profileDir,
+    dataBytes: () => {
+      let bytes = 0;
+      for (const entry of readdirSync(dataDir, { recursive: true, withFileTypes: true })) {
+        if (entry.isFile()) bytes += statSync(join(entry.parentPath, entry.name)).size;
+      }
+      return bytes;
+    },
     collectGarbage: () => {
       child.send({ type: 'gc' });
       return nextMessage(child, isType<ServerMemory>('memory'), 30_000, 'the server GC');
