@@ -2,8 +2,8 @@ import type { PushHandler } from './types';
 
 export type { PushHandler, PushMessage } from './types';
 
-// The web client has no push service yet: nothing arrives, so the handlers are only kept.
-let background: PushHandler | null = null;
+// A browser tab gets no pushes from the push service yet (that needs a service worker), so
+// neither handler is ever called on the web.
 
 /** Calls `handler` for every push that arrives while the app is in the foreground. */
 export function onForegroundMessage(_handler: PushHandler): () => void {
@@ -11,10 +11,4 @@ export function onForegroundMessage(_handler: PushHandler): () => void {
 }
 
 /** The handler for pushes that arrive while the app is not in the foreground. */
-export function setBackgroundMessageHandler(handler: PushHandler): void {
-  background = handler;
-}
-
-export function backgroundMessageHandler(): PushHandler | null {
-  return background;
-}
+export function setBackgroundMessageHandler(_handler: PushHandler): void {}
