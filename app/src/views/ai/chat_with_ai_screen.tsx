@@ -1,7 +1,8 @@
 import { useNavigation } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
-import { ImageBackground, StyleSheet, View } from 'react-native';
+import { Image } from 'expo-image';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { aiAssets } from '../../components/ai/ai_assets';
@@ -58,11 +59,10 @@ export const ChatWithAIScreen = observer(function ChatWithAIScreen() {
 
   return (
     <View testID="chat-with-ai-screen" style={[styles.page, { backgroundColor: theme.background }]}>
-      <ImageBackground
+      <Image
         source={aiAssets.chatScreenBg}
-        resizeMode="cover"
-        style={StyleSheet.absoluteFill}
-        imageStyle={{ opacity: theme.mode === 'dark' ? 0.06 : 0.4 }}
+        contentFit="cover"
+        style={[styles.background, { opacity: theme.mode === 'dark' ? 0.06 : 0.4 }]}
       />
       <SafeAreaView edges={['top', 'bottom']} style={styles.page}>
         <AppBarWidget
@@ -92,4 +92,5 @@ export const ChatWithAIScreen = observer(function ChatWithAIScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  background: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
 });

@@ -43,7 +43,7 @@ export function ImageGrid({
           {row.map((datum, c) => (
             <Pressable
               key={c}
-              accessibilityRole="imagebutton"
+              accessibilityRole="button"
               accessibilityLabel={`Generated picture ${r * columns + c + 1}`}
               onPress={() => onOpen(datum)}
               style={{ width: tile, height: tile / tileRatio }}

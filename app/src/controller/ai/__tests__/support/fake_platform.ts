@@ -79,7 +79,7 @@ export class FakePlatform implements AiPlatform {
     return this.shareOutcome;
   };
 
-  copyText = async () => undefined;
+  copyText = async (_text: string): Promise<void> => undefined;
 
   savePicture = async (url: string, fileName: FileNamer): Promise<SaveOutcome> => {
     this.saved.push({ url, fileName: fileName('image/png') });
