@@ -11,6 +11,7 @@ import { fileRoutes } from './files/routes.js';
 import { installErrorHandling } from './http.js';
 import { LiveHub } from './live/hub.js';
 import { maxFrameBytes, socketRoutes, SocketRegistry } from './live/socket.js';
+import { pushRoutes } from './push/routes.js';
 import { defaultSettings, type Settings } from './settings.js';
 import { DocumentStore, system } from './store/documents.js';
 import { openSqlite } from './store/sqlite.js';
@@ -108,6 +109,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   await app.register(socketRoutes(ctx));
   await app.register(fileRoutes(ctx));
   await app.register(aiRoutes(ctx));
+  await app.register(pushRoutes(ctx));
   await app.register(webRoutes(ctx));
 
   await store.write(system, {

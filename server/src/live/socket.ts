@@ -150,6 +150,13 @@ export class SocketRegistry {
     }
   }
 
+  /** Sends one server-initiated frame to every open connection of a session; returns how many. */
+  sendToSession(hash: string, frame: string): number {
+    let sent = 0;
+    for (const c of this.bySession.get(hash) ?? []) if (c.send(frame)) sent++;
+    return sent;
+  }
+
   attach(ws: WebSocket): void {
     const conn = new Connection(ws, this);
     this.all.add(conn);
