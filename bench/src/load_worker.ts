@@ -14,7 +14,6 @@ import {
   signIn,
   sockets,
   type BenchUser,
-  type Cloud,
 } from './cloud_client.js';
 import {
   isType,
@@ -31,14 +30,16 @@ import { userDocument } from './users.js';
 interface Pending {
   scheduled: number;
   inWindow: boolean;
+  /** All five operations of its send were acknowledged. */
+  acked: boolean;
 }
 
 interface SimUser extends BenchUser {
+  /** Position in `users`; the partner is at `slot ^ 1`. */
+  slot: number;
   profile: Record<string, unknown>;
-  partner: SimUser;
   /** Messages sent to this user that its conversation stream has not shown yet. */
   pending: Map<string, Pending>;
-  unsubscribe: Array<() => void>;
 }
 
 const users: SimUser[] = [];
@@ -68,8 +69,8 @@ function newId(): string {
   return id;
 }
 
-function docRef(cloud: Cloud, path: string) {
-  return cloud.firestore.doc(path);
+function partnerOf(user: SimUser): SimUser {
+  return users[user.slot ^ 1] as SimUser;
 }
 
 // Measurement state, set by `start`.
@@ -106,27 +107,18 @@ async function setup(message: WorkerSetup): Promise<void> {
   const signedIn = await inBatches(indices, message.concurrency, async (index) => {
     const user = await signIn(message.baseUrl, index);
     const profile = userDocument(user.uid, index);
-    await docRef(user.cloud, `ozletUsers/${user.uid}`).set(profile);
+    await user.cloud.firestore.doc(`ozletUsers/${user.uid}`).set(profile);
     return { ...user, profile };
   });
-  for (const user of signedIn) {
-    users.push({
-      ...user,
-      partner: undefined as unknown as SimUser,
-      pending: new Map(),
-      unsubscribe: [],
-    });
-  }
-  for (let i = 0; i < users.length; i++) {
-    (users[i] as SimUser).partner = users[i ^ 1] as SimUser;
-  }
+  signedIn.forEach((user, slot) => users.push({ ...user, slot, pending: new Map() }));
   await inBatches(users, message.concurrency, (user) => openStreams(user));
   send({ type: 'ready', signedIn: users.length, setupMs: performance.now() - started });
 }
 
 /** Opens the chat list and the conversation with the partner; resolves on both first snapshots. */
 function openStreams(user: SimUser): Promise<void> {
-  const { cloud, uid, partner } = user;
+  const { cloud, uid } = user;
+  const partner = partnerOf(user);
   const chats = `ozletUsers/${uid}/chats`;
   const first = (): { promise: Promise<void>; done: () => void; fail: (e: unknown) => void } => {
     let done = (): void => {};
@@ -139,31 +131,30 @@ function openStreams(user: SimUser): Promise<void> {
   };
   const list = first();
   const conversation = first();
-  user.unsubscribe.push(
-    cloud.firestore
-      .collection(chats)
-      .orderBy('timeSent', 'desc')
-      .onSnapshot(
-        () => list.done(),
-        (error) => {
-          list.fail(error);
-          countError('chat-list-stream', error);
-        },
-      ),
-    cloud.firestore
-      .collection(`${chats}/${partner.uid}/messages`)
-      .orderBy('timeSent', 'asc')
-      .onSnapshot(
-        (snapshot) => {
-          conversation.done();
-          onConversation(user, snapshot);
-        },
-        (error) => {
-          conversation.fail(error);
-          countError('conversation-stream', error);
-        },
-      ),
-  );
+  // The streams stay open until the client is closed at the end.
+  cloud.firestore
+    .collection(chats)
+    .orderBy('timeSent', 'desc')
+    .onSnapshot(
+      () => list.done(),
+      (error) => {
+        list.fail(error);
+        countError('chat-list-stream', error);
+      },
+    );
+  cloud.firestore
+    .collection(`${chats}/${partner.uid}/messages`)
+    .orderBy('timeSent', 'asc')
+    .onSnapshot(
+      (snapshot) => {
+        conversation.done();
+        onConversation(user, snapshot);
+      },
+      (error) => {
+        conversation.fail(error);
+        countError('conversation-stream', error);
+      },
+    );
   return Promise.all([list.promise, conversation.promise]).then(() => undefined);
 }
 
@@ -185,15 +176,17 @@ function chatEntry(
 
 /** The app's one-to-one text send: read the receiver, then two chains of two writes each. */
 async function sendMessage(sender: SimUser, scheduled: number): Promise<void> {
-  const receiver = sender.partner;
+  const receiver = partnerOf(sender);
   const inWindow = scheduled >= windowStart && scheduled < windowEnd;
   const messageId = newId();
   const timeSent = Date.now();
   const text = `message ${issued} from ${sender.index}`;
-  receiver.pending.set(messageId, { scheduled, inWindow });
+  const pending: Pending = { scheduled, inWindow, acked: false };
+  receiver.pending.set(messageId, pending);
+  const doc = (path: string) => sender.cloud.firestore.doc(path);
   inFlight++;
   try {
-    const snapshot = await docRef(sender.cloud, `ozletUsers/${receiver.uid}`).get();
+    const snapshot = await doc(`ozletUsers/${receiver.uid}`).get();
     const receiverProfile = (snapshot.data() ?? {}) as Record<string, unknown>;
     const message = {
       senderId: sender.uid,
@@ -210,17 +203,16 @@ async function sendMessage(sender: SimUser, scheduled: number): Promise<void> {
     const base = `ozletUsers/${sender.uid}/chats/${receiver.uid}`;
     const mirror = `ozletUsers/${receiver.uid}/chats/${sender.uid}`;
     const contacts = async (): Promise<void> => {
-      await docRef(sender.cloud, mirror).set(chatEntry(sender.profile, sender.uid, timeSent, text));
-      await docRef(sender.cloud, base).set(
-        chatEntry(receiverProfile, receiver.uid, timeSent, text),
-      );
+      await doc(mirror).set(chatEntry(sender.profile, sender.uid, timeSent, text));
+      await doc(base).set(chatEntry(receiverProfile, receiver.uid, timeSent, text));
     };
     const messages = async (): Promise<void> => {
-      await docRef(sender.cloud, `${base}/messages/${messageId}`).set(message);
-      await docRef(sender.cloud, `${mirror}/messages/${messageId}`).set(message);
+      await doc(`${base}/messages/${messageId}`).set(message);
+      await doc(`${mirror}/messages/${messageId}`).set(message);
     };
     await Promise.all([contacts(), messages()]);
     const now = performance.now();
+    pending.acked = true;
     acked++;
     if (now >= windowStart && now < windowEnd) ackedInWindow++;
     if (inWindow) ack.push(now - scheduled);
@@ -283,9 +275,11 @@ async function run(message: LoadStart): Promise<void> {
   while (performance.now() < drainUntil && (inFlight > 0 || outstanding() > 0)) {
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
-  const lost = outstanding();
-  for (let i = 0; i < lost; i++) countError('not-delivered');
+  // One error per send: unanswered, or answered but never shown to the receiver.
   for (let i = 0; i < inFlight; i++) countError('send-unanswered');
+  for (const user of users) {
+    for (const p of user.pending.values()) if (p.acked) countError('not-delivered');
+  }
   for (let i = 0; i < sockets.dropped; i++) countError('connection-dropped');
   clearInterval(progress);
   loopDelay.disable();
