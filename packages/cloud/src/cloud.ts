@@ -4,6 +4,7 @@ import { Connection, type WebSocketConstructor } from './connection';
 import { CloudError } from './errors';
 import { Firestore } from './firestore';
 import { Http, type FetchLike } from './http';
+import { Push } from './push';
 import { Storage } from './storage';
 
 export interface CloudOptions {
@@ -42,6 +43,8 @@ export interface Cloud {
   readonly auth: Auth;
   readonly firestore: Firestore;
   readonly storage: Storage;
+  /** Sending pushes through the server, and pushes it delivers to this client. */
+  readonly push: Push;
   getConfig(): Promise<CloudConfig>;
   /** Closes the connection and stops every timer; the client cannot be used afterwards. */
   close(): void;
@@ -82,6 +85,7 @@ export function createCloud(options: CloudOptions): Cloud {
     ready: () => ready,
     token: () => auth.token(),
     onSessionEnded: (token) => auth.sessionEnded(token),
+    onPush: (message) => push.deliver(message),
     ...(options.backoff !== undefined ? { backoff: options.backoff } : {}),
     ...(options.connectTimeoutMs !== undefined
       ? { connectTimeoutMs: options.connectTimeoutMs }
@@ -98,12 +102,14 @@ export function createCloud(options: CloudOptions): Cloud {
   const ready = auth.restore();
   const firestore = new Firestore(connection);
   const storage = new Storage(http, () => auth.token());
+  const push = new Push(http, () => auth.token());
 
   return {
     ready,
     auth,
     firestore,
     storage,
+    push,
     async getConfig() {
       const raw = await http.request<Record<string, unknown>>({
         method: 'GET',

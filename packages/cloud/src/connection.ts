@@ -53,6 +53,8 @@ export interface ConnectionOptions {
   token(): string | null;
   /** The server ended the session of this token. */
   onSessionEnded(token: string): void;
+  /** A push the server delivered on this connection. */
+  onPush?(message: unknown): void;
   backoff?: BackoffOptions;
   connectTimeoutMs?: number;
   heartbeatMs?: number;
@@ -317,6 +319,10 @@ export class Connection {
       if (pending === undefined) return;
       this.pending.delete(f.id);
       pending.onAnswer(f);
+      return;
+    }
+    if (f.op === 'push') {
+      this.options.onPush?.(f.message);
       return;
     }
     if (typeof f.sid !== 'string') return;

@@ -27,6 +27,8 @@ export type {
   WhereFilterOp,
 } from './firestore';
 export { FieldValue } from './values';
+export { Push } from './push';
+export type { PushListener, PushMessage } from './push';
 export { Storage, StorageReference } from './storage';
 export type { UploadMetadata, UploadResult } from './storage';
 export type { BackoffOptions } from './backoff';
