@@ -11,7 +11,6 @@ import {
   isType,
   type IdleStatus,
   type ServerMemory,
-  type WorkerFailed,
   type WorkerReady,
   type WorkerSetup,
 } from './messages.js';
@@ -115,14 +114,7 @@ async function idle(opts: Options, server: ServerChild): Promise<void> {
       };
       firstUser += count;
       worker.send(setup);
-      return Promise.race([
-        nextMessage(worker, isType<WorkerReady>('ready'), 600_000, 'sign-in of the users'),
-        nextMessage(worker, isType<WorkerFailed>('failed'), 600_000, 'sign-in of the users').then(
-          (failed) => {
-            throw new Error(`an idle worker failed during setup: ${failed.message}`);
-          },
-        ),
-      ]);
+      return nextMessage(worker, isType<WorkerReady>('ready'), 600_000, 'the sign-in of the users');
     }),
   );
   const setupS = (Date.now() - started) / 1000;

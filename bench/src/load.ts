@@ -11,7 +11,6 @@ import {
   type LoadProgress,
   type LoadResult,
   type LoadStart,
-  type WorkerFailed,
   type WorkerReady,
   type WorkerSetup,
 } from './messages.js';
@@ -130,14 +129,7 @@ async function load(opts: Options, server: ServerChild): Promise<void> {
     };
     firstUser += setup.userCount;
     worker.send(setup);
-    return Promise.race([
-      nextMessage(worker, isType<WorkerReady>('ready'), 600_000, 'sign-in of the users'),
-      nextMessage(worker, isType<WorkerFailed>('failed'), 600_000, 'sign-in of the users').then(
-        (failed) => {
-          throw new Error(`a load worker failed during setup: ${failed.message}`);
-        },
-      ),
-    ]);
+    return nextMessage(worker, isType<WorkerReady>('ready'), 600_000, 'the sign-in of the users');
   });
   await Promise.all(ready);
   const setupS = (Date.now() - setupStarted) / 1000;

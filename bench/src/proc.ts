@@ -4,6 +4,7 @@ import { fork, execFileSync, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { isType, type WorkerFailed } from './messages.js';
 
 const require = createRequire(import.meta.url);
 const tsxLoader = pathToFileURL(require.resolve('tsx')).href;
@@ -49,7 +50,10 @@ export function waitForExit(child: ChildProcess, timeoutMs: number): Promise<voi
   });
 }
 
-/** Resolves with the first IPC message from `child` that `match` accepts. */
+/**
+ * Resolves with the first IPC message from `child` that `match` accepts; rejects when the child
+ * reports `{ type: 'failed' }`, exits, or stays silent for `timeoutMs`.
+ */
 export function nextMessage<T>(
   child: ChildProcess,
   match: (message: unknown) => message is T,
@@ -62,9 +66,13 @@ export function nextMessage<T>(
       reject(new Error(`timed out after ${timeoutMs / 1000} s waiting for ${what}`));
     }, timeoutMs);
     const onMessage = (message: unknown): void => {
-      if (!match(message)) return;
-      cleanup();
-      resolve(message);
+      if (isType<WorkerFailed>('failed')(message)) {
+        cleanup();
+        reject(new Error(`${what} failed: ${message.message}`));
+      } else if (match(message)) {
+        cleanup();
+        resolve(message);
+      }
     };
     const onExit = (code: number | null, signal: string | null): void => {
       cleanup();
