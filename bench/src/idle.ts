@@ -149,6 +149,11 @@ async function idle(opts: Options, server: ServerChild): Promise<void> {
     `after the hold: ${open} of ${opts.connections} connections answer a read; ` +
       `${dropped} sockets closed unexpectedly during the run`,
   );
+  if (open < opts.connections || dropped > 0) {
+    console.log(
+      '  warning: not every connection stayed up; the figure below is per connection made',
+    );
+  }
 
   for (const worker of workers) if (worker.connected) worker.send({ type: 'stop' });
   await Promise.all(workers.map((worker) => waitForExit(worker, 5000)));
