@@ -252,6 +252,33 @@ describe('AIChatController failures before the provider', () => {
   });
 });
 
+describe('AIChatController scrolling', () => {
+  it('scrolls to the end 50 ms after an entry is added, over 300 ms, easing out', () => {
+    jest.useFakeTimers();
+    try {
+      const { controller } = assistant(newCloud());
+      const offsets: number[] = [];
+      controller.listScroll.attach({ scrollToOffset: ({ offset }) => void offsets.push(offset) });
+      controller.listScroll.onContentSizeChange(1000);
+      controller.listScroll.onLayout(400);
+      // The greeting was added when the controller was made.
+      jest.advanceTimersByTime(49);
+      expect(offsets).toEqual([]);
+      jest.advanceTimersByTime(1 + 150);
+      const halfway = offsets.at(-1)!;
+      expect(halfway).toBeGreaterThan(450); // past the linear midpoint (300)
+      expect(halfway).toBeLessThan(600);
+      jest.advanceTimersByTime(200);
+      expect(offsets.at(-1)).toBe(600);
+      const count = offsets.length;
+      jest.advanceTimersByTime(500);
+      expect(offsets).toHaveLength(count);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
 describe('AIChatController speech', () => {
   it('listens in the stored language, fills the question with each result, and stops on the next tap', async () => {
     const { controller, platform } = assistant(newCloud(), { language: ['sp', 'SP', 'Spanish'] });

@@ -1,7 +1,7 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { createTestCloud } from '../../../../test/cloud_client';
 import { ChatMessageWidget } from '../../../components/ai/chat_message_widget';
@@ -27,7 +27,11 @@ afterAll(() => cloud.close());
 
 const Stack = createNativeStackNavigator();
 
-function renderAssistant() {
+function Start({ navigation }: { navigation: { navigate(name: string): void } }) {
+  return <Text onPress={() => navigation.navigate('ChatWithAIScreen')}>Open the assistant</Text>;
+}
+
+function renderAssistant(withStart = false) {
   const platform = new FakePlatform('http://127.0.0.1:9');
   const container = new FakePlatformContainer(
     {
@@ -38,11 +42,13 @@ function renderAssistant() {
     },
     platform,
   );
+  const navigation = createNavigationContainerRef();
   render(
     <ContainerScope container={container}>
       <LocaleScope locale={container.locale}>
-        <NavigationContainer>
+        <NavigationContainer ref={navigation}>
           <Stack.Navigator screenOptions={{ headerShown: false }}>
+            {withStart ? <Stack.Screen name="Start" component={Start} /> : null}
             <Stack.Screen name="ChatWithAIScreen" component={ChatWithAIScreen} />
           </Stack.Navigator>
         </NavigationContainer>
@@ -55,6 +61,7 @@ function renderAssistant() {
     platform,
     toast: () => container.controllers.find(ToastController).current?.text,
     snack: () => container.controllers.find(SnackBarController).current?.text,
+    navigation,
     close: () => container.controllers.closeAll(),
   };
 }
@@ -90,6 +97,23 @@ describe('ChatWithAIScreen', () => {
     expect(screen.getByRole('header').props.children).toBe('Image Generate');
     expect(screen.queryByLabelText('More options')).toBeNull();
     expect(screen.getByPlaceholderText('Search Something')).toBeTruthy();
+    close();
+  });
+
+  it('going back stops speaking first, then leaves', async () => {
+    const { platform, navigation, close } = renderAssistant(true);
+    fireEvent.press(await screen.findByText('Open the assistant'));
+    await screen.findByText('Hello Guest');
+    platform.spoken.length = 0;
+    let stopped = false;
+    platform.textToSpeech.stop = async () => {
+      // Still on the assistant while the engine stops.
+      expect(screen.queryByText('Hello Guest')).toBeTruthy();
+      stopped = true;
+    };
+    await act(async () => navigation.goBack());
+    await screen.findByText('Open the assistant');
+    expect(stopped).toBe(true);
     close();
   });
 
