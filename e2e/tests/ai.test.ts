@@ -262,6 +262,18 @@ describe('the assistant in the browser', () => {
       await page.getByText(shownAnswer, { exact: true }).nth(1).waitFor();
       assert.equal(JSON.parse(provider.requests[1]!.body).messages[0].content, 'What is Ozlet?');
 
+      await page.getByRole('button', { name: 'More options' }).click();
+      await page.getByRole('menuitem', { name: 'Share' }).click();
+      await page.getByText('Conversation copied to the clipboard', { exact: true }).waitFor();
+      const transcript = await page.evaluate(() => navigator.clipboard.readText());
+      assert.equal(
+        transcript,
+        '[--THIS IS CONVERSATION with Ozlet--\n\n, Hello Guest -By Ozlet\n\n, ' +
+          `What is Ozlet? - Myself\n, ${shownAnswer} -By Ozlet\n, ` +
+          `Regenerating Response.. -Myself\n, ${shownAnswer} -By Ozlet\n]` +
+          '\n\n --CONVERSATION END--',
+      );
+
       await page.getByRole('button', { name: 'Open menu' }).click();
       await page.getByText('Guest', { exact: true }).waitFor();
       await page.getByRole('button', { name: 'Signin' }).waitFor();
@@ -333,6 +345,30 @@ describe('the assistant in the browser', () => {
       await page.getByRole('button', { name: 'Signin' }).click();
       await page.waitForURL((url) => url.pathname === '/login-screen');
     });
+  });
+
+  it('on a server without a provider key the guest is told the assistant is not configured', async () => {
+    const unconfigured = await startWebServer({ aiBaseUrl: provider.url, aiApiKey: '' });
+    try {
+      await withPage(browser, unconfigured.url, 'assistant not configured', async (page) => {
+        await page.addInitScript({ content: fakeSpeech });
+        await page.addInitScript(() => localStorage.setItem('ozlet.settings.isOzlet', 'true'));
+        await page.goto('/');
+        await page.getByText('Hello Guest', { exact: true }).waitFor({ timeout: 8000 });
+        const before = provider.requests.length;
+        await page.getByPlaceholder('Type your message...').fill('Is anyone there?');
+        await page.getByRole('button', { name: 'Send' }).click();
+        await page
+          .getByText('The assistant is not configured on this server.', { exact: true })
+          .waitFor();
+        assert.equal(await page.getByRole('progressbar', { name: 'Loading' }).count(), 0);
+        assert.equal(provider.requests.length, before);
+        await settle(page);
+        await saveScreenshot(page, 'assistant-not-configured');
+      });
+    } finally {
+      await unconfigured.close();
+    }
   });
 
   it('a signed-in user is greeted by name', async () => {
