@@ -8,6 +8,10 @@ import { Appearance, StyleSheet, Text, View } from 'react-native';
 import { MyApp } from './app';
 import { AppContainer } from './controller/container';
 import { ContainerScope } from './controller/container_context';
+import {
+  firebaseMessagingBackgroundHandler,
+  initInfo,
+} from './controller/notification/notification_service';
 import type { RootStackParamList } from './controller/navigation/root_stack';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { initializeAds } from './platform/ads';
@@ -15,7 +19,7 @@ import { prepareBindings } from './platform/bindings';
 import { cloudPersistence } from './platform/cloud_persistence';
 import { openKeyValueStore } from './platform/kv_store';
 import { getInitialNotification, requestNotificationPermission } from './platform/notifications';
-import { onForegroundMessage, setBackgroundMessageHandler } from './platform/push';
+import { setBackgroundMessageHandler } from './platform/push';
 import { openSecureStore } from './platform/secure_store';
 import { allowPortraitOnly, setTransparentStatusBar } from './platform/system_chrome';
 
@@ -27,13 +31,6 @@ export async function requestPermission(): Promise<void> {
   if (status === 'authorized') console.log(`Permission granted: ${status}`);
   else if (status === 'provisional') console.log(`User granted provisional permission: ${status}`);
   else console.log(`User declined or has not accepted permission: ${status}`);
-}
-
-/** Foreground push handling; the notifications feature shows these pushes. */
-function initInfo(): void {
-  onForegroundMessage((message) => {
-    console.log(`Got a message whilst in the foreground: ${message.messageId}`);
-  });
 }
 
 /** The process entry: the start-up steps in order, then `run` shows the app. */
@@ -66,11 +63,9 @@ export async function main(run: (app: ReactElement) => void): Promise<void> {
     console.log(`Notification permission request failed: ${describe(error)}`),
   );
   initializeAds().catch((error: unknown) => console.log(`Ads did not start: ${describe(error)}`));
-  initInfo();
+  initInfo(container);
   // 10. Pushes that arrive while the app is not in the foreground.
-  setBackgroundMessageHandler(async (message) => {
-    console.log(`Handling a background message: ${message.messageId}`);
-  });
+  setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
   // 11. The root navigation handle, shared with the call kit.
   const navigatorKey = createNavigationContainerRef<RootStackParamList>();
   container.callInvitation.setNavigatorKey(navigatorKey);

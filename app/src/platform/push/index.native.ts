@@ -36,3 +36,9 @@ export function setBackgroundMessageHandler(handler: PushHandler): void {
 export function backgroundMessageHandler(): PushHandler | null {
   return background;
 }
+
+/** This device's push-service token; the web token of the server is for browsers only. */
+export async function getDevicePushToken(_issueWebToken: () => Promise<string>): Promise<string> {
+  const token = await Notifications.getDevicePushTokenAsync();
+  return String(token.data);
+}

@@ -2,8 +2,9 @@ import type { PushHandler } from './types';
 
 export type { PushHandler, PushMessage } from './types';
 
-// A browser tab gets no pushes from the push service yet (that needs a service worker), so
-// neither handler is ever called on the web.
+// A browser tab gets no pushes from the push service (that needs a service worker), so neither
+// handler is called on the web: the server delivers a browser's pushes over its live connection,
+// where the cloud client hears them (cloud.push.onMessage).
 
 /** Calls `handler` for every push that arrives while the app is in the foreground. */
 export function onForegroundMessage(_handler: PushHandler): () => void {
@@ -12,3 +13,8 @@ export function onForegroundMessage(_handler: PushHandler): () => void {
 
 /** The handler for pushes that arrive while the app is not in the foreground. */
 export function setBackgroundMessageHandler(_handler: PushHandler): void {}
+
+/** This browser's device token: one the server issues to this browser session. */
+export async function getDevicePushToken(issueWebToken: () => Promise<string>): Promise<string> {
+  return issueWebToken();
+}

@@ -1,0 +1,79 @@
+import { NavigationContext } from '@react-navigation/native';
+import { useContext } from 'react';
+import { FlatList, Pressable, StyleSheet } from 'react-native';
+
+import { chatControllerProvider } from '../../controller/controller/chat_controller';
+import { useContainer } from '../../controller/container_context';
+import { pushNamed, type Navigator } from '../../controller/navigation/root_stack';
+import type { ChatContactModel } from '../../models/chat_contact_model';
+import { CustomLoader } from '../others/custom_loader';
+import { ErrorScreen } from '../others/error_screen';
+import { MessageCardWidget } from '../others/message_card_widget';
+import { NoData } from './contacts_list_no_data';
+import { useModelStream } from './contacts_list_stream';
+
+/** Opens the conversation of a chat-list entry. */
+export function openChat(navigation: Navigator, entry: ChatContactModel): void {
+  pushNamed(navigation, '/mobile-chat-screen', {
+    name: entry.name,
+    uid: entry.contactId,
+    isGroupChat: false,
+    profilePic: entry.profilePic,
+    isHideChat: entry.isHideChat,
+  });
+}
+
+/** One chat-list row: the contact's picture, name, last message and the time it was sent. */
+export function ContactRow({
+  entry,
+  onPress,
+}: {
+  entry: ChatContactModel;
+  onPress: (entry: ChatContactModel) => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`Chat with ${entry.name}`}
+      onPress={() => onPress(entry)}
+      style={({ pressed }) => [pressed && styles.pressed]}
+    >
+      <MessageCardWidget
+        selected={false}
+        title={entry.name}
+        subtitle={entry.lastMessage}
+        profilePic={entry.profilePic}
+        timeSent={entry.timeSent.getTime()}
+      />
+    </Pressable>
+  );
+}
+
+/** The Chats tab: the live list of the user's one-to-one chats, newest first. */
+export function ContactsList() {
+  const container = useContainer();
+  const navigation = useContext(NavigationContext);
+  const chats = useModelStream(
+    () => container.read(chatControllerProvider).chatContacts(),
+    container,
+  );
+
+  if (chats.status === 'waiting') return <CustomLoader />;
+  if (chats.status === 'error') return <ErrorScreen text={chats.error.message} />;
+  if (chats.value.length === 0) return <NoData />;
+  return (
+    <FlatList
+      data={chats.value}
+      keyExtractor={(entry) => entry.contactId}
+      bounces
+      alwaysBounceVertical
+      renderItem={({ item }) => (
+        <ContactRow entry={item} onPress={(entry) => navigation && openChat(navigation, entry)} />
+      )}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  pressed: { opacity: 0.6 },
+});
