@@ -296,3 +296,19 @@ export class AIChatController implements ControllerLifecycle {
     this.append(greeting, ChatMessageType.bot, `${greeting} -By Ozlet\n\n`);
   }
 }
+
+/**
+ * The registered conversation controller for whoever is signed in now. One made for another
+ * account (a guest who has since signed in, a user who signed out) is released first, so nobody
+ * sees another person's conversation.
+ */
+export function assistantFor(container: AppContainer): AIChatController {
+  const registry = container.controllers;
+  if (registry.isRegistered(AIChatController)) {
+    const registered = registry.find(AIChatController);
+    if (registered.signedInUser?.uid !== container.cloud.auth.currentUser?.uid) {
+      registry.delete(AIChatController);
+    }
+  }
+  return registry.find(AIChatController);
+}

@@ -10,9 +10,9 @@ import { AppBarWidget } from '../../components/ai/app_bar_widget';
 import { ChoiceDialog } from '../../components/ai/choice_dialog';
 import { CustomDrawerWidget } from '../../components/ai/custom_drawer_widget';
 import { TitledNoticeCard } from '../../components/ai/titled_notice';
-import { AIChatController } from '../../controller/ai/ai_chat_controller';
+import { assistantFor } from '../../controller/ai/ai_chat_controller';
 import { ImageController } from '../../controller/ai/image_controller';
-import { useController } from '../../controller/container_context';
+import { useContainer, useController } from '../../controller/container_context';
 import { pushNamed, type RootNavigation } from '../../controller/navigation/root_stack';
 import { useAppTheme } from '../../utils/screen_scope';
 import { ConversationPage } from './conversation_page';
@@ -22,7 +22,9 @@ const titles: Record<number, string> = { 1: 'Chat With Ozlet', 2: 'Image Generat
 
 /** The assistant: the conversation and picture pages, chosen from the side drawer. */
 export const ChatWithAIScreen = observer(function ChatWithAIScreen() {
-  const controller = useController(AIChatController);
+  const container = useContainer();
+  // Looked up once per screen: the controller of the account signed in now.
+  const [controller] = useState(() => assistantFor(container));
   const images = useController(ImageController);
   const navigation = useNavigation<RootNavigation>();
   const theme = useAppTheme();

@@ -6,7 +6,7 @@ import { ToastController } from '../../../components/others/toast_message';
 import { ChatMessageType } from '../../../models/ai/chat_message';
 import { createMemoryKeyValueStore } from '../../../platform/kv_store/types';
 import { createMemorySecureStore } from '../../../platform/secure_store/types';
-import { AIChatController, conversationHeader } from '../ai_chat_controller';
+import { AIChatController, assistantFor, conversationHeader } from '../ai_chat_controller';
 import { FakeAiProvider, startAiServer, type RunningServer } from './support/ai_test_server';
 import { FakePlatform, FakePlatformContainer } from './support/fake_platform';
 
@@ -225,6 +225,21 @@ describe('AIChatController against the server AI proxy', () => {
     expect(platform.appRequests[0]!.headers.Authorization).toBe(
       `Bearer ${await cloud.auth.getIdToken()}`,
     );
+  });
+});
+
+describe('assistantFor', () => {
+  it("never hands one account's conversation to another", async () => {
+    const cloud = newCloud();
+    const { container, controller: guests } = assistant(cloud);
+    expect(assistantFor(container)).toBe(guests);
+    await signInTestNumber(cloud, user.phoneNumber, user.code);
+    const users = assistantFor(container);
+    expect(users).not.toBe(guests);
+    expect(users.signedInUser?.uid).toBe(cloud.auth.currentUser?.uid);
+    expect(assistantFor(container)).toBe(users);
+    await cloud.auth.signOut();
+    expect(assistantFor(container).signedInUser).toBeNull();
   });
 });
 
