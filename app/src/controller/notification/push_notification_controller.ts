@@ -1,15 +1,16 @@
 import type { Cloud } from '@ozlet/cloud';
+import { StackActions, type StackActionType } from '@react-navigation/native';
 
 import { UserModel } from '../../models/user_model';
 import { usersPath } from '../../models/paths';
 import { errorMessage } from '../auth/error_message';
 import type { AppContainer } from '../container';
-import { pushNamed, type Navigator } from '../navigation/root_stack';
 
 export const chatRoute = '/mobile-chat-screen';
 
 /** What opening a conversation needs of the root navigation handle. */
-export interface RootNavigator extends Navigator {
+export interface RootNavigator {
+  dispatch(action: StackActionType): void;
   isReady(): boolean;
   getCurrentRoute(): { name: string } | undefined;
 }
@@ -58,7 +59,9 @@ export class PushNotificationController {
         }
         if (user.phoneNumber !== number) continue;
         if (!root.isReady() || root.getCurrentRoute()?.name === chatRoute) continue;
-        pushNamed(root, chatRoute, { name: user.name, uid: doc.id });
+        root.dispatch(
+          StackActions.push(chatRoute, { arguments: { name: user.name, uid: doc.id } }),
+        );
       }
     } catch (error) {
       console.log(`The conversation of the push was not opened: ${errorMessage(error)}`);
