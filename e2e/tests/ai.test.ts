@@ -1,5 +1,10 @@
 import assert from 'node:assert/strict';
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { deflateSync } from 'node:zlib';
@@ -93,24 +98,25 @@ class LoopbackProvider {
           res.end(makePng(128, hues[Number(picture[1]) % hues.length]!));
           return;
         }
-        this.requests.push({
-          url: req.url ?? '',
-          headers: req.headers,
-          body: Buffer.concat(chunks).toString('utf8'),
-        });
-        res.writeHead(200, { 'content-type': 'application/json' });
-        if (req.url === '/v1/chat/completions') {
-          res.end(
-            JSON.stringify({ choices: [{ message: { role: 'assistant', content: answer } }] }),
-          );
-        } else {
-          const data = hues.map((_, i) => ({ url: `${this.url}/pictures/${i}.png?sig=abc${i}` }));
-          res.end(JSON.stringify({ created: 1700000000, data }));
-        }
+        const body = Buffer.concat(chunks).toString('utf8');
+        this.requests.push({ url: req.url ?? '', headers: req.headers, body });
+        // A question that asks to be answered slowly is, so the waiting indicator can be seen.
+        const delay = body.includes('slowly') ? 1500 : 0;
+        setTimeout(() => this.respond(req.url ?? '', res), delay);
       });
     });
     await new Promise<void>((done) => this.server!.listen(0, '127.0.0.1', done));
     this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  private respond(path: string, res: ServerResponse): void {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    if (path === '/v1/chat/completions') {
+      res.end(JSON.stringify({ choices: [{ message: { role: 'assistant', content: answer } }] }));
+    } else {
+      const data = hues.map((_, i) => ({ url: `${this.url}/pictures/${i}.png?sig=abc${i}` }));
+      res.end(JSON.stringify({ created: 1700000000, data }));
+    }
   }
 
   async stop(): Promise<void> {
@@ -324,9 +330,12 @@ describe('the assistant in the browser', () => {
       await page.goto('/');
       await page.waitForURL((url) => url.pathname === '/assistant', { timeout: 8000 });
       await page.getByText('Hello Guest', { exact: true }).waitFor();
-      await page.getByPlaceholder('Type your message...').fill('And in the dark?');
+      await page.getByPlaceholder('Type your message...').fill('Answer slowly, in the dark?');
       await page.getByRole('button', { name: 'Send' }).click();
+      await page.getByRole('progressbar', { name: 'Loading' }).waitFor();
+      await saveScreenshot(page, 'assistant-waiting-dark');
       await page.getByText(shownAnswer, { exact: true }).waitFor();
+      await page.getByRole('progressbar', { name: 'Loading' }).waitFor({ state: 'detached' });
       await settle(page);
       await saveScreenshot(page, 'assistant-conversation-dark');
 
