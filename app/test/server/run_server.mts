@@ -1,7 +1,8 @@
 // A real Ozlet server for the app's tests, run in its own Node process (tsx): jest's module
 // system cannot load the server's ES modules and native SQLite binding.
 //
-// argv[2]: JSON options { dataDir, testPhoneNumbers, credentialsDocId, callAppId, callAppSign }.
+// argv[2]: JSON options { dataDir, webDir?, settings? } where settings are any of the server's
+// settings (test phone numbers, credentials document id, AI provider, push endpoint, ...).
 // stdout: one line {"url": "..."} once listening.
 // stdin: one JSON command per line; each is answered on stdout with {"id", "ok", "error"?}.
 //   {"id", "op": "setDocument", "path", "data"} writes a document as the server itself does.
@@ -14,25 +15,18 @@ import { system } from '@ozlet/server/src/store/documents';
 
 interface Options {
   dataDir: string;
-  testPhoneNumbers?: Record<string, string>;
-  credentialsDocId?: string;
-  callAppId?: number;
-  callAppSign?: string;
   webDir?: string;
+  settings?: Record<string, unknown>;
 }
 
 const options = JSON.parse(process.argv[2] ?? '{}') as Options;
 
 const app = await build({
   settings: {
+    testPhoneNumbers: {},
+    ...options.settings,
     dataDir: options.dataDir,
     webDir: options.webDir ?? `${options.dataDir}/no-web`,
-    testPhoneNumbers: options.testPhoneNumbers ?? {},
-    ...(options.credentialsDocId !== undefined
-      ? { credentialsDocId: options.credentialsDocId }
-      : {}),
-    ...(options.callAppId !== undefined ? { callAppId: options.callAppId } : {}),
-    ...(options.callAppSign !== undefined ? { callAppSign: options.callAppSign } : {}),
   },
   stdout: { write: () => true },
 });

@@ -4,11 +4,15 @@ import { tmpdir } from 'os';
 import { join, resolve } from 'path';
 import { createInterface } from 'readline';
 
+/** Server settings for a test run, by the names of the server's settings object. */
 export interface TestServerOptions {
   testPhoneNumbers?: Record<string, string>;
   credentialsDocId?: string;
   callAppId?: number;
   callAppSign?: string;
+  aiBaseUrl?: string;
+  aiApiKey?: string;
+  [setting: string]: unknown;
 }
 
 export interface TestServer {
@@ -28,7 +32,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const dataDir = mkdtempSync(join(tmpdir(), 'ozlet-app-test-'));
   const child: ChildProcessWithoutNullStreams = spawn(
     tsx,
-    [script, JSON.stringify({ ...options, dataDir })],
+    [script, JSON.stringify({ dataDir, settings: options })],
     { cwd: repoRoot, stdio: 'pipe', env: { ...process.env, NODE_ENV: 'test' } },
   );
   let stderr = '';

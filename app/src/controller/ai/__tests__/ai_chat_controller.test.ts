@@ -7,20 +7,21 @@ import { ChatMessageType } from '../../../models/ai/chat_message';
 import { createMemoryKeyValueStore } from '../../../platform/kv_store/types';
 import { createMemorySecureStore } from '../../../platform/secure_store/types';
 import { AIChatController, assistantFor, conversationHeader } from '../ai_chat_controller';
-import { FakeAiProvider, startAiServer, type RunningServer } from './support/ai_test_server';
+import { startTestServer, type TestServer } from '../../../../test/server/test_server';
+import { FakeAiProvider } from './support/fake_ai_provider';
 import { FakePlatform, FakePlatformContainer } from './support/fake_platform';
 
 const providerKey = 'sk-app-side-test-key-42';
 const user = { phoneNumber: '+8801700000031', code: '313131' };
 
 const provider = new FakeAiProvider();
-let server: RunningServer;
+let server: TestServer;
 const clouds: Cloud[] = [];
 const containers: FakePlatformContainer[] = [];
 
 beforeAll(async () => {
   await provider.start();
-  server = await startAiServer({
+  server = await startTestServer({
     aiBaseUrl: provider.url,
     aiApiKey: providerKey,
     testPhoneNumbers: { [user.phoneNumber]: user.code },
@@ -245,7 +246,7 @@ describe('assistantFor', () => {
 
 describe('AIChatController failures before the provider', () => {
   it('a server without a provider key says the assistant is not configured', async () => {
-    const unconfigured = await startAiServer({ aiBaseUrl: provider.url, aiApiKey: '' });
+    const unconfigured = await startTestServer({ aiBaseUrl: provider.url, aiApiKey: '' });
     try {
       const cloud = createTestCloud(unconfigured.url);
       clouds.push(cloud);

@@ -6,7 +6,8 @@ import { ToastController } from '../../../components/others/toast_message';
 import { createMemoryKeyValueStore } from '../../../platform/kv_store/types';
 import { createMemorySecureStore } from '../../../platform/secure_store/types';
 import { generatedImageFileName, generateImages, ImageController } from '../image_controller';
-import { FakeAiProvider, startAiServer, type RunningServer } from './support/ai_test_server';
+import { startTestServer, type TestServer } from '../../../../test/server/test_server';
+import { FakeAiProvider } from './support/fake_ai_provider';
 import { FakePlatform, FakePlatformContainer } from './support/fake_platform';
 
 const providerKey = 'sk-image-test-key-77';
@@ -16,12 +17,12 @@ const tenPictures = {
 };
 
 const provider = new FakeAiProvider();
-let server: RunningServer;
+let server: TestServer;
 const clouds: Cloud[] = [];
 
 beforeAll(async () => {
   await provider.start();
-  server = await startAiServer({ aiBaseUrl: provider.url, aiApiKey: providerKey });
+  server = await startTestServer({ aiBaseUrl: provider.url, aiApiKey: providerKey });
 });
 
 afterAll(async () => {
