@@ -1,10 +1,9 @@
-import { NavigationContext } from '@react-navigation/native';
+import { NavigationContext, StackActions, type StackActionType } from '@react-navigation/native';
 import { useContext } from 'react';
 import { FlatList, Pressable, StyleSheet } from 'react-native';
 
 import { chatControllerProvider } from '../../controller/controller/chat_controller';
 import { useContainer } from '../../controller/container_context';
-import { pushNamed, type Navigator } from '../../controller/navigation/root_stack';
 import type { ChatContactModel } from '../../models/chat_contact_model';
 import { CustomLoader } from '../others/custom_loader';
 import { ErrorScreen } from '../others/error_screen';
@@ -13,14 +12,18 @@ import { NoData } from './contacts_list_no_data';
 import { useModelStream } from './contacts_list_stream';
 
 /** Opens the conversation of a chat-list entry. */
-export function openChat(navigation: Navigator, entry: ChatContactModel): void {
-  pushNamed(navigation, '/mobile-chat-screen', {
+export function openChat(
+  navigation: { dispatch(action: StackActionType): void },
+  entry: ChatContactModel,
+): void {
+  const chat = {
     name: entry.name,
     uid: entry.contactId,
     isGroupChat: false,
     profilePic: entry.profilePic,
     isHideChat: entry.isHideChat,
-  });
+  };
+  navigation.dispatch(StackActions.push('/mobile-chat-screen', { arguments: chat }));
 }
 
 /** One chat-list row: the contact's picture, name, last message and the time it was sent. */

@@ -123,8 +123,8 @@ describe('creating the user document', () => {
       { code: 'not-found' },
     );
     expect(app.container.controllers.find(LoginController).isSaving).toBe(false);
-    // The home placeholder says what it is.
-    expect(screen.getByText('This screen is not built yet.')).toBeTruthy();
+    // The home screen opens on its Status tab.
+    expect(screen.getByRole('header')).toHaveTextContent('Status');
   });
 
   it('with a photo uploads it to profilePic/{uid} and stores its working download URL', async () => {

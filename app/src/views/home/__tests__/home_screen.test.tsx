@@ -1,0 +1,230 @@
+import type { Cloud } from '@ozlet/cloud';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { signInTestNumber } from '../../../../test/cloud_client';
+import { startTestServer, type TestServer } from '../../../../test/server/test_server';
+import { formatTimeOfDay } from '../../../components/others/message_card_widget';
+import { webPhoneBookKey } from '../../../components/chat/contacts_list_phone_book';
+import { HomeController } from '../../../controller/home_controller';
+import { CallHistoryController } from '../../../controller/call/call_history_controller';
+import { chatContactPath, userPath, userTokenPath } from '../../../models/paths';
+import { cloudPool, startAppAt, type StartedApp } from '../../auth/__tests__/support';
+
+const phones = {
+  owner: { phoneNumber: '+8801700000061', code: '616161' },
+  friend: { phoneNumber: '+8801700000062', code: '626262' },
+  lonely: { phoneNumber: '+8801700000063', code: '636363' },
+  social: { phoneNumber: '+8801700000064', code: '646464' },
+};
+
+let server: TestServer;
+const pool = cloudPool(() => server.url);
+const started: StartedApp[] = [];
+
+async function signedIn(who: keyof typeof phones, name: string): Promise<Cloud> {
+  const cloud = await pool.create();
+  await signInTestNumber(cloud, phones[who].phoneNumber, phones[who].code);
+  const uid = cloud.auth.currentUser!.uid;
+  await cloud.firestore.doc(userPath(uid)).set({
+    name,
+    uid,
+    profilePic: `https://pics.example/${who}.png`,
+    isOnline: true,
+    phoneNumber: phones[who].phoneNumber,
+    about: '',
+    groupId: [],
+    unique_id: uid,
+  });
+  return cloud;
+}
+
+async function openHome(cloud: Cloud): Promise<StartedApp> {
+  const app = await startAppAt(cloud, 'HomeScreen');
+  started.push(app);
+  return app;
+}
+
+const tab = (label: string) => screen.getByRole('tab', { name: label });
+
+beforeAll(async () => {
+  server = await startTestServer({
+    testPhoneNumbers: Object.fromEntries(Object.values(phones).map((p) => [p.phoneNumber, p.code])),
+  });
+});
+
+afterEach(() => {
+  for (const app of started.splice(0)) {
+    app.app.unmount();
+    app.container.dispose();
+  }
+  pool.closeAll();
+  delete (globalThis as { localStorage?: unknown }).localStorage;
+});
+
+afterAll(() => server.stop());
+
+describe('HomeScreen', () => {
+  it('opens on Status and shows each tab its own action buttons', async () => {
+    const app = await openHome(await signedIn('owner', 'Olive'));
+    expect(screen.getByRole('header')).toHaveTextContent('Status');
+    const buttons = ['Ozlet assistant', 'New status', 'New group', 'New chat', 'New call'];
+    const cases: [string, string[]][] = [
+      ['Status', ['Ozlet assistant', 'New status']],
+      ['Groups', ['New group']],
+      ['Chats', ['New chat']],
+      ['Calls', ['New call']],
+      ['Settings', []],
+      ['Status', ['Ozlet assistant', 'New status']],
+    ];
+    for (const [label, shown] of cases) {
+      fireEvent.press(tab(label));
+      expect(screen.getByRole('header')).toHaveTextContent(label);
+      expect(tab(label)).toBeSelected();
+      const present = buttons.filter((b) => screen.queryByRole('button', { name: b }) !== null);
+      expect({ label, present }).toEqual({ label, present: shown });
+    }
+    expect(app.route().name).toBe('HomeScreen');
+  });
+
+  it('opens the screen of each action', async () => {
+    const app = await openHome(await signedIn('owner', 'Olive'));
+    const cases: [string | null, string, string][] = [
+      [null, 'Ozlet assistant', 'ChatWithAIScreen'],
+      ['Groups', 'New group', '/create-group'],
+      ['Chats', 'New chat', '/select-contact'],
+      ['Calls', 'New call', '/select-contact'],
+    ];
+    for (const [label, button, route] of cases) {
+      if (label !== null) fireEvent.press(tab(label));
+      fireEvent.press(screen.getByRole('button', { name: button }));
+      await waitFor(() => expect(app.route().name).toBe(route));
+      await act(async () => app.app.navigatorKey.goBack());
+      await waitFor(() => expect(app.route().name).toBe('HomeScreen'));
+    }
+  });
+
+  it('the status camera opens the picture-source dialog; its close button only closes it', async () => {
+    await openHome(await signedIn('owner', 'Olive'));
+    fireEvent.press(screen.getByRole('button', { name: 'New status' }));
+    expect(screen.getByRole('button', { name: 'Gallery' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Camera' })).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    expect(screen.queryByRole('button', { name: 'Gallery' })).toBeNull();
+  });
+
+  it('in Arabic the title is translated and the bottom labels stay in English', async () => {
+    const app = await openHome(await signedIn('owner', 'Olive'));
+    act(() => app.container.locale.switchLocale('ar', 'AR'));
+    for (const [label, title] of [
+      ['Status', 'الحالة'],
+      ['Groups', 'المجموعات'],
+      ['Chats', 'الدردشات'],
+      ['Calls', 'المكالمات'],
+      ['Settings', 'الإعدادات'],
+    ]) {
+      fireEvent.press(tab(label!));
+      expect(screen.getByRole('header')).toHaveTextContent(title!);
+    }
+    expect(screen.getAllByRole('tab')).toHaveLength(5);
+    for (const label of ['Status', 'Groups', 'Chats', 'Calls', 'Settings']) {
+      expect(within(tab(label)).getByText(label)).toBeOnTheScreen();
+    }
+  });
+
+  it('replaces the device token document with exactly the token', async () => {
+    const cloud = await signedIn('owner', 'Olive');
+    const uid = cloud.auth.currentUser!.uid;
+    await cloud.firestore.doc(userTokenPath(uid)).set({ token: 'old', platform: 'x' });
+    const app = await openHome(cloud);
+    await app.container.controllers.find(HomeController).saveToken('device-token-1');
+    expect((await cloud.firestore.doc(userTokenPath(uid)).get()).data()).toEqual({
+      token: 'device-token-1',
+    });
+  });
+});
+
+describe('ContactsList', () => {
+  it('lists the chats newest first with name, last message and time; a row opens the chat', async () => {
+    const owner = await signedIn('owner', 'Olive');
+    const friend = await signedIn('friend', 'Frank');
+    const ownerUid = owner.auth.currentUser!.uid;
+    const friendUid = friend.auth.currentUser!.uid;
+    const earlier = new Date(2026, 11, 20, 9, 5).getTime();
+    const later = new Date(2026, 11, 20, 17, 8).getTime();
+    await owner.firestore.doc(chatContactPath(ownerUid, friendUid)).set({
+      name: 'Old name',
+      profilePic: 'https://pics.example/old.png',
+      contactId: friendUid,
+      timeSent: later,
+      lastMessage: 'See you at 6',
+      isHideChat: true,
+    });
+    await owner.firestore.doc(chatContactPath(ownerUid, 'goneUser000000000000000000ab')).set({
+      name: 'Gone',
+      profilePic: 'https://pics.example/gone.png',
+      contactId: 'goneUser000000000000000000ab',
+      timeSent: earlier,
+      lastMessage: '📷 Photo',
+      isHideChat: false,
+    });
+    const app = await openHome(owner);
+    fireEvent.press(tab('Chats'));
+    const rows = await screen.findAllByRole('button', { name: /^Chat with / });
+    expect(rows.map((row) => row.props.accessibilityLabel)).toEqual([
+      'Chat with Frank',
+      'Chat with Gone',
+    ]);
+    expect(within(rows[0]!).getByText('See you at 6')).toBeOnTheScreen();
+    expect(within(rows[0]!).getByText(formatTimeOfDay(later))).toBeOnTheScreen();
+    expect(formatTimeOfDay(later)).toBe('5:08 PM');
+    expect(within(rows[1]!).getByText('9:05 AM')).toBeOnTheScreen();
+
+    fireEvent.press(rows[0]!);
+    await waitFor(() => expect(app.route().name).toBe('/mobile-chat-screen'));
+    expect(app.route().argument).toEqual({
+      name: 'Frank',
+      uid: friendUid,
+      isGroupChat: false,
+      profilePic: 'https://pics.example/friend.png',
+      isHideChat: true,
+    });
+  });
+
+  it('an empty list without matching contacts says so', async () => {
+    await openHome(await signedIn('lonely', 'Lonely'));
+    fireEvent.press(tab('Chats'));
+    expect(await screen.findByText('No contacts available')).toBeOnTheScreen();
+  });
+
+  it('an empty list pictures five of seven matches, counts seven and registers those five', async () => {
+    const numbers = Array.from({ length: 7 }, (_, i) => `+88017000009${i}0`);
+    for (const [i, number] of numbers.entries()) {
+      await server.setDocument(`ozletUsers/match${i}`, {
+        name: `Match ${i}`,
+        uid: `match${i}`,
+        profilePic: `https://pics.example/m${i}.png`,
+        phoneNumber: number,
+        groupId: [],
+      });
+    }
+    const phoneBook = [
+      { displayName: 'Spaced', phoneNumbers: ['+880 1700 0000 920'] },
+      { displayName: 'Two', phoneNumbers: [numbers[0], numbers[1], numbers[0]] },
+      { displayName: 'Rest', phoneNumbers: numbers.slice(2) },
+    ];
+    const storage = new Map([[webPhoneBookKey, JSON.stringify(phoneBook)]]);
+    (globalThis as { localStorage?: unknown }).localStorage = {
+      getItem: (key: string) => storage.get(key) ?? null,
+    };
+    const app = await openHome(await signedIn('social', 'Sunny'));
+    fireEvent.press(tab('Chats'));
+    expect(await screen.findByText(/of your contacts are on Ozlet/)).toHaveTextContent(
+      '7 of your contacts are on Ozlet',
+    );
+    for (const i of [0, 1, 2, 3, 4]) expect(screen.getByLabelText(`Match ${i}`)).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Match 5')).toBeNull();
+    const calls = app.container.controllers.find(CallHistoryController);
+    expect(calls.contactUids).toEqual(['match0', 'match1', 'match2', 'match3', 'match4']);
+    expect(calls.contactPhoneNumbers).toEqual([phones.social.phoneNumber, ...numbers.slice(0, 5)]);
+  });
+});
