@@ -1,6 +1,293 @@
-import { PendingScreen } from '../../components/others/pending_screen';
-import type { ChatScreenArguments } from '../../router';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import { Image } from 'expo-image';
+import { useEffect, useState } from 'react';
+import {
+  KeyboardAvoidingView,
+  Modal,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { chatAssets } from '../../components/chat/chat_assets';
+import { ChatFieldWidget } from '../../components/chat/chat_field_widget';
+import { ChatList } from '../../components/chat/chat_list';
+import { CustomLoader } from '../../components/others/custom_loader';
+import { authControllerProvider } from '../../controller/auth/auth_providers';
+import { useContainer } from '../../controller/container_context';
+import { useLocalString } from '../../controller/language/use_local_string';
+import type { RootNavigation } from '../../controller/navigation/root_stack';
+import { adMobHelperProvider, leaveConversation } from '../../helpers/ad_helpers';
+import type { UserModel } from '../../models/user_model';
+import type { ChatScreenArguments } from '../../router';
+import { white } from '../../utils/colors';
+import { useAppTheme, useDimensions } from '../../utils/screen_scope';
+import { lookUpGroupMembers, type GroupMembers } from './group_members';
+import { hideChatMenuLabel, updateHideChat } from './update_hide_chat';
+
+/** One conversation: the app bar, the live message list and the composer. */
 export function ChatScreen(props: ChatScreenArguments) {
-  return <PendingScreen title={props.name === '' ? 'Chat' : props.name} />;
+  const container = useContainer();
+  const navigation = useNavigation<RootNavigation>();
+  const theme = useAppTheme();
+  const dark = theme.mode === 'dark';
+  const [, setGroupMembers] = useState<GroupMembers>({ members: [], invitees: [] });
+
+  useEffect(() => {
+    if (!props.isGroupChat || props.groupData === null) return undefined;
+    let open = true;
+    void lookUpGroupMembers(container.cloud.firestore, props.groupData.membersUid).then((found) => {
+      if (open) setGroupMembers(found);
+    });
+    return () => {
+      open = false;
+    };
+  }, [container, props.isGroupChat, props.groupData]);
+
+  const hide = () => {
+    void updateHideChat(container.cloud, props.uid, !props.isHideChat);
+    navigation.goBack();
+  };
+
+  return (
+    <View
+      testID="chat-screen"
+      style={[styles.page, { backgroundColor: dark ? '#131C21' : '#EAE2D8' }]}
+    >
+      <Image
+        source={chatAssets.chatScreenBg}
+        contentFit="cover"
+        style={[StyleSheet.absoluteFill, { opacity: dark ? 0.07 : 0.5 }]}
+      />
+      <SafeAreaView edges={['top']} style={{ backgroundColor: theme.appBar }}>
+        <ChatAppBar
+          {...props}
+          onBack={() => leaveConversation(navigation, container.read(adMobHelperProvider))}
+          onHide={hide}
+        />
+      </SafeAreaView>
+      <KeyboardAvoidingView
+        style={styles.page}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      >
+        <View style={styles.page}>
+          {props.isHideChat ? null : (
+            <ChatList recieverUserId={props.uid} isGroupChat={props.isGroupChat} />
+          )}
+        </View>
+        <SafeAreaView edges={['bottom']}>
+          <ChatFieldWidget recieverUserId={props.uid} isGroupChat={props.isGroupChat} />
+        </SafeAreaView>
+      </KeyboardAvoidingView>
+    </View>
+  );
 }
+
+interface ChatAppBarProps extends ChatScreenArguments {
+  onBack: () => void;
+  onHide: () => void;
+}
+
+function ChatAppBar({
+  name,
+  uid,
+  isGroupChat,
+  profilePic,
+  isHideChat,
+  onBack,
+  onHide,
+}: ChatAppBarProps) {
+  const container = useContainer();
+  const tr = useLocalString();
+  const dimensions = useDimensions();
+  const [user, setUser] = useState<UserModel | null>(null);
+  const [waiting, setWaiting] = useState(!isGroupChat);
+  const [menuOpen, setMenuOpen] = useState(false);
+
+  useEffect(() => {
+    if (isGroupChat || uid === '') {
+      setWaiting(false);
+      return undefined;
+    }
+    setWaiting(true);
+    return container
+      .read(authControllerProvider)
+      .userDataById(uid)
+      .listen(
+        (record) => {
+          setUser(record);
+          setWaiting(false);
+        },
+        (error) => {
+          console.log(`The other user's record is not available: ${error.message}`);
+          setWaiting(false);
+        },
+      );
+  }, [container, uid, isGroupChat]);
+
+  const subtitle = isGroupChat
+    ? tr('Tap hare for group info')
+    : user === null
+      ? ''
+      : user.isOnline
+        ? 'online'
+        : 'offline';
+
+  return (
+    <View style={styles.bar}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Back"
+        hitSlop={8}
+        onPress={onBack}
+        style={styles.barButton}
+      >
+        <MaterialIcons name="arrow-back" size={24} color={white} />
+      </Pressable>
+      <View style={styles.title}>
+        {waiting ? (
+          <CustomLoader />
+        ) : (
+          <Pressable accessibilityRole={isGroupChat ? 'button' : undefined} style={styles.titleRow}>
+            <Image
+              accessibilityLabel={`${name} picture`}
+              source={profilePic === '' ? null : { uri: profilePic }}
+              cachePolicy="memory-disk"
+              style={styles.avatar}
+            />
+            <View style={styles.titleText}>
+              <Text
+                allowFontScaling={false}
+                numberOfLines={1}
+                style={[styles.name, { fontSize: dimensions.defaultTextSize }]}
+              >
+                {name}
+              </Text>
+              {subtitle === '' ? null : (
+                <Text
+                  allowFontScaling={false}
+                  numberOfLines={1}
+                  style={[
+                    styles.subtitle,
+                    {
+                      fontSize: isGroupChat
+                        ? dimensions.smallestTextSize
+                        : dimensions.smallTextSize * 0.9,
+                    },
+                  ]}
+                >
+                  {subtitle}
+                </Text>
+              )}
+            </View>
+          </Pressable>
+        )}
+      </View>
+      {/* The call buttons; the calls feature connects them. */}
+      <View
+        accessibilityRole="button"
+        accessibilityLabel="Video call"
+        accessibilityState={{ disabled: true }}
+        style={[styles.barButton, styles.pending]}
+      >
+        <MaterialIcons name="videocam" size={24} color={white} />
+      </View>
+      <View
+        accessibilityRole="button"
+        accessibilityLabel="Voice call"
+        accessibilityState={{ disabled: true }}
+        style={[styles.barButton, styles.pending]}
+      >
+        <MaterialIcons name="call" size={22} color={white} />
+      </View>
+      {isGroupChat ? (
+        <View style={styles.spacer} />
+      ) : (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="More options"
+          hitSlop={8}
+          onPress={() => setMenuOpen(true)}
+          style={styles.barButton}
+        >
+          <MaterialIcons name="more-vert" size={24} color={white} />
+        </Pressable>
+      )}
+      <Modal
+        visible={menuOpen}
+        transparent
+        animationType="fade"
+        onRequestClose={() => setMenuOpen(false)}
+      >
+        <Pressable
+          accessibilityLabel="Close menu"
+          style={styles.menuBackdrop}
+          onPress={() => setMenuOpen(false)}
+        >
+          <ChatMenu
+            label={hideChatMenuLabel(isHideChat)}
+            onChoose={() => {
+              setMenuOpen(false);
+              onHide();
+            }}
+          />
+        </Pressable>
+      </Modal>
+    </View>
+  );
+}
+
+function ChatMenu({ label, onChoose }: { label: string; onChoose: () => void }) {
+  const theme = useAppTheme();
+  const dimensions = useDimensions();
+  return (
+    <SafeAreaView edges={['top']} style={styles.menuPlace}>
+      <View
+        accessibilityRole="menu"
+        style={[styles.menu, { backgroundColor: theme.mode === 'dark' ? '#233138' : white }]}
+      >
+        <Pressable accessibilityRole="menuitem" onPress={onChoose} style={styles.menuItem}>
+          <Text
+            allowFontScaling={false}
+            style={{ color: theme.text, fontSize: dimensions.mediumTextSize }}
+          >
+            {label}
+          </Text>
+        </Pressable>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  bar: { height: 60, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  barButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  pending: { opacity: 0.6 },
+  spacer: { width: 8 },
+  title: { flex: 1, height: 60, justifyContent: 'center' },
+  titleRow: { flexDirection: 'row', alignItems: 'center' },
+  avatar: { width: 40, height: 40, borderRadius: 20, backgroundColor: 'rgba(255, 255, 255, 0.25)' },
+  titleText: { marginLeft: 10, flex: 1 },
+  name: { color: white, fontWeight: '600' },
+  subtitle: { color: white, opacity: 0.9 },
+  menuBackdrop: { flex: 1 },
+  menuPlace: { alignItems: 'flex-end' },
+  menu: {
+    marginTop: 8,
+    marginRight: 8,
+    minWidth: 160,
+    borderRadius: 4,
+    paddingVertical: 8,
+    elevation: 6,
+    shadowColor: '#000',
+    shadowOpacity: 0.25,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  menuItem: { height: 48, justifyContent: 'center', paddingHorizontal: 16 },
+});

@@ -1,0 +1,162 @@
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { FlatList, Platform, StyleSheet, type ListRenderItem } from 'react-native';
+
+import {
+  chatControllerProvider,
+  messageReplyProvider,
+  type MessageReplyState,
+} from '../../controller/controller/chat_controller';
+import { useContainer } from '../../controller/container_context';
+import type { Message } from '../../models/message';
+import type { MessageModel } from '../../models/message_model';
+import { MessageReply } from '../../models/message_reply';
+import { CustomLoader } from '../others/custom_loader';
+import { MyTextCard, SenderTextCard } from './message_cards';
+import { messageTimeText } from './message_time';
+
+export interface ChatListProps {
+  /** The other user's id, or the group id. */
+  recieverUserId: string;
+  isGroupChat: boolean;
+}
+
+/** Makes the swiped message the pending reply, replacing any earlier one. */
+export function messageSwipe(
+  replies: MessageReplyState,
+  message: string,
+  isMe: boolean,
+  messageEnum: MessageModel,
+): void {
+  replies.set(new MessageReply({ message, isMe, messageEnum }));
+}
+
+/**
+ * A received message that is still unseen gets its seen mark when its bubble is built. Group
+ * messages never qualify: their receiver id is the group id.
+ */
+export function needsSeenMark(message: Message, myId: string | undefined): boolean {
+  return !message.isSeen && myId !== undefined && message.recieverid === myId;
+}
+
+/**
+ * The conversation, newest message at the bottom. The list is virtualised (only the bubbles
+ * near the visible part are built), and jumps to the newest message on every new list.
+ */
+export function ChatList({ recieverUserId, isGroupChat }: ChatListProps) {
+  const container = useContainer();
+  const chat = container.read(chatControllerProvider);
+  const replies = container.read(messageReplyProvider);
+  const myId = container.cloud.auth.currentUser?.uid;
+  const [messages, setMessages] = useState<Message[] | null>(null);
+  const listRef = useRef<FlatList<Message>>(null);
+
+  useEffect(() => {
+    setMessages(null);
+    const stream = isGroupChat
+      ? chat.groupChatStream(recieverUserId)
+      : chat.chatStream(recieverUserId);
+    return stream.listen(
+      (list) => setMessages(list),
+      (error) => console.log(`The conversation stream failed: ${error.message}`),
+    );
+  }, [chat, recieverUserId, isGroupChat]);
+
+  // Newest first for the inverted list: its start is the bottom of the screen.
+  const newestFirst = useMemo(() => (messages === null ? [] : [...messages].reverse()), [messages]);
+
+  useEffect(() => {
+    if (messages === null) return undefined;
+    const frame = requestAnimationFrame(() =>
+      listRef.current?.scrollToOffset({ offset: 0, animated: false }),
+    );
+    return () => cancelAnimationFrame(frame);
+  }, [messages]);
+
+  const markSeen = useCallback(
+    (messageId: string) => chat.setChatMessageSeen(recieverUserId, messageId),
+    [chat, recieverUserId],
+  );
+  const swipe = useCallback(
+    (message: Message, isMe: boolean) => messageSwipe(replies, message.text, isMe, message.type),
+    [replies],
+  );
+
+  const renderItem = useCallback<ListRenderItem<Message>>(
+    ({ item }) => <MessageRow message={item} myId={myId} onSeen={markSeen} onSwipe={swipe} />,
+    [myId, markSeen, swipe],
+  );
+
+  if (messages === null) return <CustomLoader />;
+  return (
+    <FlatList
+      ref={listRef}
+      testID="chat-list"
+      style={styles.list}
+      contentContainerStyle={styles.content}
+      data={newestFirst}
+      inverted
+      keyExtractor={keyOf}
+      renderItem={renderItem}
+      initialNumToRender={14}
+      maxToRenderPerBatch={10}
+      windowSize={9}
+      removeClippedSubviews={Platform.OS === 'android'}
+      keyboardShouldPersistTaps="handled"
+    />
+  );
+}
+
+const keyOf = (message: Message) => message.messageId;
+
+interface MessageRowProps {
+  message: Message;
+  myId: string | undefined;
+  onSeen: (messageId: string) => void;
+  onSwipe: (message: Message, isMe: boolean) => void;
+}
+
+const MessageRow = memo(
+  function MessageRow({ message, myId, onSeen, onSwipe }: MessageRowProps) {
+    useEffect(() => {
+      if (needsSeenMark(message, myId)) onSeen(message.messageId);
+    });
+    const isMe = myId !== undefined && message.senderId === myId;
+    const card = {
+      message: message.text,
+      date: messageTimeText(message.timeSent),
+      type: message.type,
+      onSwipe: () => onSwipe(message, isMe),
+      repliedText: message.repliedMessage,
+      username: message.repliedTo,
+      repliedMessageType: message.repliedMessageType,
+      testID: `swipe-${message.messageId}`,
+    };
+    return isMe ? <MyTextCard {...card} isSeen={message.isSeen} /> : <SenderTextCard {...card} />;
+  },
+  (before, after) =>
+    before.myId === after.myId &&
+    before.onSeen === after.onSeen &&
+    before.onSwipe === after.onSwipe &&
+    sameMessage(before.message, after.message),
+);
+
+function sameMessage(a: Message, b: Message): boolean {
+  return (
+    a === b ||
+    (a.messageId === b.messageId &&
+      a.isSeen === b.isSeen &&
+      a.text === b.text &&
+      a.type === b.type &&
+      a.senderId === b.senderId &&
+      a.recieverid === b.recieverid &&
+      a.timeSent.getTime() === b.timeSent.getTime() &&
+      a.repliedMessage === b.repliedMessage &&
+      a.repliedTo === b.repliedTo &&
+      a.repliedMessageType === b.repliedMessageType)
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { flex: 1 },
+  content: { paddingVertical: 8 },
+});

@@ -1,0 +1,209 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { Image } from 'expo-image';
+import { memo } from 'react';
+import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+
+import { MessageModel } from '../../models/message_model';
+import { appBarColorDarkMode, primaryColor, white } from '../../utils/colors';
+import { useAppTheme, useDimensions } from '../../utils/screen_scope';
+import { chatAssets } from './chat_assets';
+import { swipeDirectionFor } from './swipe';
+import { SwipeToReply } from './swipe_to_reply';
+import { TextImageGIFWidget } from './text_image_gif_widget';
+
+export interface MessageCardProps {
+  /** The text, or the file's URL. */
+  message: string;
+  /** The time sent as "h:mm a". */
+  date: string;
+  type: MessageModel;
+  onSwipe: () => void;
+  repliedText: string;
+  username: string;
+  repliedMessageType: MessageModel;
+  /** Names the bubble's swipe gesture in tests. */
+  testID?: string;
+}
+
+export interface MyTextCardProps extends MessageCardProps {
+  isSeen: boolean;
+}
+
+interface BubbleLook {
+  isMe: boolean;
+  fill: string;
+  replyFill: string;
+  replyText: string;
+  contentText: string;
+  timeText: string;
+  timeSize: number;
+  timeRight: number;
+}
+
+function Bubble({
+  props,
+  look,
+  mark,
+}: {
+  props: MessageCardProps;
+  look: BubbleLook;
+  mark?: boolean;
+}) {
+  const window = useWindowDimensions();
+  const dimensions = useDimensions();
+  const isAudio = props.type === MessageModel.audio;
+  const big = dimensions.radius * 1.5;
+  const small = dimensions.radius * 0.5;
+  const hasReply = props.repliedText !== '';
+  return (
+    <SwipeToReply
+      direction={swipeDirectionFor(look.isMe)}
+      onSwipe={props.onSwipe}
+      testID={props.testID}
+    >
+      <View style={[styles.row, { justifyContent: look.isMe ? 'flex-end' : 'flex-start' }]}>
+        <View
+          accessibilityLabel={look.isMe ? 'My message' : 'Received message'}
+          style={[
+            styles.bubble,
+            {
+              minWidth: window.width * 0.35,
+              maxWidth: window.width - (look.isMe ? 60 : 45),
+              backgroundColor: isAudio ? 'transparent' : look.fill,
+              borderTopLeftRadius: big,
+              borderTopRightRadius: big,
+              borderBottomLeftRadius: look.isMe ? big : small,
+              borderBottomRightRadius: look.isMe ? small : big,
+              paddingHorizontal: isAudio ? 0 : 8,
+              paddingTop: isAudio ? 0 : 6,
+              paddingBottom: isAudio ? 26 : 24,
+            },
+          ]}
+        >
+          {hasReply ? (
+            <View style={styles.reply}>
+              <Text
+                allowFontScaling={false}
+                style={[
+                  styles.replyName,
+                  { color: look.contentText, fontSize: dimensions.extraSmallTextSize },
+                ]}
+              >
+                {props.username}
+              </Text>
+              <View
+                style={[
+                  styles.replyBox,
+                  {
+                    backgroundColor: isAudio ? 'transparent' : look.replyFill,
+                    borderRadius: dimensions.radius * 0.8,
+                  },
+                ]}
+              >
+                <TextImageGIFWidget
+                  message={props.repliedText}
+                  type={props.repliedMessageType}
+                  color={look.replyText}
+                  isMe={look.isMe}
+                  compact
+                />
+              </View>
+            </View>
+          ) : null}
+          <TextImageGIFWidget
+            message={props.message}
+            type={props.type}
+            color={look.contentText}
+            isMe={look.isMe}
+          />
+          <View style={[styles.stamp, { right: look.timeRight, bottom: isAudio ? 9 : 8 }]}>
+            <Text
+              allowFontScaling={false}
+              style={{ color: look.timeText, fontSize: look.timeSize }}
+            >
+              {props.date}
+            </Text>
+            {mark === undefined ? null : mark ? (
+              <Image
+                accessibilityLabel="Seen"
+                source={chatAssets.checkMark}
+                tintColor={white}
+                style={styles.mark}
+              />
+            ) : (
+              <MaterialIcons
+                accessibilityLabel="Sent"
+                name="done"
+                size={15}
+                color={white}
+                style={styles.tick}
+              />
+            )}
+          </View>
+        </View>
+      </View>
+    </SwipeToReply>
+  );
+}
+
+/** The signed-in user's own message, on the right in the primary colour, with its read mark. */
+export const MyTextCard = memo(function MyTextCard(props: MyTextCardProps) {
+  const theme = useAppTheme();
+  const dimensions = useDimensions();
+  const dark = theme.mode === 'dark';
+  return (
+    <Bubble
+      props={props}
+      mark={props.isSeen}
+      look={{
+        isMe: true,
+        fill: primaryColor,
+        replyFill: primaryColor,
+        replyText: dark ? white : 'rgba(0, 0, 0, 0.54)',
+        contentText: white,
+        timeText: white,
+        timeSize: dimensions.extraSmallTextSize * 0.7,
+        timeRight: 12,
+      }}
+    />
+  );
+});
+
+/** The other party's message, on the left. */
+export const SenderTextCard = memo(function SenderTextCard(props: MessageCardProps) {
+  const theme = useAppTheme();
+  const dimensions = useDimensions();
+  const dark = theme.mode === 'dark';
+  const ink = dark ? white : '#000000';
+  return (
+    <Bubble
+      props={props}
+      look={{
+        isMe: false,
+        fill: dark ? hexWithAlpha(appBarColorDarkMode, 0.6) : 'rgba(255, 255, 255, 0.6)',
+        replyFill: theme.background,
+        replyText: ink,
+        contentText: ink,
+        timeText: dark ? white : 'rgba(0, 0, 0, 0.6)',
+        timeSize: dimensions.extraSmallTextSize * 0.6,
+        timeRight: 25,
+      }}
+    />
+  );
+});
+
+function hexWithAlpha(hex: string, alpha: number): string {
+  const value = Number.parseInt(hex.slice(1), 16);
+  return `rgba(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255}, ${alpha})`;
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', paddingHorizontal: 8, paddingVertical: 3 },
+  bubble: { overflow: 'hidden' },
+  reply: { marginBottom: 6 },
+  replyName: { fontWeight: '700', marginBottom: 4 },
+  replyBox: { padding: 8, borderLeftWidth: 3, borderLeftColor: 'rgba(255, 255, 255, 0.7)' },
+  stamp: { position: 'absolute', flexDirection: 'row', alignItems: 'center' },
+  mark: { width: 16, height: 16, marginLeft: 3 },
+  tick: { marginLeft: 3 },
+});
