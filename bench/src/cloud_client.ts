@@ -5,15 +5,14 @@ import { phoneNumberFor, verificationCodeFor } from './users.js';
 
 export type { Cloud };
 
-/** Sockets the clients of this process opened, and how many of them closed before `close()`. */
-export const sockets = { opened: 0, dropped: 0 };
+/** Sockets of this process's clients that closed before `closeAll()` (a reconnect counts too). */
+export const sockets = { dropped: 0 };
 let closing = false;
 
-/** The `ws` WebSocket, counting opens and unexpected closes (a reconnect shows as both). */
+/** The `ws` WebSocket, counting unexpected closes. */
 class CountingWebSocket extends WebSocket {
   constructor(url: string) {
     super(url);
-    sockets.opened++;
     this.once('close', () => {
       if (!closing) sockets.dropped++;
     });

@@ -59,10 +59,9 @@ async function collectGarbage(): Promise<ServerMemory> {
 }
 
 process.on('message', (message: unknown) => {
-  const command = message as ServerCommand;
-  if (isType<{ type: 'gc' }>('gc')(command)) {
+  if (isType<ServerCommand>('gc')(message)) {
     void collectGarbage().then((memory) => process.send?.(memory));
-  } else if (isType<{ type: 'stop' }>('stop')(command)) {
+  } else if (isType<ServerCommand>('stop')(message)) {
     void stop(0);
   }
 });
