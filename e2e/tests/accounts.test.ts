@@ -157,7 +157,7 @@ describe('accounts in the browser', () => {
 
       await page.getByRole('button', { name: 'NEXT' }).click();
       await page.waitForURL((url) => url.pathname === '/home', { timeout: 15000 });
-      await page.getByText('This screen is not built yet.').waitFor();
+      await page.getByRole('heading', { name: 'Status' }).waitFor();
 
       const phoneNumber = `+880${people.light.national}`;
       const stored = await userDocumentOf(phoneNumber);

@@ -1,0 +1,338 @@
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { deflateSync } from 'node:zlib';
+import { after, before, describe, it } from 'node:test';
+
+import { createCloud, PhoneAuthProvider, type Cloud } from '@ozlet/cloud';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import WebSocket from 'ws';
+
+import { launchBrowser, saveScreenshot, withPage } from '../helpers/browser';
+import { startWebServer, type WebServer } from '../helpers/server';
+
+const people = {
+  alice: { phoneNumber: '+8801700000041', code: '414141', name: 'Alice Rahman' },
+  bob: { phoneNumber: '+8801700000042', code: '424242', name: 'Bob Hasan' },
+  carol: { phoneNumber: '+8801700000043', code: '434343', name: 'Carol Sen' },
+  dave: { phoneNumber: '+8801700000044', code: '444444', name: 'Dave Roy' },
+  erin: { phoneNumber: '+8801700000045', code: '454545', name: 'Erin Das' },
+  fahim: { phoneNumber: '+8801700000046', code: '464646', name: 'Fahim Ali' },
+  gita: { phoneNumber: '+8801700000047', code: '474747', name: 'Gita Paul' },
+};
+type Name = keyof typeof people;
+
+interface Person {
+  cloud: Cloud;
+  uid: string;
+  name: string;
+  phoneNumber: string;
+  profilePic: string;
+}
+
+let server: WebServer;
+let browser: Browser;
+const signed = {} as Record<Name, Person>;
+
+/** A small solid-colour PNG, made here so the test carries no binary fixture. */
+function makePng(size: number, rgb: [number, number, number]): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (bytes: Buffer) => {
+    let c = 0xffffffff;
+    for (const byte of bytes) c = crcTable[(c ^ byte) & 0xff]! ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc(body));
+    return Buffer.concat([length, body, sum]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header[8] = 8;
+  header[9] = 2;
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array(size).fill(rgb).flat())]);
+  const pixels = deflateSync(Buffer.concat(Array(size).fill(row)));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', pixels),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+const colours: [number, number, number][] = [
+  [239, 108, 0],
+  [94, 53, 177],
+  [0, 137, 123],
+  [216, 27, 96],
+  [30, 136, 229],
+  [124, 179, 66],
+  [109, 76, 65],
+];
+
+async function signInPerson(name: Name, index: number): Promise<Person> {
+  const who = people[name];
+  const cloud = createCloud({
+    baseUrl: server.url,
+    WebSocket: WebSocket as unknown as NonNullable<Parameters<typeof createCloud>[0]['WebSocket']>,
+  });
+  const verificationId = await new Promise<string>((resolve, reject) => {
+    void cloud.auth.verifyPhoneNumber({
+      phoneNumber: who.phoneNumber,
+      verificationCompleted: () => undefined,
+      verificationFailed: reject,
+      codeSent: (id) => resolve(id),
+      codeAutoRetrievalTimeout: () => undefined,
+    });
+  });
+  const { user } = await cloud.auth.signInWithCredential(
+    PhoneAuthProvider.credential(verificationId, who.code),
+  );
+  const { downloadUrl } = await cloud.storage
+    .ref(`profilePic/${user.uid}`)
+    .put(makePng(64, colours[index % colours.length]!), { contentType: 'image/png' });
+  await cloud.firestore.doc(`ozletUsers/${user.uid}`).set({
+    name: who.name,
+    uid: user.uid,
+    profilePic: downloadUrl,
+    isOnline: true,
+    phoneNumber: who.phoneNumber,
+    about: 'Hey there! I am using Ozlet.',
+    groupId: [],
+    unique_id: user.uid,
+  });
+  return {
+    cloud,
+    uid: user.uid,
+    name: who.name,
+    phoneNumber: who.phoneNumber,
+    profilePic: downloadUrl,
+  };
+}
+
+/**
+ * What the app's chat repository writes for a one-to-one text message, driven through the
+ * client library: both chat-list entries, both message copies, then the push request.
+ */
+async function sendText(from: Person, to: Person, text: string, timeSent: number): Promise<void> {
+  const entry = (who: Person) => ({
+    name: who.name,
+    profilePic: who.profilePic,
+    contactId: who.uid,
+    timeSent,
+    lastMessage: text,
+    isHideChat: false,
+  });
+  const messageId = randomUUID();
+  const message = {
+    senderId: from.uid,
+    recieverid: to.uid,
+    text,
+    type: 'text',
+    timeSent,
+    messageId,
+    isSeen: false,
+    repliedMessage: '',
+    repliedTo: '',
+    repliedMessageType: 'text',
+  };
+  const db = from.cloud.firestore;
+  await db.doc(`ozletUsers/${to.uid}/chats/${from.uid}`).set(entry(from));
+  await db.doc(`ozletUsers/${from.uid}/chats/${to.uid}`).set(entry(to));
+  await db.doc(`ozletUsers/${from.uid}/chats/${to.uid}/messages/${messageId}`).set(message);
+  await db.doc(`ozletUsers/${to.uid}/chats/${from.uid}/messages/${messageId}`).set(message);
+  await from.cloud.push.send(to.uid, text);
+}
+
+/** "h:mm a" in the browser's (and this process's) time zone. */
+function timeOfDay(milliseconds: number): string {
+  const date = new Date(milliseconds);
+  const hours = date.getHours() % 12 || 12;
+  const minutes = String(date.getMinutes()).padStart(2, '0');
+  return `${hours}:${minutes} ${date.getHours() < 12 ? 'AM' : 'PM'}`;
+}
+
+/**
+ * Opens the browser already signed in as `who` (their session in this context's storage), with
+ * notifications allowed and every browser notification recorded on `window.__notifications`.
+ */
+async function openSignedIn(
+  page: Page,
+  context: BrowserContext,
+  who: Person,
+  dark = false,
+): Promise<void> {
+  await context.grantPermissions(['notifications'], { origin: server.url });
+  const token = await who.cloud.auth.getIdToken();
+  assert.ok(token);
+  const session = JSON.stringify({ token, uid: who.uid, phoneNumber: who.phoneNumber });
+  // A string, not a function: the test's compiler would add helpers the page does not have.
+  await page.addInitScript(`
+    localStorage.setItem('ozlet.secure.ozlet.cloud.session', ${JSON.stringify(session)});
+    localStorage.setItem('ozlet.settings.isCompleted', 'true');
+    localStorage.setItem('ozlet.settings.isLoggedInKey', 'true');
+    if (${dark}) localStorage.setItem('ozlet.settings.isDarkMode', 'true');
+    const Real = window.Notification;
+    const shown = [];
+    window.__notifications = shown;
+    window.Notification = class extends Real {
+      constructor(title, options) {
+        super(title, options);
+        const record = { title, body: (options && options.body) || '', closed: false, notification: this };
+        const close = this.close.bind(this);
+        this.close = () => {
+          record.closed = true;
+          close();
+        };
+        shown.push(record);
+      }
+      static get permission() {
+        return Real.permission;
+      }
+    };
+  `);
+  await page.goto('/');
+  await page.waitForURL((url) => url.pathname === '/home', { timeout: 15000 });
+  await page.getByRole('heading', { name: 'Status' }).waitFor();
+}
+
+interface ShownNotification {
+  title: string;
+  body: string;
+  closed: boolean;
+}
+
+const shownNotifications = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { __notifications: ShownNotification[] }).__notifications.map(
+      ({ title, body, closed }) => ({ title, body, closed }),
+    ),
+  );
+
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.evaluate(() =>
+    Promise.all(
+      [...document.images].map((image) =>
+        image.complete ? undefined : new Promise((done) => (image.onload = image.onerror = done)),
+      ),
+    ),
+  );
+  await page.waitForTimeout(400);
+}
+
+/** Waits until the device token document of `who` holds a browser token. */
+async function browserTokenOf(who: Person): Promise<string> {
+  for (let i = 0; i < 100; i++) {
+    const token = (await who.cloud.firestore.doc(`UserTokens/${who.uid}`).get()).data()?.token;
+    if (typeof token === 'string' && token.startsWith('web:')) return token;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return assert.fail(`no browser token for ${who.name}`);
+}
+
+before(async () => {
+  server = await startWebServer({
+    testPhoneNumbers: Object.fromEntries(
+      Object.values(people).map(({ phoneNumber, code }) => [phoneNumber, code]),
+    ),
+  });
+  browser = await launchBrowser();
+  for (const [index, name] of (Object.keys(people) as Name[]).entries()) {
+    signed[name] = await signInPerson(name, index);
+  }
+});
+
+after(async () => {
+  for (const who of Object.values(signed)) who.cloud.close();
+  await browser?.close();
+  await server?.close();
+});
+
+describe('messaging in the browser', () => {
+  it("B's chat list shows A's message live; the push shows as a notification that opens the chat", async () => {
+    const { alice, bob } = signed;
+    await withPage(browser, server.url, 'messaging live', async (page, context) => {
+      await openSignedIn(page, context, bob);
+      await browserTokenOf(bob);
+      await page.getByRole('tab', { name: 'Chats' }).click();
+      await page.getByRole('heading', { name: 'Chats' }).waitFor();
+      await page.getByText('No contacts available', { exact: true }).waitFor();
+
+      const first = Date.now();
+      await sendText(alice, bob, 'Are we still on for lunch?', first);
+      const row = page.getByRole('button', { name: `Chat with ${alice.name}` });
+      await row.waitFor();
+      await row.getByText('Are we still on for lunch?', { exact: true }).waitFor();
+      await row.getByText(timeOfDay(first), { exact: true }).waitFor();
+
+      await page.waitForFunction(
+        () => (window as unknown as { __notifications: unknown[] }).__notifications.length === 1,
+      );
+      assert.deepEqual(await shownNotifications(page), [
+        { title: alice.name, body: 'Are we still on for lunch?', closed: false },
+      ]);
+
+      const second = first + 60_000;
+      await sendText(alice, bob, 'At 1 PM 🍜', second);
+      await row.getByText('At 1 PM 🍜', { exact: true }).waitFor();
+      await page.waitForFunction(
+        () => (window as unknown as { __notifications: unknown[] }).__notifications.length === 2,
+      );
+      // The newer notification replaces the one shown before.
+      assert.deepEqual(await shownNotifications(page), [
+        { title: alice.name, body: 'Are we still on for lunch?', closed: true },
+        { title: alice.name, body: 'At 1 PM 🍜', closed: false },
+      ]);
+
+      await page.evaluate(() => {
+        const shown = (window as unknown as { __notifications: { notification: Notification }[] })
+          .__notifications;
+        shown.at(-1)!.notification.dispatchEvent(new Event('click'));
+      });
+      await page.waitForURL((url) => url.pathname === '/mobile-chat-screen', { timeout: 8000 });
+    });
+  });
+
+  for (const theme of ['light', 'dark'] as const) {
+    it(`the home screen with a populated chat list (${theme})`, async () => {
+      const { bob, carol, dave, erin, fahim, gita } = signed;
+      const owner = theme === 'light' ? carol : dave;
+      const others = [bob, erin, fahim, gita, theme === 'light' ? dave : carol];
+      const lines = [
+        'See you tomorrow at the station',
+        '📷 Photo',
+        'Thanks! That was really helpful 🙏',
+        '🎵 Audio',
+        'Can you send me the address?',
+      ];
+      const now = Date.now();
+      for (const [i, other] of others.entries()) {
+        await sendText(other, owner, lines[i]!, now - i * 47 * 60_000);
+      }
+      await withPage(browser, server.url, `home chat list ${theme}`, async (page, context) => {
+        await openSignedIn(page, context, owner, theme === 'dark');
+        await page.getByRole('tab', { name: 'Chats' }).click();
+        const rows = page.getByRole('button', { name: /^Chat with / });
+        await page.getByRole('button', { name: `Chat with ${others[4]!.name}` }).waitFor();
+        assert.deepEqual(
+          await rows.evaluateAll((all) => all.map((row) => row.getAttribute('aria-label'))),
+          others.map((other) => `Chat with ${other.name}`),
+        );
+        await settle(page);
+        await saveScreenshot(page, `messaging-home-chats-${theme}`);
+        await page.getByRole('tab', { name: 'Status' }).click();
+        await settle(page);
+        await saveScreenshot(page, `messaging-home-status-${theme}`);
+      });
+    });
+  }
+});
