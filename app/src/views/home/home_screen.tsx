@@ -3,10 +3,13 @@ import { NavigationContext, StackActions } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
 import { useContext, useState, type ComponentProps, type ReactElement } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ContactsList } from '../../components/chat/contacts_list';
-import { buildBottomNavigationMenu } from '../../components/navigation/bottom_nav_bar';
+import {
+  bottomBarHeight,
+  buildBottomNavigationMenu,
+} from '../../components/navigation/bottom_nav_bar';
 import { logoSource } from '../../components/others/app_logo';
 import { AppText } from '../../components/others/app_text';
 import { pickImageFromCamera, pickImageFromGallery } from '../../components/picker/pickers';
@@ -87,6 +90,7 @@ export const HomeScreen = observer(function HomeScreen() {
   // The online flag follows the app's foreground state while the home screen exists.
   usePresence();
   const [choosingPicture, setChoosingPicture] = useState(false);
+  const insets = useSafeAreaInsets();
 
   const index = tabs.selectedIndex;
   const action = tabActions[index] ?? null;
@@ -122,7 +126,10 @@ export const HomeScreen = observer(function HomeScreen() {
       </View>
       <View style={styles.body}>{tabPage(index)}</View>
       {action !== null ? (
-        <View style={styles.actions} pointerEvents="box-none">
+        <View
+          style={[styles.actions, { bottom: bottomBarHeight + insets.bottom + 18 }]}
+          pointerEvents="box-none"
+        >
           {index === 0 ? (
             <CircleButton
               label="Ozlet assistant"
@@ -158,7 +165,6 @@ const styles = StyleSheet.create({
   actions: {
     position: 'absolute',
     right: 18,
-    bottom: 60 + 18,
     alignItems: 'center',
     gap: 14,
   },
