@@ -19,15 +19,23 @@ interface CpuProfile {
   timeDeltas?: number[];
 }
 
-function label(node: ProfileNode, root: string): string {
-  const { functionName, url, lineNumber } = node.callFrame;
-  const name = functionName || '(anonymous)';
-  if (!url) return name;
+/** The node's source file relative to `root` (packages by their path in node_modules), or ''. */
+function fileOf(node: ProfileNode, root: string): string {
+  const { url } = node.callFrame;
+  if (!url) return '';
   let file = url.startsWith('file://') ? fileURLToPath(url) : url;
   if (file.startsWith(root)) file = relative(root, file);
-  file = file.replace(/^.*node_modules\//, '');
+  return file.replace(/^.*node_modules\//, '');
+}
+
+function label(node: ProfileNode, root: string): string {
+  const name = node.callFrame.functionName || '(anonymous)';
+  const file = fileOf(node, root);
+  if (!file) return name;
   // Positions in TypeScript files are those of the transpiled code; only the file is meaningful.
-  return file.endsWith('.ts') ? `${name} ${file}` : `${name} ${file}:${lineNumber + 1}`;
+  return file.endsWith('.ts')
+    ? `${name} ${file}`
+    : `${name} ${file}:${node.callFrame.lineNumber + 1}`;
 }
 
 export interface ProfileSummary {
@@ -55,12 +63,16 @@ export function summarizeProfile(path: string, top = 25, root = process.cwd()): 
   }
   const totalUs = [...selfUs.values()].reduce((a, b) => a + b, 0);
   const self = new Map<string, number>();
+  const selfByFile = new Map<string, number>();
   const inclusive = new Map<string, number>();
   const onStack = new Map<string, number>();
   const walk = (node: ProfileNode): number => {
     const key = label(node, root);
     let sum = selfUs.get(node.id) ?? 0;
     self.set(key, (self.get(key) ?? 0) + sum);
+    const name = node.callFrame.functionName;
+    const file = fileOf(node, root) || (name.startsWith('(') ? name : '(native)');
+    selfByFile.set(file, (selfByFile.get(file) ?? 0) + sum);
     onStack.set(key, (onStack.get(key) ?? 0) + 1);
     for (const childId of node.children ?? []) {
       const child = byId.get(childId);
@@ -80,6 +92,12 @@ export function summarizeProfile(path: string, top = 25, root = process.cwd()): 
   lines.push(`  top ${top} by self time:`);
   for (const [key, us] of [...self].sort((a, b) => b[1] - a[1]).slice(0, top)) {
     lines.push(`  ${pct(us)}  ${key}`);
+  }
+  lines.push(`  top ${Math.min(top, 15)} files by self time:`);
+  for (const [file, us] of [...selfByFile]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, Math.min(top, 15))) {
+    lines.push(`  ${pct(us)}  ${file}`);
   }
   const skip = new Set(['(root)', '(program)', '(idle)', '(garbage collector)']);
   lines.push(`  top ${top} by total time:`);
