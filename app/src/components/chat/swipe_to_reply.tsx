@@ -62,6 +62,9 @@ export function SwipeToReply({ direction, onSwipe, children, testID }: SwipeToRe
       .runOnJS(true)
       .activeOffsetX(direction === 'left' ? -unit : unit)
       .failOffsetY([-10, 10])
+      .onStart((event) => {
+        if (swipeTriggered(event.translationX, direction, unit)) start();
+      })
       .onUpdate((event) => {
         if (swipeTriggered(event.translationX, direction, unit)) start();
       });

@@ -188,22 +188,22 @@ function ChatAppBar({
         )}
       </View>
       {/* The call buttons; the calls feature connects them. */}
-      <View
+      <Pressable
+        disabled
         accessibilityRole="button"
         accessibilityLabel="Video call"
-        accessibilityState={{ disabled: true }}
         style={[styles.barButton, styles.pending]}
       >
         <MaterialIcons name="videocam" size={24} color={white} />
-      </View>
-      <View
+      </Pressable>
+      <Pressable
+        disabled
         accessibilityRole="button"
         accessibilityLabel="Voice call"
-        accessibilityState={{ disabled: true }}
         style={[styles.barButton, styles.pending]}
       >
         <MaterialIcons name="call" size={22} color={white} />
-      </View>
+      </Pressable>
       {isGroupChat ? (
         <View style={styles.spacer} />
       ) : (

@@ -1,0 +1,188 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+
+import { MessageModel } from '../../../models/message_model';
+import { white } from '../../../utils/colors';
+import { createDimensions } from '../../../utils/dimensions';
+import { MyTextCard, SenderTextCard, type MessageCardProps } from '../message_cards';
+import { swipeTriggered } from '../swipe';
+import { TextImageGIFWidget } from '../text_image_gif_widget';
+
+jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
+jest.mock('react-native-reanimated', () => jest.requireActual('react-native-reanimated/mock'));
+jest.mock('../../../platform/video', () => jest.requireActual('./support/device_fakes'));
+jest.mock('../../../platform/audio_player', () => jest.requireActual('./support/device_fakes'));
+
+const url = 'https://files.ozlet.test/chat/file-1';
+// The test renderer's window is 750 × 1334.
+const dimensions = createDimensions(750, 1334);
+
+describe('message content by kind', () => {
+  const cases: {
+    type: MessageModel;
+    check: () => void;
+  }[] = [
+    {
+      type: MessageModel.text,
+      check: () => {
+        const text = screen.getByText(url);
+        expect(text).toHaveStyle({ color: '#123456', fontSize: dimensions.mediumTextSize });
+      },
+    },
+    {
+      type: MessageModel.image,
+      check: () => {
+        const photo = screen.getByRole('imagebutton', { name: 'Photo' });
+        expect(screen.queryByLabelText('Close photo')).toBeNull();
+        fireEvent.press(photo);
+        // The full-screen viewer shows the same picture.
+        expect(screen.getByLabelText('Close photo')).toBeTruthy();
+        fireEvent.press(screen.getByLabelText('Close photo'));
+        expect(screen.queryByLabelText('Close photo')).toBeNull();
+      },
+    },
+    {
+      type: MessageModel.gif,
+      check: () => {
+        expect(screen.getByLabelText('GIF').props.source).toEqual([
+          expect.objectContaining({ uri: url }),
+        ]);
+        expect(screen.queryByText(url)).toBeNull();
+      },
+    },
+    {
+      type: MessageModel.video,
+      check: () => {
+        expect(screen.getByTestId('video-view')).toBeTruthy();
+        fireEvent.press(screen.getByRole('button', { name: 'Play video' }));
+        fireEvent.press(screen.getByRole('button', { name: 'Pause video' }));
+        expect(screen.getByRole('button', { name: 'Play video' })).toBeTruthy();
+      },
+    },
+    {
+      type: MessageModel.audio,
+      check: () => {
+        // 65 s long, 20 s played.
+        expect(screen.getByLabelText('Time left')).toHaveTextContent('0:45');
+        fireEvent.press(screen.getByRole('button', { name: 'Play voice note' }));
+        expect(screen.getByRole('button', { name: 'Pause voice note' })).toBeTruthy();
+      },
+    },
+  ];
+
+  it.each(cases)('$type', ({ type, check }) => {
+    render(<TextImageGIFWidget message={url} type={type} color="#123456" isMe={false} />);
+    if (type !== MessageModel.text) expect(screen.queryByText(url)).toBeNull();
+    check();
+  });
+});
+
+function card(overrides: Partial<MessageCardProps> = {}): MessageCardProps {
+  return {
+    message: 'See you at 5',
+    date: '5:08 PM',
+    type: MessageModel.text,
+    onSwipe: jest.fn(),
+    repliedText: '',
+    username: '',
+    repliedMessageType: MessageModel.text,
+    testID: 'bubble',
+    ...overrides,
+  };
+}
+
+describe('bubbles', () => {
+  it('own messages carry the single tick until seen, then the check mark; received ones none', () => {
+    const { rerender } = render(<MyTextCard {...card()} isSeen={false} />);
+    expect(screen.getByLabelText('Sent')).toBeTruthy();
+    expect(screen.queryByLabelText('Seen')).toBeNull();
+    rerender(<MyTextCard {...card()} isSeen />);
+    expect(screen.getByLabelText('Seen')).toBeTruthy();
+    expect(screen.queryByLabelText('Sent')).toBeNull();
+    render(<SenderTextCard {...card()} />);
+    expect(screen.queryByLabelText('Seen')).toBeNull();
+    expect(screen.queryByLabelText('Sent')).toBeNull();
+    expect(screen.getByText('5:08 PM')).toBeTruthy();
+  });
+
+  it('own bubbles are primary with a small bottom-right corner; received ones small bottom-left', () => {
+    render(<MyTextCard {...card()} isSeen={false} />);
+    expect(screen.getByLabelText('My message')).toHaveStyle({
+      backgroundColor: '#02B4CE',
+      borderBottomRightRadius: dimensions.radius * 0.5,
+      borderBottomLeftRadius: dimensions.radius * 1.5,
+      maxWidth: 750 - 60,
+      minWidth: 750 * 0.35,
+    });
+    expect(screen.getByText('See you at 5')).toHaveStyle({ color: white });
+    render(<SenderTextCard {...card({ type: MessageModel.audio, message: url })} />);
+    expect(screen.getByLabelText('Received message')).toHaveStyle({
+      backgroundColor: 'transparent',
+      borderBottomLeftRadius: dimensions.radius * 0.5,
+      maxWidth: 750 - 45,
+    });
+  });
+
+  it('a reply shows the replied-to name and the replied content by its kind', () => {
+    render(
+      <SenderTextCard
+        {...card({ repliedText: url, username: 'Bob', repliedMessageType: MessageModel.image })}
+      />,
+    );
+    expect(screen.getByText('Bob')).toBeTruthy();
+    expect(screen.getByRole('imagebutton', { name: 'Photo' })).toBeTruthy();
+    expect(screen.queryByText(url)).toBeNull();
+  });
+});
+
+describe('swipe to reply', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const drag = (translations: number[]) =>
+    fireGestureHandler(getByGestureTestId('bubble'), [
+      { state: State.BEGAN, translationX: 0, translationY: 0 },
+      ...translations.map((translationX) => ({
+        state: State.ACTIVE,
+        translationX,
+        translationY: 0,
+      })),
+      { state: State.END, translationX: translations.at(-1) ?? 0, translationY: 0 },
+    ]);
+
+  it.each([
+    { bubble: 'own', isMe: true, translations: [-0.5, -3], fires: true },
+    { bubble: 'own', isMe: true, translations: [2, 30], fires: false },
+    { bubble: 'own', isMe: true, translations: [-0.5], fires: false },
+    { bubble: 'received', isMe: false, translations: [0.5, 4], fires: true },
+    { bubble: 'received', isMe: false, translations: [-4, -40], fires: false },
+  ])('$bubble bubble dragged by $translations: fires $fires', ({ isMe, translations, fires }) => {
+    const onSwipe = jest.fn();
+    const props = card({ onSwipe });
+    render(isMe ? <MyTextCard {...props} isSeen={false} /> : <SenderTextCard {...props} />);
+    drag(translations);
+    // The action waits for the slide out and back.
+    expect(onSwipe).not.toHaveBeenCalled();
+    act(() => jest.advanceTimersByTime(400));
+    expect(onSwipe).toHaveBeenCalledTimes(fires ? 1 : 0);
+  });
+
+  it('one drag fires once however far it goes', () => {
+    const onSwipe = jest.fn();
+    render(<SenderTextCard {...card({ onSwipe })} />);
+    drag([2, 10, 40, 80]);
+    act(() => jest.advanceTimersByTime(400));
+    expect(onSwipe).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { x: -1.01, direction: 'left', unit: 1, triggered: true },
+    { x: -1, direction: 'left', unit: 1, triggered: false },
+    { x: 1.5, direction: 'left', unit: 1, triggered: false },
+    { x: 2.1, direction: 'right', unit: 2, triggered: true },
+    { x: 2, direction: 'right', unit: 2, triggered: false },
+  ] as const)('a drag of $x with a unit of $unit to the $direction: $triggered', (c) => {
+    expect(swipeTriggered(c.x, c.direction, c.unit)).toBe(c.triggered);
+  });
+});
