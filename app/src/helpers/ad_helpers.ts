@@ -1,6 +1,9 @@
+import { useNavigation } from '@react-navigation/native';
+import { useCallback } from 'react';
 import { Platform } from 'react-native';
 
 import { provider } from '../controller/container';
+import { useProvider } from '../controller/container_context';
 import { loadInterstitialAd } from '../platform/ads';
 import type { AdRequest, InterstitialAdLoader } from '../platform/ads/types';
 
@@ -115,6 +118,16 @@ export function leaveConversation(
   requested.catch((error: unknown) => {
     log(`No interstitial ad: ${error instanceof Error ? error.message : String(error)}`);
   });
+}
+
+/**
+ * The conversation app bar's back-button action for the current screen: `leaveConversation`
+ * with the screen's navigation and the run's AdMobHelper.
+ */
+export function useConversationBack(): () => void {
+  const navigation = useNavigation();
+  const ads = useProvider(adMobHelperProvider);
+  return useCallback(() => leaveConversation(navigation, ads), [navigation, ads]);
 }
 
 /** The banner the home screen's controller holds: 320 × 50, the platform's banner unit, no targeting. */

@@ -13,12 +13,17 @@ import type {
   InterstitialAdLoadCallback,
   LoadedInterstitialAd,
 } from '../../platform/ads/types';
+import { createTestContainer } from '../../../test/app_container';
+import { createTestCloud } from '../../../test/cloud_client';
+import { AppContainer, type Provider } from '../../controller/container';
+import { ContainerScope } from '../../controller/container_context';
 import {
   AdMobHelper,
+  adMobHelperProvider,
   homeBannerAd,
-  leaveConversation,
   testAdUnitIds,
   UnitIdHelper,
+  useConversationBack,
   type AdPlatform,
 } from '../ad_helpers';
 
@@ -132,20 +137,31 @@ describe('AdMobHelper.getInterstitialAdLoad', () => {
 type Stack = { List: undefined; Conversation: undefined };
 const Stack = createNativeStackNavigator<Stack>();
 
-/** A chat list and a conversation whose app-bar back button is the one given to the conversation screen. */
-function renderConversationStack(ads: AdMobHelper, log: (line: string) => void) {
+const cloud = createTestCloud('http://127.0.0.1:9');
+afterAll(() => cloud.close());
+
+/** A container whose AdMobHelper is the given one. */
+function containerWith(ads: AdMobHelper): AppContainer {
+  class Container extends AppContainer {
+    override read<T>(shared: Provider<T>): T {
+      if ((shared as Provider<unknown>) === adMobHelperProvider) return ads as T;
+      return super.read(shared);
+    }
+  }
+  return new Container(createTestContainer({ cloud }).services);
+}
+
+/** A chat list and a conversation whose app-bar back button is wired as the conversation screen's. */
+function renderConversationStack(ads: AdMobHelper) {
   const navigatorKey = createNavigationContainerRef<Stack>();
   function List() {
     return <Text>Chat list</Text>;
   }
-  function Conversation({ navigation }: { navigation: { goBack(): void } }) {
+  function Conversation() {
+    const onBack = useConversationBack();
     return (
       <View>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          onPress={() => leaveConversation(navigation, ads, log)}
-        >
+        <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={onBack}>
           <Text>←</Text>
         </Pressable>
         <Text>Conversation</Text>
@@ -153,12 +169,14 @@ function renderConversationStack(ads: AdMobHelper, log: (line: string) => void) 
     );
   }
   render(
-    <NavigationContainer ref={navigatorKey}>
-      <Stack.Navigator initialRouteName="List">
-        <Stack.Screen name="List" component={List} />
-        <Stack.Screen name="Conversation" component={Conversation} />
-      </Stack.Navigator>
-    </NavigationContainer>,
+    <ContainerScope container={containerWith(ads)}>
+      <NavigationContainer ref={navigatorKey}>
+        <Stack.Navigator initialRouteName="List">
+          <Stack.Screen name="List" component={List} />
+          <Stack.Screen name="Conversation" component={Conversation} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </ContainerScope>,
   );
   const open = async () => {
     await act(async () => navigatorKey.dispatch(StackActions.push('Conversation')));
@@ -174,7 +192,7 @@ describe('leaving a conversation', () => {
   it('one request per press of the app-bar back button, after the conversation has closed', async () => {
     const { network, helper } = helperOn('android');
     let routeAtRequest: string | undefined;
-    const { navigatorKey, open, pressBack } = renderConversationStack(helper, () => undefined);
+    const { navigatorKey, open, pressBack } = renderConversationStack(helper);
     network.onRequest = () => {
       routeAtRequest = navigatorKey.getCurrentRoute()?.name;
     };
@@ -192,7 +210,7 @@ describe('leaving a conversation', () => {
 
   it('the system back requests none', async () => {
     const { network, helper } = helperOn('ios');
-    const { navigatorKey, open } = renderConversationStack(helper, () => undefined);
+    const { navigatorKey, open } = renderConversationStack(helper);
     await open();
     // What the back gesture, the Android back key and the browser's back button do.
     await act(async () => navigatorKey.goBack());
@@ -202,12 +220,12 @@ describe('leaving a conversation', () => {
 
   it('on the web the back button still closes the conversation; the refusal is logged', async () => {
     const { network, helper } = helperOn('web');
-    const logged: string[] = [];
-    const { navigatorKey, open, pressBack } = renderConversationStack(helper, (line) =>
-      logged.push(line),
-    );
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { navigatorKey, open, pressBack } = renderConversationStack(helper);
     await open();
     await pressBack();
+    const logged = log.mock.calls.map(([line]) => line as string);
+    log.mockRestore();
     expect(navigatorKey.getCurrentRoute()?.name).toBe('List');
     expect(screen.getByText('Chat list')).toBeTruthy();
     expect(network.requests).toHaveLength(0);
