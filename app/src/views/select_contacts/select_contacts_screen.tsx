@@ -6,6 +6,7 @@ import { useEffect, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { AppText } from '../../components/others/app_text';
 import { CustomLoader } from '../../components/others/custom_loader';
 import { ErrorScreen } from '../../components/others/error_screen';
 import { LabelWidget } from '../../components/others/label_widget';
@@ -28,7 +29,6 @@ import {
 import type { UserModel } from '../../models/user_model';
 import { white } from '../../utils/colors';
 import { useAppTheme, useDimensions } from '../../utils/screen_scope';
-import { AppText } from '../../components/others/app_text';
 
 type Loaded<T> =
   { status: 'loading' } | { status: 'ready'; value: T } | { status: 'failed'; message: string };
