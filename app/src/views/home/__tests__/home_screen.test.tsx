@@ -1,10 +1,14 @@
 import type { Cloud } from '@ozlet/cloud';
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+
+import { createTestContainer } from '../../../../test/app_container';
 
 import { signInTestNumber } from '../../../../test/cloud_client';
 import { startTestServer, type TestServer } from '../../../../test/server/test_server';
 import { formatTimeOfDay } from '../../../components/others/message_card_widget';
+import { NoData } from '../../../components/chat/contacts_list_no_data';
 import { webPhoneBookKey } from '../../../components/chat/contacts_list_phone_book';
+import { ContainerScope } from '../../../controller/container_context';
 import { HomeController } from '../../../controller/home_controller';
 import { CallHistoryController } from '../../../controller/call/call_history_controller';
 import { chatContactPath, userPath, userTokenPath } from '../../../models/paths';
@@ -226,5 +230,28 @@ describe('ContactsList', () => {
     const calls = app.container.controllers.find(CallHistoryController);
     expect(calls.contactUids).toEqual(['match0', 'match1', 'match2', 'match3', 'match4']);
     expect(calls.contactPhoneNumbers).toEqual([phones.social.phoneNumber, ...numbers.slice(0, 5)]);
+  });
+
+  it('the silent empty state registers the same five contacts and draws nothing', async () => {
+    const numbers = Array.from({ length: 7 }, (_, i) => `+88017000009${i}0`);
+    const storage = new Map([
+      [webPhoneBookKey, JSON.stringify([{ displayName: 'All', phoneNumbers: numbers }])],
+    ]);
+    (globalThis as { localStorage?: unknown }).localStorage = {
+      getItem: (key: string) => storage.get(key) ?? null,
+    };
+    const cloud = await signedIn('social', 'Sunny');
+    const container = createTestContainer({ cloud });
+    const calls = container.controllers.find(CallHistoryController);
+    const view = render(
+      <ContainerScope container={container}>
+        <NoData isWidget />
+      </ContainerScope>,
+    );
+    await waitFor(() => expect(calls.contactUids).toHaveLength(5));
+    expect(calls.contactUids).toEqual(['match0', 'match1', 'match2', 'match3', 'match4']);
+    expect(view.toJSON()).toBeNull();
+    view.unmount();
+    container.dispose();
   });
 });
