@@ -2,15 +2,14 @@ import { userTokenPath } from '../models/paths';
 import { getDevicePushToken } from '../platform/push';
 import { errorMessage } from './auth/error_message';
 import type { AppContainer } from './container';
-import type { ControllerLifecycle } from './registry';
 
-/** The home screen's controller: registers this device's push token when the screen opens. */
-export class HomeController implements ControllerLifecycle {
+/**
+ * The home screen's controller: registers this device's push token each time a signed-in user
+ * reaches the home screen (the home screen asks), so that a user who signs in after another in
+ * the same run gets the token too.
+ */
+export class HomeController {
   constructor(private readonly container: AppContainer) {}
-
-  onInit(): void {
-    void this.getToken();
-  }
 
   /** Fetches this device's push token and stores it; failures are logged and dropped. */
   async getToken(): Promise<void> {

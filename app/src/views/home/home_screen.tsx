@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { NavigationContext, StackActions } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
-import { useContext, useState, type ComponentProps, type ReactElement } from 'react';
+import { useContext, useEffect, useState, type ComponentProps, type ReactElement } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -86,7 +86,11 @@ export const HomeScreen = observer(function HomeScreen() {
   // The navigation of this page; absent only when the screen is shown outside a navigator.
   const navigation = useContext(NavigationContext) as Navigator | undefined;
   const tabs = useController(BottomNavBarController);
-  useController(HomeController);
+  const home = useController(HomeController);
+  const uid = container.cloud.auth.currentUser?.uid;
+  useEffect(() => {
+    if (uid !== undefined) void home.getToken();
+  }, [home, uid]);
   // The online flag follows the app's foreground state while the home screen exists.
   usePresence();
   const [choosingPicture, setChoosingPicture] = useState(false);
