@@ -332,6 +332,13 @@ describe('messaging in the browser', () => {
         await page.getByRole('tab', { name: 'Status' }).click();
         await settle(page);
         await saveScreenshot(page, `messaging-home-status-${theme}`);
+        await page.getByRole('button', { name: 'New status' }).click();
+        await page.getByRole('button', { name: 'Gallery' }).waitFor();
+        await page.getByRole('button', { name: 'Camera' }).waitFor();
+        await page.waitForTimeout(500);
+        await saveScreenshot(page, `messaging-picture-source-${theme}`);
+        await page.getByRole('button', { name: 'Close' }).click();
+        await page.getByRole('button', { name: 'Gallery' }).waitFor({ state: 'hidden' });
       });
     });
   }
