@@ -21,7 +21,6 @@ export function FullScreenImage({ uri, visible, onClose }: FullScreenImageProps)
         {visible ? (
           <ResumableZoom maxScale={6} tapsEnabled>
             <Image
-              accessibilityLabel="Photo"
               source={{ uri }}
               cachePolicy="memory-disk"
               contentFit="contain"

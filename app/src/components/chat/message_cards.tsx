@@ -123,21 +123,14 @@ function Bubble({
             >
               {props.date}
             </Text>
-            {mark === undefined ? null : mark ? (
-              <Image
-                accessibilityLabel="Seen"
-                source={chatAssets.checkMark}
-                tintColor={white}
-                style={styles.mark}
-              />
-            ) : (
-              <MaterialIcons
-                accessibilityLabel="Sent"
-                name="done"
-                size={15}
-                color={white}
-                style={styles.tick}
-              />
+            {mark === undefined ? null : (
+              <View accessibilityLabel={mark ? 'Seen' : 'Sent'} style={styles.markBox}>
+                {mark ? (
+                  <Image source={chatAssets.checkMark} tintColor={white} style={styles.mark} />
+                ) : (
+                  <MaterialIcons name="done" size={15} color={white} />
+                )}
+              </View>
             )}
           </View>
         </View>
@@ -204,6 +197,6 @@ const styles = StyleSheet.create({
   replyName: { fontWeight: '700', marginBottom: 4 },
   replyBox: { padding: 8, borderLeftWidth: 3, borderLeftColor: 'rgba(255, 255, 255, 0.7)' },
   stamp: { position: 'absolute', flexDirection: 'row', alignItems: 'center' },
-  mark: { width: 16, height: 16, marginLeft: 3 },
-  tick: { marginLeft: 3 },
+  markBox: { marginLeft: 3 },
+  mark: { width: 16, height: 16 },
 });

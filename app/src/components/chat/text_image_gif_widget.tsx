@@ -1,6 +1,6 @@
 import { Image } from 'expo-image';
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, useWindowDimensions } from 'react-native';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { MessageModel } from '../../models/message_model';
 import { useDimensions } from '../../utils/screen_scope';
@@ -97,14 +97,15 @@ function AnimatedPicture({ uri, maxWidth }: { uri: string; maxWidth: number }) {
   const width = size === null ? maxWidth * 0.6 : Math.min(size.width, maxWidth);
   const height = size === null ? maxWidth * 0.6 : (size.height * width) / size.width;
   return (
-    <Image
-      accessibilityLabel="GIF"
-      source={{ uri }}
-      cachePolicy="memory-disk"
-      autoplay
-      onLoad={(event) => setSize({ width: event.source.width, height: event.source.height })}
-      style={{ width, height }}
-    />
+    <View accessibilityLabel="GIF">
+      <Image
+        source={{ uri }}
+        cachePolicy="memory-disk"
+        autoplay
+        onLoad={(event) => setSize({ width: event.source.width, height: event.source.height })}
+        style={{ width, height }}
+      />
+    </View>
   );
 }
 

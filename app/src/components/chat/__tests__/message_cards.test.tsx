@@ -1,4 +1,5 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Image } from 'expo-image';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
@@ -45,9 +46,9 @@ describe('message content by kind', () => {
     {
       type: MessageModel.gif,
       check: () => {
-        expect(screen.getByLabelText('GIF').props.source).toEqual([
-          expect.objectContaining({ uri: url }),
-        ]);
+        expect(within(screen.getByLabelText('GIF')).UNSAFE_getByType(Image).props.source).toEqual({
+          uri: url,
+        });
         expect(screen.queryByText(url)).toBeNull();
       },
     },
