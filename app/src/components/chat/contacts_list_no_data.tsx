@@ -1,47 +1,28 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
 import { CallHistoryController } from '../../controller/call/call_history_controller';
 import { useContainer, useController } from '../../controller/container_context';
 import { useLocalString } from '../../controller/language/use_local_string';
-import type { UserModel } from '../../models/user_model';
+import {
+  contactsOnOzlet,
+  getContactsProvider,
+  type ContactOnOzlet,
+  type PhoneContact,
+} from '../../controller/repo/select_contact_repository';
 import { black, greyColor, primaryColor } from '../../utils/colors';
 import { useAppTheme, useDimensions } from '../../utils/screen_scope';
 import { AppText } from '../others/app_text';
 import { ErrorScreen } from '../others/error_screen';
-import {
-  getContactsProvider,
-  matchPhoneNumbers,
-  type PhoneBookContact,
-} from './contacts_list_phone_book';
 import { useModelStream } from './contacts_list_stream';
 
 /** At most this many matched contacts are pictured and registered in the status audience. */
 export const shownMatches = 5;
 
-/** A matched number with the first user whose stored number equals it. */
-export interface ContactMatch {
-  number: string;
-  user: UserModel;
-}
-
-export function findMatches(
-  contacts: readonly PhoneBookContact[],
-  users: readonly UserModel[],
-): ContactMatch[] {
-  const byNumber = new Map<string, UserModel>();
-  for (const user of users)
-    if (!byNumber.has(user.phoneNumber)) byNumber.set(user.phoneNumber, user);
-  return matchPhoneNumbers(contacts, new Set(byNumber.keys())).map((number) => ({
-    number,
-    user: byNumber.get(number)!,
-  }));
-}
-
 type ContactsState =
   | { status: 'loading' }
-  | { status: 'ready'; contacts: PhoneBookContact[] }
+  | { status: 'ready'; contacts: readonly PhoneContact[] }
   | { status: 'failed'; message: string };
 
 /**
@@ -73,17 +54,15 @@ export const NoData = observer(function NoData({ isWidget = false }: { isWidget?
     contacts.status === 'ready' ? () => calls.getContactList() : null,
     contacts.status,
   );
-  const matches = useMemo(
-    () =>
-      contacts.status === 'ready' && users.status === 'data'
-        ? findMatches(contacts.contacts, users.value)
-        : null,
-    [contacts, users],
-  );
+  // The shared contact list is observable: contacts imported later re-render this.
+  const matches =
+    contacts.status === 'ready' && users.status === 'data'
+      ? contactsOnOzlet(contacts.contacts, users.value)
+      : null;
   const pictured = matches?.slice(0, shownMatches) ?? [];
 
   useEffect(() => {
-    for (const match of pictured) calls.addToAudience(match.user.uid, match.number);
+    for (const match of pictured) calls.addToAudience(match.user.uid, match.phoneNumber);
   });
 
   if (isWidget) return null;
@@ -92,7 +71,7 @@ export const NoData = observer(function NoData({ isWidget = false }: { isWidget?
   return <ContactsSummary pictured={pictured} count={matches.length} />;
 });
 
-function ContactsSummary({ pictured, count }: { pictured: ContactMatch[]; count: number }) {
+function ContactsSummary({ pictured, count }: { pictured: ContactOnOzlet[]; count: number }) {
   const tr = useLocalString();
   const theme = useAppTheme();
   const dimensions = useDimensions();
@@ -112,7 +91,7 @@ function ContactsSummary({ pictured, count }: { pictured: ContactMatch[]; count:
       <View style={styles.pictures}>
         {pictured.map((match, index) => (
           <Image
-            key={match.number}
+            key={match.phoneNumber}
             source={{ uri: match.user.profilePic }}
             accessibilityLabel={match.user.name}
             style={[

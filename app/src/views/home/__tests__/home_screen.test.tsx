@@ -1,4 +1,5 @@
 import type { Cloud } from '@ozlet/cloud';
+import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { createTestContainer } from '../../../../test/app_container';
@@ -7,12 +8,19 @@ import { signInTestNumber } from '../../../../test/cloud_client';
 import { startTestServer, type TestServer } from '../../../../test/server/test_server';
 import { formatTimeOfDay } from '../../../components/others/message_card_widget';
 import { NoData } from '../../../components/chat/contacts_list_no_data';
-import { webPhoneBookKey } from '../../../components/chat/contacts_list_phone_book';
 import { ContainerScope } from '../../../controller/container_context';
 import { HomeController } from '../../../controller/home_controller';
 import { CallHistoryController } from '../../../controller/call/call_history_controller';
 import { chatContactPath, userPath, userTokenPath } from '../../../models/paths';
-import { cloudPool, startAppAt, type StartedApp } from '../../auth/__tests__/support';
+import { renderApp } from '../../../../test/render_app';
+import { AppContainer, type Provider } from '../../../controller/container';
+import {
+  phoneBookProvider,
+  type PhoneContact,
+} from '../../../controller/repo/select_contact_repository';
+import { createMemoryKeyValueStore } from '../../../platform/kv_store/types';
+import type { PhoneBook } from '../../../platform/contacts';
+import { cloudPool } from '../../auth/__tests__/support';
 
 const phones = {
   owner: { phoneNumber: '+8801700000061', code: '616161' },
@@ -23,7 +31,6 @@ const phones = {
 
 let server: TestServer;
 const pool = cloudPool(() => server.url);
-const started: StartedApp[] = [];
 
 async function signedIn(who: keyof typeof phones, name: string): Promise<Cloud> {
   const cloud = await pool.create();
@@ -42,10 +49,53 @@ async function signedIn(who: keyof typeof phones, name: string): Promise<Cloud> 
   return cloud;
 }
 
-async function openHome(cloud: Cloud): Promise<StartedApp> {
-  const app = await startAppAt(cloud, 'HomeScreen');
-  started.push(app);
-  return app;
+/** A fresh container whose phone book holds `contacts`. */
+function containerWith(cloud: Cloud, contacts: PhoneContact[]): AppContainer {
+  const phoneBook: PhoneBook = {
+    requestPermission: async () => true,
+    getAll: async () => contacts,
+    importer: null,
+  };
+  const base = createTestContainer({
+    cloud,
+    store: createMemoryKeyValueStore({ isCompleted: true }),
+  });
+  class WithPhoneBook extends AppContainer {
+    override read<T>(shared: Provider<T>): T {
+      if ((shared as Provider<unknown>) === phoneBookProvider) return phoneBook as T;
+      return super.read(shared);
+    }
+  }
+  return new WithPhoneBook(base.services);
+}
+
+interface OpenHome {
+  container: AppContainer;
+  app: ReturnType<typeof renderApp>;
+  route(): { name: string | undefined; argument: unknown };
+}
+
+const opened: OpenHome[] = [];
+
+async function openHome(cloud: Cloud, contacts: PhoneContact[] = []): Promise<OpenHome> {
+  const container = containerWith(cloud, contacts);
+  const app = renderApp(container);
+  await waitFor(() => expect(app.navigatorKey.isReady()).toBe(true));
+  await act(async () => {
+    app.navigatorKey.dispatch(StackActions.replace('HomeScreen'));
+  });
+  await waitFor(() => expect(app.currentRouteName()).toBe('HomeScreen'));
+  const home: OpenHome = {
+    container,
+    app,
+    route() {
+      const current = app.navigatorKey.getCurrentRoute();
+      const params = current?.params as { arguments?: unknown } | undefined;
+      return { name: current?.name, argument: params?.arguments };
+    },
+  };
+  opened.push(home);
+  return home;
 }
 
 const tab = (label: string) => screen.getByRole('tab', { name: label });
@@ -57,12 +107,11 @@ beforeAll(async () => {
 });
 
 afterEach(() => {
-  for (const app of started.splice(0)) {
-    app.app.unmount();
-    app.container.dispose();
+  for (const home of opened.splice(0)) {
+    home.app.unmount();
+    home.container.dispose();
   }
   pool.closeAll();
-  delete (globalThis as { localStorage?: unknown }).localStorage;
 });
 
 afterAll(() => server.stop());
@@ -211,16 +260,12 @@ describe('ContactsList', () => {
         groupId: [],
       });
     }
-    const phoneBook = [
+    const phoneBook: PhoneContact[] = [
       { displayName: 'Spaced', phoneNumbers: ['+880 1700 0000 920'] },
-      { displayName: 'Two', phoneNumbers: [numbers[0], numbers[1], numbers[0]] },
+      { displayName: 'Two', phoneNumbers: [numbers[0]!, numbers[1]!, numbers[0]!] },
       { displayName: 'Rest', phoneNumbers: numbers.slice(2) },
     ];
-    const storage = new Map([[webPhoneBookKey, JSON.stringify(phoneBook)]]);
-    (globalThis as { localStorage?: unknown }).localStorage = {
-      getItem: (key: string) => storage.get(key) ?? null,
-    };
-    const app = await openHome(await signedIn('social', 'Sunny'));
+    const app = await openHome(await signedIn('social', 'Sunny'), phoneBook);
     fireEvent.press(tab('Chats'));
     expect(await screen.findByText(/of your contacts are on Ozlet/)).toHaveTextContent(
       '7 of your contacts are on Ozlet',
@@ -234,14 +279,8 @@ describe('ContactsList', () => {
 
   it('the silent empty state registers the same five contacts and draws nothing', async () => {
     const numbers = Array.from({ length: 7 }, (_, i) => `+88017000009${i}0`);
-    const storage = new Map([
-      [webPhoneBookKey, JSON.stringify([{ displayName: 'All', phoneNumbers: numbers }])],
-    ]);
-    (globalThis as { localStorage?: unknown }).localStorage = {
-      getItem: (key: string) => storage.get(key) ?? null,
-    };
     const cloud = await signedIn('social', 'Sunny');
-    const container = createTestContainer({ cloud });
+    const container = containerWith(cloud, [{ displayName: 'All', phoneNumbers: numbers }]);
     const calls = container.controllers.find(CallHistoryController);
     const view = render(
       <ContainerScope container={container}>
