@@ -162,7 +162,8 @@ export function loadSettings(
       1_000_000,
     );
   }
-  s.pushEndpoint = get('OZLET_PUSH_ENDPOINT');
+  const pushEndpoint = get('OZLET_PUSH_ENDPOINT');
+  if (pushEndpoint) s.pushEndpoint = parseUrl('OZLET_PUSH_ENDPOINT', pushEndpoint);
   s.pushServerKey = get('OZLET_PUSH_SERVER_KEY');
   const appId = get('OZLET_CALL_APP_ID');
   if (appId) s.callAppId = parseInteger('OZLET_CALL_APP_ID', appId, 0, Number.MAX_SAFE_INTEGER);

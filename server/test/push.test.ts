@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, beforeEach, describe, test } from 'node:test';
+import { tmpdir } from 'node:os';
+import { loadSettings, SettingsError } from '../src/index.js';
 import { pushSendsPerSenderPerMinute } from '../src/push/routes.js';
 import { system } from '../src/store/documents.js';
 import { http, signIn, startServer, WsClient, type TestServer } from './helpers.js';
@@ -296,6 +298,16 @@ describe('push relay without settings', () => {
       wb.close();
     } finally {
       await s.close();
+    }
+  });
+});
+
+describe('push settings', () => {
+  test('the push endpoint must be an http(s) URL', () => {
+    const url = 'https://fcm.googleapis.com/fcm/send';
+    assert.equal(loadSettings({ OZLET_PUSH_ENDPOINT: url }, tmpdir()).pushEndpoint, url);
+    for (const bad of ['fcm.googleapis.com/fcm/send', 'ftp://push.example/send']) {
+      assert.throws(() => loadSettings({ OZLET_PUSH_ENDPOINT: bad }, tmpdir()), SettingsError);
     }
   });
 });
