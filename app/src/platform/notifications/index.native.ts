@@ -6,7 +6,33 @@ import type { AuthorizationStatus, LocalNotification, NotificationTapHandler } f
 export type { AuthorizationStatus, LocalNotification, NotificationTapHandler } from './types';
 
 const channelId = 'testChannel';
-let channelReady: Promise<unknown> | null = null;
+/** Every foreground notification has this id, so a newer one replaces the one shown. */
+const notificationId = '0';
+let prepared: Promise<unknown> | null = null;
+
+/**
+ * The channel and the foreground behaviour, set up before the first notification: the app's
+ * own notification is shown while the app is in the foreground; a push the service delivers
+ * then is not, since the app shows it as its own.
+ */
+function prepare(): Promise<unknown> {
+  Notifications.setNotificationHandler({
+    handleNotification: async (notification) => {
+      const own = notification.request.identifier === notificationId;
+      return {
+        shouldShowBanner: own,
+        shouldShowList: own,
+        shouldPlaySound: own,
+        shouldSetBadge: false,
+      };
+    },
+  });
+  if (Platform.OS !== 'android') return Promise.resolve();
+  return Notifications.setNotificationChannelAsync(channelId, {
+    name: channelId,
+    importance: Notifications.AndroidImportance.HIGH,
+  });
+}
 
 export async function requestNotificationPermission(): Promise<AuthorizationStatus> {
   const answer = await Notifications.requestPermissionsAsync({
@@ -25,15 +51,10 @@ export async function getInitialNotification(): Promise<Notifications.Notificati
 
 /** Shows a notification on the "testChannel" channel with id 0, so a newer one replaces it. */
 export async function showLocalNotification(notification: LocalNotification): Promise<void> {
-  if (Platform.OS === 'android') {
-    channelReady ??= Notifications.setNotificationChannelAsync(channelId, {
-      name: channelId,
-      importance: Notifications.AndroidImportance.HIGH,
-    });
-    await channelReady;
-  }
+  prepared ??= prepare();
+  await prepared;
   await Notifications.scheduleNotificationAsync({
-    identifier: '0',
+    identifier: notificationId,
     content: {
       title: notification.title,
       body: notification.body,

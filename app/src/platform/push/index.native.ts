@@ -20,6 +20,9 @@ function toMessage(notification: Notifications.Notification): PushMessage {
 /** Calls `handler` for every push that arrives while the app is in the foreground. */
 export function onForegroundMessage(handler: PushHandler): () => void {
   const subscription = Notifications.addNotificationReceivedListener((notification) => {
+    // The app's own notifications arrive here too; only pushes are handed on.
+    const trigger = notification.request.trigger as { type?: unknown } | null;
+    if (trigger?.type !== 'push') return;
     void handler(toMessage(notification));
   });
   return () => subscription.remove();
