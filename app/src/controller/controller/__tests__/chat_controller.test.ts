@@ -82,6 +82,20 @@ describe('ChatController', () => {
     container.dispose();
   });
 
+  it('a send to a user without a record shows that the message was not sent', async () => {
+    const sender = await signedIn('sender', 'Sara');
+    const container = createTestContainer({
+      cloud: sender,
+      store: createMemoryKeyValueStore({ isLoggedInKey: true }),
+    });
+    container
+      .read(chatControllerProvider)
+      .sendTextMessage('Hi', 'deleted000000000000000000ab', false);
+    const snackBar = container.controllers.find(SnackBarController);
+    expect(await until(async () => snackBar.current?.text)).toBe(messageNotSentText);
+    container.dispose();
+  });
+
   it('a send without an own record says the message was not sent', async () => {
     const nameless = await signedIn('nameless', null);
     const container = createTestContainer({
