@@ -95,6 +95,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
         }
       : false,
     bodyLimit: 1024 * 1024 + 64 * 1024,
+    // close() ends every connection, also kept-alive ones the client still holds.
+    forceCloseConnections: true,
   });
   app.decorate('ozlet', ctx);
   installErrorHandling(app);

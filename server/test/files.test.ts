@@ -27,6 +27,28 @@ function rawRequest(
   });
 }
 
+/** A GET on a connection of its own (fetch keeps a connection busy after some answers). */
+function rawGet(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}> {
+  return new Promise((resolve, reject) => {
+    request(url, { headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
 describe('file store', () => {
   let s: TestServer;
   let a: { token: string; uid: string };
@@ -68,10 +90,7 @@ describe('file store', () => {
     assert.equal(d.headers.get('content-security-policy'), 'sandbox');
     const etag = d.headers.get('etag');
     assert.ok(etag);
-    assert.equal(
-      (await fetch(r.body.downloadUrl, { headers: { 'if-none-match': etag } })).status,
-      304,
-    );
+    assert.equal((await rawGet(r.body.downloadUrl, { 'if-none-match': etag })).status, 304);
 
     const meta = await http(s, 'GET', `/v1/files/${path}`, { token: a.token });
     assert.deepEqual(meta.body, r.body);
@@ -85,6 +104,10 @@ describe('file store', () => {
 
     const noType = await put(`chat/image/${a.uid}/${b.uid}/m1`, a.token, bytes);
     assert.equal(noType.body.contentType, 'application/octet-stream');
+    assert.equal(noType.body.size, 50);
+    const noTypeBytes = await fetch(noType.body.downloadUrl);
+    assert.equal(noTypeBytes.headers.get('content-type'), 'application/octet-stream');
+    assert.deepEqual(Buffer.from(await noTypeBytes.arrayBuffer()), bytes);
 
     const blobs = readdirSync(join(s.dataDir, 'files'));
     assert.equal(blobs.length, 2, 'the replaced blob is gone, no temp files');
@@ -107,13 +130,12 @@ describe('file store', () => {
       ['bytes=0-1,4-5', 200, null, [0, 50]],
     ];
     for (const [range, status, contentRange, slice] of cases) {
-      const d = await fetch(r.body.downloadUrl, { headers: { range } });
-      const body = Buffer.from(await d.arrayBuffer());
+      const d = await rawGet(r.body.downloadUrl, { range });
       assert.equal(d.status, status, range);
-      assert.equal(d.headers.get('content-range'), contentRange, range);
+      assert.equal(d.headers['content-range'], contentRange ?? undefined, range);
       if (slice) {
-        assert.deepEqual(body, bytes.subarray(slice[0], slice[1]), range);
-        assert.equal(d.headers.get('content-length'), String(slice[1]! - slice[0]!), range);
+        assert.deepEqual(d.body, bytes.subarray(slice[0], slice[1]), range);
+        assert.equal(d.headers['content-length'], String(slice[1]! - slice[0]!), range);
       }
     }
   });
@@ -209,6 +231,7 @@ describe('file store', () => {
       duplex: 'half',
     } as RequestInit);
     assert.equal(chunked.status, 413);
+    assert.equal((await chunked.json()).error.code, 'resource-exhausted');
     const meta = await http(s, 'GET', `/v1/files/${path}`, { token: a.token });
     assert.equal(meta.body.size, 1000, 'the stored file is unchanged');
     const names = readdirSync(join(s.dataDir, 'files'));
@@ -239,7 +262,9 @@ test('download tokens and session tokens never reach the request log', async () 
     session = u.token;
     const r = await http(s, 'PUT', `/v1/files/profilePic/${u.uid}`, { token: u.token, body: 'x' });
     downloadToken = new URL(r.body.downloadUrl).searchParams.get('token')!;
-    assert.equal((await fetch(r.body.downloadUrl)).status, 200);
+    const d = await fetch(r.body.downloadUrl);
+    assert.equal(d.status, 200);
+    assert.equal(await d.text(), 'x');
   } finally {
     fs.writeSync = writeSync;
     fs.write = write;

@@ -59,14 +59,14 @@ export function fileRoutes(ctx: ServerContext) {
   const dir = join(ctx.settings.dataDir, 'files');
   const max = ctx.settings.maxFileBytes;
 
-  async function receive(body: Readable | null): Promise<{ blob: string; size: number }> {
+  async function receive(body: Readable): Promise<{ blob: string; size: number }> {
     await mkdir(dir, { recursive: true });
     const blob = randomAlphanumeric(32);
     const tmp = join(dir, `${blob}.tmp`);
     const handle = await open(tmp, 'wx');
     let size = 0;
     try {
-      for await (const chunk of body ?? []) {
+      for await (const chunk of body) {
         size += (chunk as Buffer).length;
         if (size > max) {
           throw new ApiError('resource-exhausted', `A file may be at most ${max} bytes.`);
@@ -78,7 +78,7 @@ export function fileRoutes(ctx: ServerContext) {
       await rename(tmp, join(dir, blob));
       return { blob, size };
     } catch (e) {
-      body?.destroy();
+      body.destroy();
       await handle.close().catch(() => undefined);
       await unlink(tmp).catch(() => undefined);
       if (e instanceof ApiError) throw e;
@@ -108,7 +108,8 @@ export function fileRoutes(ctx: ServerContext) {
       if (contentType.length > 200 || badContentType.test(contentType)) {
         throw new ApiError('invalid-argument', 'The Content-Type is not valid.');
       }
-      const { blob, size } = await receive((req.body as Readable | undefined) ?? null);
+      // Without a Content-Type no parser runs and the body is still unread on the raw request.
+      const { blob, size } = await receive((req.body as Readable | undefined) ?? req.raw);
       // No await from here on: the swap of the record is atomic with respect to other uploads.
       const old = ctx.engine.getFile(path);
       const record: FileRecord = {
