@@ -169,7 +169,9 @@ export function canWrite(
         );
       }
       if (s.length !== 4 || sub !== 'chats' || !isMember(ctx, a!, uid)) return false;
-      return old !== null || next === null || field(next, 'senderId') === uid;
+      // A group message is written as its sender; only the sender changes or removes it.
+      if (old !== null && field(old, 'senderId') !== uid) return false;
+      return next === null || field(next, 'senderId') === uid;
     }
     case 'statusData': {
       if (s.length !== 2) return false;
