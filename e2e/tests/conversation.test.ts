@@ -320,25 +320,20 @@ async function recordVideo(page: Page): Promise<Buffer> {
     const done = new Promise((resolve) => (recorder.onstop = resolve));
     recorder.start();
     const started = performance.now();
-    await new Promise<void>((resolve) => {
-      const draw = () => {
-        const t = (performance.now() - started) / 1000;
-        const sky = context.createLinearGradient(0, 0, 0, 180);
-        sky.addColorStop(0, '#1e88e5');
-        sky.addColorStop(1, '#90caf9');
-        context.fillStyle = sky;
-        context.fillRect(0, 0, 320, 180);
-        context.fillStyle = '#2e7d32';
-        context.fillRect(0, 130, 320, 50);
-        context.fillStyle = '#ffca28';
-        context.beginPath();
-        context.arc(40 + t * 120, 70, 22, 0, Math.PI * 2);
-        context.fill();
-        if (t < 1.6) requestAnimationFrame(draw);
-        else resolve();
-      };
-      draw();
-    });
+    for (let t = 0; t < 1.6; t = (performance.now() - started) / 1000) {
+      const sky = context.createLinearGradient(0, 0, 0, 180);
+      sky.addColorStop(0, '#1e88e5');
+      sky.addColorStop(1, '#90caf9');
+      context.fillStyle = sky;
+      context.fillRect(0, 0, 320, 180);
+      context.fillStyle = '#2e7d32';
+      context.fillRect(0, 130, 320, 50);
+      context.fillStyle = '#ffca28';
+      context.beginPath();
+      context.arc(40 + t * 120, 70, 22, 0, Math.PI * 2);
+      context.fill();
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
     recorder.stop();
     await done;
     const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
@@ -464,8 +459,8 @@ describe('a conversation between two browsers', () => {
       assert.ok((await file.arrayBuffer()).byteLength > 1000);
 
       // 6. B sees both and plays the voice note, whose length is known.
-      await chatB.getByRole('button', { name: 'Photo' }).last().waitFor({ timeout: 10000 });
-      const player = chatB.getByLabel('Voice note').last();
+      await chatB.getByLabel('Photo', { exact: true }).last().waitFor({ timeout: 10000 });
+      const player = chatB.getByLabel('Voice note', { exact: true }).last();
       await player.waitFor();
       const left = player.getByLabel('Time left');
       await until(
@@ -511,7 +506,7 @@ describe('a conversation between two browsers', () => {
         await settle(page);
         await saveScreenshot(page, `conversation-earlier-${theme}`);
       }
-      await chatB.getByRole('button', { name: 'Photo' }).last().click();
+      await chatB.getByLabel('Photo', { exact: true }).last().click();
       await pageB.getByRole('button', { name: 'Close photo' }).waitFor();
       await settle(pageB);
       await saveScreenshot(pageB, 'conversation-photo-viewer-light');
@@ -525,7 +520,8 @@ describe('a conversation between two browsers', () => {
       // 7. A hides the chat: the stored flag changes and the conversation closes.
       await chatA.getByRole('button', { name: 'More options' }).click();
       await pageA.getByText('Hide Chat', { exact: true }).click();
-      await pageA.waitForURL((url) => url.pathname === '/home');
+      // Back to the page the conversation was opened from.
+      await pageA.waitForURL((url) => url.pathname === '/select-contact');
       await until(
         'the hidden flag',
         async () =>
