@@ -7,13 +7,13 @@ import {
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import { deflateSync } from 'node:zlib';
 
 import { createCloud, PhoneAuthProvider, type Cloud } from '@ozlet/cloud';
 import type { Browser, Page } from 'playwright-core';
 import WebSocket from 'ws';
 
 import { launchBrowser, saveScreenshot, withPage } from '../helpers/browser';
+import { makePng } from '../helpers/png';
 import { startWebServer, type WebServer } from '../helpers/server';
 
 const providerKey = 'sk-e2e-provider-key-5150';
@@ -32,48 +32,6 @@ const hues: [number, number, number][] = [
   [174, 213, 129],
   [161, 136, 127],
 ];
-
-/** A small picture with a diagonal band, made here so the test carries no binary fixture. */
-function makePng(size: number, rgb: [number, number, number]): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (bytes: Buffer) => {
-    let c = 0xffffffff;
-    for (const byte of bytes) c = crcTable[(c ^ byte) & 0xff]! ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(crc(body));
-    return Buffer.concat([length, body, sum]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header[8] = 8;
-  header[9] = 2;
-  const rows: Buffer[] = [];
-  for (let y = 0; y < size; y++) {
-    const row = [0];
-    for (let x = 0; x < size; x++) {
-      const band = Math.abs(x - y) < size / 6 ? 0.65 : 1;
-      row.push(...rgb.map((v) => Math.round(v * band + (1 - band) * 255)));
-    }
-    rows.push(Buffer.from(row));
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.concat(rows))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 interface ProviderRequest {
   url: string;
@@ -95,7 +53,7 @@ class LoopbackProvider {
         const picture = /^\/pictures\/(\d+)\.png\?sig=\w+$/.exec(req.url ?? '');
         if (req.method === 'GET' && picture) {
           res.writeHead(200, { 'content-type': 'image/png', 'access-control-allow-origin': '*' });
-          res.end(makePng(128, hues[Number(picture[1]) % hues.length]!));
+          res.end(makePng(128, 128, hues[Number(picture[1]) % hues.length]!, true));
           return;
         }
         const body = Buffer.concat(chunks).toString('utf8');

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { deflateSync } from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 
 import { createCloud, PhoneAuthProvider, type Cloud } from '@ozlet/cloud';
@@ -8,6 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import WebSocket from 'ws';
 
 import { launchBrowser, saveScreenshot, withPage } from '../helpers/browser';
+import { makePng } from '../helpers/png';
 import { startWebServer, type WebServer } from '../helpers/server';
 
 const people = {
@@ -32,41 +32,6 @@ interface Person {
 let server: WebServer;
 let browser: Browser;
 const signed = {} as Record<Name, Person>;
-
-/** A small solid-colour PNG, made here so the test carries no binary fixture. */
-function makePng(size: number, rgb: [number, number, number]): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (bytes: Buffer) => {
-    let c = 0xffffffff;
-    for (const byte of bytes) c = crcTable[(c ^ byte) & 0xff]! ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(crc(body));
-    return Buffer.concat([length, body, sum]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header[8] = 8;
-  header[9] = 2;
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array(size).fill(rgb).flat())]);
-  const pixels = deflateSync(Buffer.concat(Array(size).fill(row)));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', pixels),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 const colours: [number, number, number][] = [
   [239, 108, 0],
@@ -98,7 +63,7 @@ async function signInPerson(name: Name, index: number): Promise<Person> {
   );
   const { downloadUrl } = await cloud.storage
     .ref(`profilePic/${user.uid}`)
-    .put(makePng(64, colours[index % colours.length]!), { contentType: 'image/png' });
+    .put(makePng(64, 64, colours[index % colours.length]!), { contentType: 'image/png' });
   await cloud.firestore.doc(`ozletUsers/${user.uid}`).set({
     name: who.name,
     uid: user.uid,
