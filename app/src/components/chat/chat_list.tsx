@@ -97,9 +97,10 @@ export function ChatList({ recieverUserId, isGroupChat }: ChatListProps) {
       inverted
       keyExtractor={keyOf}
       renderItem={renderItem}
-      initialNumToRender={14}
-      maxToRenderPerBatch={10}
-      windowSize={9}
+      initialNumToRender={12}
+      maxToRenderPerBatch={4}
+      updateCellsBatchingPeriod={30}
+      windowSize={11}
       removeClippedSubviews={Platform.OS === 'android'}
       keyboardShouldPersistTaps="handled"
     />

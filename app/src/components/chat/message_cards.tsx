@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { Image } from 'expo-image';
 import { memo } from 'react';
-import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+// A plain image for the check mark: a static white asset, built for every own bubble.
+import { Image, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { MessageModel } from '../../models/message_model';
 import { appBarColorDarkMode, primaryColor, white } from '../../utils/colors';
@@ -126,7 +126,7 @@ function Bubble({
             {mark === undefined ? null : (
               <View accessibilityLabel={mark ? 'Seen' : 'Sent'} style={styles.markBox}>
                 {mark ? (
-                  <Image source={chatAssets.checkMark} tintColor={white} style={styles.mark} />
+                  <Image source={chatAssets.checkMark} style={styles.mark} />
                 ) : (
                   <MaterialIcons name="done" size={15} color={white} />
                 )}
