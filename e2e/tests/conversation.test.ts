@@ -377,10 +377,10 @@ describe('a conversation between two browsers', () => {
       pageA = await pageOf();
       pageB = await pageOf();
       await openSignedIn(pageA, a, {
-        dark: true,
+        dark: false,
         phoneBook: [{ displayName: b.name, phoneNumbers: [b.phoneNumber] }],
       });
-      await openSignedIn(pageB, b, { dark: false });
+      await openSignedIn(pageB, b, { dark: true });
 
       // 1. A finds B under "Contacts on Ozlet" and opens the conversation.
       await pageA.getByRole('button', { name: 'New chat' }).click();
@@ -490,8 +490,8 @@ describe('a conversation between two browsers', () => {
       );
       await sendFile(a, b, 'video', await recordVideo(pageA), 'video/webm');
       for (const [page, theme] of [
-        [pageA, 'dark'],
-        [pageB, 'light'],
+        [pageA, 'light'],
+        [pageB, 'dark'],
       ] as const) {
         await page.getByTestId('chat-screen').getByLabel('GIF').last().waitFor({ timeout: 10000 });
         await page
@@ -509,12 +509,12 @@ describe('a conversation between two browsers', () => {
       await chatB.getByLabel('Photo', { exact: true }).last().click();
       await pageB.getByRole('button', { name: 'Close photo' }).waitFor();
       await settle(pageB);
-      await saveScreenshot(pageB, 'conversation-photo-viewer-light');
+      await saveScreenshot(pageB, 'conversation-photo-viewer-dark');
       await pageB.getByRole('button', { name: 'Close photo' }).click();
       await chatA.getByRole('button', { name: 'Emoji' }).click();
       await chatA.getByLabel('Emoji panel').waitFor();
       await settle(pageA);
-      await saveScreenshot(pageA, 'conversation-emoji-dark');
+      await saveScreenshot(pageA, 'conversation-emoji-light');
       await chatA.getByRole('button', { name: 'Emoji' }).click();
 
       // 7. A hides the chat: the stored flag changes and the conversation closes.

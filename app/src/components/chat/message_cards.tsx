@@ -31,6 +31,7 @@ export interface MyTextCardProps extends MessageCardProps {
 
 interface BubbleLook {
   isMe: boolean;
+  dark: boolean;
   fill: string;
   replyFill: string;
   replyText: string;
@@ -116,7 +117,14 @@ function Bubble({
             color={look.contentText}
             isMe={look.isMe}
           />
-          <View style={[styles.stamp, { right: look.timeRight, bottom: isAudio ? 9 : 8 }]}>
+          <View
+            style={[
+              styles.stamp,
+              { right: look.timeRight, bottom: isAudio ? 9 : 8 },
+              // A voice note has no fill: white marks on a light wallpaper get a dark backing.
+              isAudio && look.isMe && !look.dark ? styles.stampBacking : null,
+            ]}
+          >
             <Text
               allowFontScaling={false}
               style={{ color: look.timeText, fontSize: look.timeSize }}
@@ -150,6 +158,7 @@ export const MyTextCard = memo(function MyTextCard(props: MyTextCardProps) {
       mark={props.isSeen}
       look={{
         isMe: true,
+        dark,
         fill: primaryColor,
         replyFill: primaryColor,
         replyText: dark ? white : 'rgba(0, 0, 0, 0.54)',
@@ -173,6 +182,7 @@ export const SenderTextCard = memo(function SenderTextCard(props: MessageCardPro
       props={props}
       look={{
         isMe: false,
+        dark,
         fill: dark ? hexWithAlpha(appBarColorDarkMode, 0.6) : 'rgba(255, 255, 255, 0.6)',
         replyFill: theme.background,
         replyText: ink,
@@ -197,6 +207,12 @@ const styles = StyleSheet.create({
   replyName: { fontWeight: '700', marginBottom: 4 },
   replyBox: { padding: 8, borderLeftWidth: 3, borderLeftColor: 'rgba(255, 255, 255, 0.7)' },
   stamp: { position: 'absolute', flexDirection: 'row', alignItems: 'center' },
+  stampBacking: {
+    backgroundColor: 'rgba(0, 0, 0, 0.35)',
+    borderRadius: 8,
+    paddingHorizontal: 6,
+    paddingVertical: 1,
+  },
   markBox: { marginLeft: 3 },
   mark: { width: 16, height: 16 },
 });

@@ -259,7 +259,10 @@ describe('a pending reply', () => {
     expect(screen.getByText('Opposite')).toBeTruthy();
     fireEvent.press(button('Attach'));
     fireEvent.press(button('Gallery'));
-    await waitFor(() => expect(screen.queryByLabelText('Reply preview')).toBeNull());
+    expect(screen.queryByLabelText('Attachments')).toBeNull();
+    await waitFor(() => expect(screen.queryByLabelText('Reply preview')).toBeNull(), {
+      timeout: 5000,
+    });
     const [photo] = await waitForStored(carol, bob, 1);
     expect(photo).toEqual(
       expect.objectContaining({
