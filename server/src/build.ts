@@ -126,7 +126,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   sockets.start();
   app.addHook('onClose', async () => {
     await store.drain();
-    engine.close();
+    await engine.close();
   });
   return app;
 }

@@ -191,12 +191,14 @@ describe('document operations', () => {
 
   test('a storage fault fails the whole group with unavailable and leaves nothing half-written', async () => {
     const engine = s.app.ozlet.engine;
-    const putDoc = engine.putDoc;
+    const commitWrites = engine.commitWrites;
     const before = await c.ok('set', { path: `${base}/fault/x/a`, data: { n: 1 } });
-    engine.putDoc = (d) => {
-      if (d.path.endsWith('/boom')) throw new Error('disk full');
-      putDoc(d);
-    };
+    // The row for "boom" cannot be bound, so the commit fails after the group's earlier writes.
+    engine.commitWrites = (writes, seq) =>
+      commitWrites(
+        writes.map((w) => (w.path.endsWith('/boom') ? { ...w, json: {} as string } : w)),
+        seq,
+      );
     try {
       const answers = await Promise.all([
         c.request('set', { path: `${base}/fault/x/a`, data: { n: 2 } }),
@@ -205,7 +207,7 @@ describe('document operations', () => {
       ]);
       for (const a of answers) assert.equal(a.error?.code, 'unavailable');
     } finally {
-      engine.putDoc = putDoc;
+      engine.commitWrites = commitWrites;
     }
     const q = await c.ok('query', { path: `${base}/fault/x` });
     assert.deepEqual(

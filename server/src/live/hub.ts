@@ -20,6 +20,8 @@ interface DocSub {
   sidJson: string;
   path: string;
   segments: string[];
+  /** Changes up to this one were already in the first snapshot. */
+  since: number;
 }
 
 interface QuerySub {
@@ -31,6 +33,8 @@ interface QuerySub {
   segments: string[];
   /** Ids of the documents the client currently holds. */
   ids: Set<string>;
+  /** Changes up to this one were already in the first snapshot. */
+  since: number;
 }
 
 export type Subscription = DocSub | QuerySub;
@@ -115,11 +119,15 @@ export class LiveHub {
       ) {
         throw new ApiError('invalid-argument', '"known" of a document stream must be { "v": n }.');
       }
-      const doc = this.store.getStored(target.doc);
-      if (!canRead(conn.principal, segments, doc?.data ?? null, this.store.rules)) {
-        throw new ApiError('permission-denied');
-      }
-      const sub: DocSub = { kind: 'doc', conn, sid, sidJson, path: target.doc, segments };
+      const path = target.doc;
+      const { value: doc, seq } = this.store.snapshot(() => {
+        const d = this.store.getStored(path);
+        if (!canRead(conn.principal, segments, d?.data ?? null, this.store.rules)) {
+          throw new ApiError('permission-denied');
+        }
+        return d;
+      });
+      const sub: DocSub = { kind: 'doc', conn, sid, sidJson, path, segments, since: seq };
       add(this.byDoc, target.doc, sub);
       if (isGroupChat(segments)) add(this.groupChatDocs, groupOf(segments), sub);
       const knownV = known === undefined ? -1 : (known as { v: number }).v;
@@ -145,7 +153,7 @@ export class LiveHub {
       }
       knownIds = known as Record<string, unknown>;
     }
-    const docs = this.store.query(conn.principal, query);
+    const { value: docs, seq } = this.store.snapshot(() => this.store.query(conn.principal, query));
     const entries: string[] = [];
     const ids = new Set<string>();
     for (const d of docs) {
@@ -156,7 +164,7 @@ export class LiveHub {
       entries.push(`{"type":"${type}","id":${JSON.stringify(d.id)},"data":${d.json},"v":${d.v}}`);
     }
     if (knownIds) {
-      const v = this.store.currentSeq;
+      const v = seq;
       for (const id of Object.keys(knownIds)) {
         if (!ids.has(id)) entries.push(`{"type":"removed","id":${JSON.stringify(id)},"v":${v}}`);
       }
@@ -169,6 +177,7 @@ export class LiveHub {
       query,
       segments: query.path.split('/'),
       ids,
+      since: seq,
     };
     add(this.byCollection, query.path, sub);
     return {
@@ -201,6 +210,7 @@ export class LiveHub {
       const docSubs = this.byDoc.get(change.path);
       if (docSubs) {
         for (const sub of docSubs) {
+          if (change.v <= sub.since) continue;
           const readable = canRead(
             sub.conn.principal,
             sub.segments,
@@ -217,6 +227,7 @@ export class LiveHub {
       const querySubs = this.byCollection.get(change.collection);
       if (querySubs) {
         for (const sub of querySubs) {
+          if (change.v <= sub.since) continue;
           const d = change.doc;
           const inResult =
             d !== null &&

@@ -1,6 +1,7 @@
 import { ApiError } from '../errors.js';
 import { canQuery, canRead, canWrite, type Principal, type RuleContext } from '../rules.js';
-import type { DocumentEngine, StoredDoc } from './engine.js';
+import type { DocWrite } from './commit_thread.js';
+import { TextDoc, type DocumentEngine, type StoredDoc } from './engine.js';
 import { matchesQuery, queryComparator, type Query } from './query.js';
 import {
   checkDocData,
@@ -47,6 +48,50 @@ interface Pending {
 }
 
 const maxBatch = 2000;
+/** Queued writes beyond which new ones are refused with `unavailable`, so memory stays bounded. */
+const maxQueued = 50_000;
+
+/**
+ * Recently read and written documents (null: known missing), least recently used first. Every
+ * document write goes through the store and updates it once committed, so it always holds the
+ * committed state; it saves the SQLite reads of the hot documents.
+ */
+class DocCache {
+  private readonly map = new Map<string, StoredDoc | null>();
+  private bytes = 0;
+
+  constructor(
+    private readonly maxEntries: number,
+    private readonly maxBytes: number,
+  ) {}
+
+  get(path: string): StoredDoc | null | undefined {
+    const doc = this.map.get(path);
+    if (doc === undefined) return undefined;
+    this.map.delete(path);
+    this.map.set(path, doc);
+    return doc;
+  }
+
+  set(path: string, doc: StoredDoc | null): void {
+    const was = this.map.get(path);
+    if (was !== undefined) {
+      this.map.delete(path);
+      this.bytes -= size(path, was);
+    }
+    this.map.set(path, doc);
+    this.bytes += size(path, doc);
+    while (this.map.size > this.maxEntries || this.bytes > this.maxBytes) {
+      const [oldest, d] = this.map.entries().next().value!;
+      this.map.delete(oldest);
+      this.bytes -= size(oldest, d);
+    }
+  }
+}
+
+function size(path: string, doc: StoredDoc | null): number {
+  return 2 * path.length + (doc ? 2 * doc.json.length : 0) + 64;
+}
 
 function parseUpdate(fields: unknown, arrayRemove: unknown): Pending['apply'] {
   if (!isPlainObject(fields)) throw new ApiError('invalid-argument', '"fields" must be a map.');
@@ -97,7 +142,12 @@ function parseUpdate(fields: unknown, arrayRemove: unknown): Pending['apply'] {
 export class DocumentStore {
   private queue: Pending[] = [];
   private scheduled = false;
+  /** A group is being committed; the next one waits for it. */
+  private committing = false;
   private seq: number;
+  private readonly cache = new DocCache(20_000, 16 * 1024 * 1024);
+  /** Inside `snapshot`: reads go to the engine, so they all see the same state. */
+  private inSnapshot = false;
   readonly rules: RuleContext;
 
   constructor(
@@ -106,24 +156,43 @@ export class DocumentStore {
     private readonly onCommit: (changes: Change[]) => void,
   ) {
     this.seq = engine.readSeq();
-    this.rules = { now, getDoc: (path) => engine.getDoc(path) };
+    this.rules = { now, getDoc: (path) => this.getStored(path) };
   }
 
   get currentSeq(): number {
     return this.seq;
   }
 
+  /**
+   * Runs `fn` on one consistent snapshot of the store. `seq` is the last change it contains: past
+   * `currentSeq` when it already holds a committed group whose changes are not yet published.
+   */
+  snapshot<T>(fn: () => T): { value: T; seq: number } {
+    this.inSnapshot = true;
+    try {
+      return this.engine.snapshot(() => {
+        const value = fn();
+        return { value, seq: Math.max(this.seq, this.engine.readSeq()) };
+      });
+    } finally {
+      this.inSnapshot = false;
+    }
+  }
+
   /** A document under the read rule; null when it does not exist. */
   read(p: Principal, path: unknown): StoredDoc | null {
     const segments = parsePath(path, 'document');
-    const doc = this.engine.getDoc(path as string);
+    const doc = this.getStored(path as string);
     if (!canRead(p, segments, doc?.data ?? null, this.rules))
       throw new ApiError('permission-denied');
     return doc;
   }
 
   getStored(path: string): StoredDoc | null {
-    return this.engine.getDoc(path);
+    if (this.inSnapshot) return this.engine.getDoc(path);
+    let doc = this.cache.get(path);
+    if (doc === undefined) this.cache.set(path, (doc = this.engine.getDoc(path)));
+    return doc;
   }
 
   /** The readable result of a query, in result order. */
@@ -144,7 +213,7 @@ export class DocumentStore {
 
   /** Resolves once every queued write has been committed or refused. */
   async drain(): Promise<void> {
-    while (this.scheduled || this.queue.length > 0) {
+    while (this.scheduled || this.committing || this.queue.length > 0) {
       await new Promise((r) => setImmediate(r));
     }
   }
@@ -162,6 +231,9 @@ export class DocumentStore {
     } else {
       apply = () => null;
     }
+    if (this.queue.length >= maxQueued) {
+      throw new ApiError('unavailable', 'The server is busy. Try again in a moment.');
+    }
     return new Promise((resolve, reject) => {
       this.queue.push({ writer, segments, path: req.path, apply, resolve, reject });
       if (!this.scheduled) {
@@ -173,60 +245,107 @@ export class DocumentStore {
 
   private flush(): void {
     this.scheduled = false;
+    if (this.committing) return;
     const batch = this.queue.splice(0, maxBatch);
-    if (this.queue.length > 0) {
-      this.scheduled = true;
-      setImmediate(() => this.flush());
+    if (batch.length === 0) return;
+    this.committing = true;
+    // The documents the group replaces that are not cached are read by the commit thread.
+    const missing = [...new Set(batch.map((op) => op.path))].filter(
+      (path) => this.cache.get(path) === undefined,
+    );
+    if (missing.length === 0) {
+      this.commitGroup(batch);
+      return;
     }
-    const outcomes: ({ v: number } | ApiError)[] = [];
-    let changes: Change[] = [];
-    let seq = this.seq;
-    try {
-      this.engine.transaction(() => {
-        for (const op of batch) {
-          try {
-            const old = this.engine.getDoc(op.path);
-            const next = op.apply(old);
-            if (
-              op.writer !== system &&
-              !canWrite(op.writer, op.segments, old?.data ?? null, next?.data ?? null, this.rules)
-            ) {
-              throw new ApiError('permission-denied');
-            }
-            const v = ++seq;
-            const id = op.segments[op.segments.length - 1]!;
-            const collection = op.segments.slice(0, -1).join('/');
-            let doc: StoredDoc | null = null;
-            if (next) {
-              this.engine.putDoc({ path: op.path, collection, id, json: next.json, v });
-              doc = { path: op.path, id, data: next.data, json: next.json, v };
-            } else if (old) {
-              this.engine.deleteDoc(op.path);
-            }
-            if (old || doc) {
-              changes.push({ path: op.path, segments: op.segments, collection, id, old, doc, v });
-            }
-            outcomes.push({ v });
-          } catch (e) {
-            if (!(e instanceof ApiError)) throw e;
-            outcomes.push(e);
-          }
+    this.engine.readDocs(missing).then(
+      (docs) => {
+        for (let i = 0; i < missing.length; i++) {
+          if (this.cache.get(missing[i]!) === undefined) this.cache.set(missing[i]!, docs[i]!);
         }
-        this.engine.writeSeq(seq);
-      });
-      this.seq = seq;
-    } catch {
-      changes = [];
-      outcomes.length = 0;
-      for (let i = 0; i < batch.length; i++) {
-        outcomes.push(new ApiError('unavailable', 'The write could not be stored. Try again.'));
+        this.commitGroup(batch);
+      },
+      // Read here instead.
+      () => this.commitGroup(batch),
+    );
+  }
+
+  private commitGroup(batch: Pending[]): void {
+    const outcomes: ({ v: number } | ApiError)[] = [];
+    const changes: Change[] = [];
+    const writes: DocWrite[] = [];
+    // The group's own writes, seen by its later operations and by the rules they consult.
+    const written = new Map<string, StoredDoc | null>();
+    const getDoc = (path: string): StoredDoc | null =>
+      written.has(path) ? written.get(path)! : this.getStored(path);
+    const rules: RuleContext = { now: this.rules.now, getDoc };
+    let seq = this.seq;
+    let failed = false;
+    for (const op of batch) {
+      try {
+        const old = getDoc(op.path);
+        const next = op.apply(old);
+        if (
+          op.writer !== system &&
+          !canWrite(op.writer, op.segments, old?.data ?? null, next?.data ?? null, rules)
+        ) {
+          throw new ApiError('permission-denied');
+        }
+        const v = ++seq;
+        const id = op.segments[op.segments.length - 1]!;
+        const collection = op.segments.slice(0, -1).join('/');
+        let doc: StoredDoc | null = null;
+        if (next) {
+          doc = { path: op.path, id, data: next.data, json: next.json, v };
+          writes.push({ path: op.path, collection, id, json: next.json, v });
+        } else if (old) {
+          writes.push({ path: op.path, collection, id, json: null, v });
+        }
+        written.set(op.path, doc);
+        if (old || doc) {
+          changes.push({ path: op.path, segments: op.segments, collection, id, old, doc, v });
+        }
+        outcomes.push({ v });
+      } catch (e) {
+        // Anything but a refusal (a failed read) fails the whole group, as a failed commit does.
+        if (!(e instanceof ApiError)) {
+          failed = true;
+          break;
+        }
+        outcomes.push(e);
       }
     }
-    for (let i = 0; i < batch.length; i++) {
-      const outcome = outcomes[i]!;
-      if (outcome instanceof ApiError) batch[i]!.reject(outcome);
-      else batch[i]!.resolve(outcome);
+    const settle = (ok: boolean): void => {
+      this.committing = false;
+      if (ok) {
+        this.seq = seq;
+        // Cached as text: fewer live objects for the garbage collector to trace.
+        for (const [path, d] of written) {
+          this.cache.set(path, d && new TextDoc(d.path, d.id, d.json, d.v));
+        }
+      }
+      for (let i = 0; i < batch.length; i++) {
+        const outcome = ok ? outcomes[i]! : unstored();
+        if (outcome instanceof ApiError) batch[i]!.reject(outcome);
+        else batch[i]!.resolve(outcome);
+      }
+      if (ok && changes.length > 0) this.onCommit(changes);
+      // Writes that arrived during the commit form the next group.
+      if (this.queue.length > 0 && !this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => this.flush());
+      }
+    };
+    if (failed || writes.length === 0) {
+      settle(!failed);
+      return;
     }
-    if (changes.length > 0) this.onCommit(changes);
+    this.engine.commitWrites(writes, seq).then(
+      () => settle(true),
+      () => settle(false),
+    );
   }
+}
+
+function unstored(): ApiError {
+  return new ApiError('unavailable', 'The write could not be stored. Try again.');
 }

@@ -1,3 +1,4 @@
+import type { DocWrite } from './commit_thread.js';
 import type { DocData } from './values.js';
 
 /** A stored document; `json` is the exact stored text of `data`. */
@@ -7,6 +8,22 @@ export interface StoredDoc {
   data: DocData;
   json: string;
   v: number;
+}
+
+/** A stored document kept as its text; `data` is parsed on first use. */
+export class TextDoc implements StoredDoc {
+  private parsed: DocData | undefined;
+
+  constructor(
+    readonly path: string,
+    readonly id: string,
+    readonly json: string,
+    readonly v: number,
+  ) {}
+
+  get data(): DocData {
+    return (this.parsed ??= JSON.parse(this.json) as DocData);
+  }
 }
 
 /**
@@ -27,6 +44,15 @@ export interface DocumentEngine {
   writeSeq(v: number): void;
   /** Runs `fn` as one transaction, durable on disk when it returns; rolled back when it throws. */
   transaction<T>(fn: () => T): T;
+  /**
+   * Writes a group of documents and the sequence number in one transaction off the event-loop
+   * thread; resolves once it is durable, rejects (nothing written) when it fails.
+   */
+  commitWrites(writes: DocWrite[], seq: number): Promise<void>;
+  /** The documents at the paths, read off the event-loop thread (null: missing). */
+  readDocs(paths: string[]): Promise<(StoredDoc | null)[]>;
+  /** Runs `fn` with every read inside it on one consistent snapshot. */
+  snapshot<T>(fn: () => T): T;
 }
 
 export interface UserRecord {
@@ -54,6 +80,8 @@ export interface VerificationRecord {
 }
 
 export interface AuthEngine {
+  /** Runs `fn` as one durable transaction; rolled back when it throws. */
+  transaction<T>(fn: () => T): T;
   findUserByPhone(phoneNumber: string): UserRecord | null;
   getUser(uid: string): UserRecord | null;
   createUser(user: UserRecord, now: number): void;
@@ -96,5 +124,5 @@ export interface FileEngine {
 }
 
 export interface StorageEngine extends DocumentEngine, AuthEngine, FileEngine {
-  close(): void;
+  close(): Promise<void>;
 }

@@ -1,11 +1,13 @@
 import Database from 'better-sqlite3';
-import type {
-  FileRecord,
-  SessionRecord,
-  StorageEngine,
-  StoredDoc,
-  UserRecord,
-  VerificationRecord,
+import { CommitThread } from './commit_thread.js';
+import {
+  TextDoc,
+  type FileRecord,
+  type SessionRecord,
+  type StorageEngine,
+  type StoredDoc,
+  type UserRecord,
+  type VerificationRecord,
 } from './engine.js';
 
 const schema = `
@@ -96,7 +98,7 @@ interface FileRow {
 }
 
 function toDoc(row: DocRow): StoredDoc {
-  return { path: row.path, id: row.id, data: JSON.parse(row.data), json: row.data, v: row.v };
+  return new TextDoc(row.path, row.id, row.data, row.v);
 }
 
 function toVerification(r: VerificationRow): VerificationRecord {
@@ -112,16 +114,25 @@ function toVerification(r: VerificationRow): VerificationRecord {
   };
 }
 
+/** Page cache of each connection, in KiB (SQLite's default is 2 MiB). */
+const cacheKiB = 64 * 1024;
+const mmapBytes = 1024 * 1024 * 1024;
+
 /**
  * The embedded engine: one SQLite file in WAL mode with synchronous=FULL, so a committed
  * transaction survives a crash or power loss. Every value travels as a bound parameter.
+ * Document writes are committed by a thread of their own (`CommitThread`); reads and the
+ * small auth and file writes use this thread's connection.
  */
 export function openSqlite(file: string): StorageEngine {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
+  db.pragma(`cache_size = ${-cacheKiB}`);
+  db.pragma(`mmap_size = ${mmapBytes}`);
   db.exec(schema);
+  const commits = new CommitThread(file, cacheKiB);
 
   const q = {
     getDoc: db.prepare<[string], DocRow>('SELECT path, id, data, v FROM docs WHERE path = ?'),
@@ -225,6 +236,15 @@ export function openSqlite(file: string): StorageEngine {
     },
     transaction(fn) {
       return db.transaction(fn).immediate();
+    },
+    commitWrites(writes, seq) {
+      return commits.commit(writes, seq);
+    },
+    async readDocs(paths) {
+      return (await commits.read(paths)).map((row) => (row ? toDoc(row) : null));
+    },
+    snapshot(fn) {
+      return db.transaction(fn).deferred();
     },
 
     findUserByPhone(phone): UserRecord | null {
@@ -341,7 +361,8 @@ export function openSqlite(file: string): StorageEngine {
       q.putFile.run(f.path, f.blob, f.size, f.contentType, f.token, f.updatedAt);
     },
 
-    close() {
+    async close() {
+      await commits.close();
       if (db.open) db.close();
     },
   };

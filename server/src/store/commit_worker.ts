@@ -1,0 +1,93 @@
+import { parentPort, workerData } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+import type {
+  DocRow,
+  DocWrite,
+  WorkerRequest,
+  WorkerResult,
+  WorkerSetup,
+} from './commit_thread.js';
+
+/**
+ * A thread of its own for the blocking SQLite work, so the event loop keeps serving while it runs:
+ * the `commit` role reads the documents a group of writes replaces and durably commits the group
+ * (its page cache stays warm: it made the changes itself); the `checkpoint` role
+ * copies the WAL back into the database file now and then.
+ */
+const setup = workerData as WorkerSetup;
+const port = parentPort!;
+const db = new Database(setup.file);
+db.pragma('journal_mode = WAL');
+db.pragma('synchronous = FULL');
+db.pragma('busy_timeout = 5000');
+db.pragma(`cache_size = ${setup.cacheKiB === 0 ? -2000 : -setup.cacheKiB}`);
+// Checkpoints run between commits and in the checkpoint thread, never inside a commit.
+db.pragma('wal_autocheckpoint = 0');
+
+if (setup.role === 'commit') {
+  const put = db.prepare(
+    'INSERT INTO docs (path, collection, id, data, v) VALUES (?, ?, ?, ?, ?) ' +
+      'ON CONFLICT (path) DO UPDATE SET data = excluded.data, v = excluded.v',
+  );
+  const del = db.prepare('DELETE FROM docs WHERE path = ?');
+  const seq = db.prepare(
+    "INSERT INTO meta (key, value) VALUES ('seq', ?) " +
+      'ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+  );
+  const get = db.prepare<[string], DocRow>('SELECT path, id, data, v FROM docs WHERE path = ?');
+  const commit = db.transaction((writes: DocWrite[], last: number) => {
+    for (const w of writes) {
+      if (w.json === null) del.run(w.path);
+      else put.run(w.path, w.collection, w.id, w.json, w.v);
+    }
+    seq.run(last);
+  });
+  let lastCheckpoint = performance.now();
+  const read = db.transaction((paths: string[]) => paths.map((p) => get.get(p) ?? null));
+  port.on('message', (req: WorkerRequest | 'close') => {
+    if (req === 'close') {
+      db.close();
+      port.close();
+      return;
+    }
+    let result: WorkerResult;
+    const t0 = performance.now();
+    try {
+      if (req.kind === 'read') {
+        result = { n: req.n, ok: true, rows: read.deferred(req.paths) };
+      } else {
+        commit.immediate(req.writes, req.seq);
+        result = { n: req.n, ok: true };
+      }
+    } catch (e) {
+      result = { n: req.n, ok: false, message: e instanceof Error ? e.message : String(e) };
+    }
+    port.postMessage(result);
+    // Now and then, with no commit running, the WAL gets copied back to its end, so that the next
+    // commit starts the log over instead of growing it (the checkpoint thread did the bulk of it).
+    if (req.kind === 'commit' && t0 - lastCheckpoint > setup.intervalMs) {
+      lastCheckpoint = t0;
+      try {
+        db.pragma('wal_checkpoint(PASSIVE)');
+      } catch {
+        // The checkpoint thread tries again.
+      }
+    }
+  });
+} else {
+  const timer = setInterval(() => {
+    try {
+      const [row] = db.pragma('wal_checkpoint(PASSIVE)') as { log: number }[];
+      // A WAL that never got fully copied (writes without a pause) is restarted now and then.
+      if (row && row.log > setup.restartFrames) db.pragma('wal_checkpoint(RESTART)');
+    } catch {
+      // Busy or failed: the next round tries again; the WAL keeps every committed write.
+    }
+  }, setup.intervalMs);
+  port.on('message', (m: 'close') => {
+    if (m !== 'close') return;
+    clearInterval(timer);
+    db.close();
+    port.close();
+  });
+}
