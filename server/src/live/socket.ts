@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { AuthService } from '../auth/service.js';
@@ -67,6 +68,8 @@ class Connection implements Subscriber {
   alive = true;
   closing = false;
   subs: Map<string, Subscription> | null = null;
+  /** Frames of this event-loop turn are being collected into one write. */
+  corked = false;
 
   constructor(
     readonly ws: WebSocket,
@@ -81,6 +84,7 @@ class Connection implements Subscriber {
       this.end(4008, 'resync');
       return false;
     }
+    if (!this.corked) this.reg.cork(this);
     ws.send(frame);
     return true;
   }
@@ -115,6 +119,7 @@ export class SocketRegistry {
   private readonly all = new Set<Connection>();
   private readonly bySession = new Map<string, Set<Connection>>();
   private timer: NodeJS.Timeout | null = null;
+  private corked: Connection[] = [];
 
   constructor(
     readonly hub: LiveHub,
@@ -125,6 +130,27 @@ export class SocketRegistry {
 
   get size(): number {
     return this.all.size;
+  }
+
+  /**
+   * Holds the connection's outgoing frames until the end of this event-loop turn, so the answers
+   * and stream changes of one turn leave in one system call instead of one each.
+   */
+  cork(conn: Connection): void {
+    const socket = (conn.ws as unknown as { _socket?: Socket })._socket;
+    if (!socket) return;
+    socket.cork();
+    conn.corked = true;
+    if (this.corked.push(conn) === 1) setImmediate(() => this.uncorkAll());
+  }
+
+  private uncorkAll(): void {
+    const list = this.corked;
+    this.corked = [];
+    for (const c of list) {
+      c.corked = false;
+      (c.ws as unknown as { _socket?: Socket })._socket?.uncork();
+    }
   }
 
   start(): void {
