@@ -156,19 +156,23 @@ export class AuthService {
       }
       throw new ApiError('invalid-verification-code');
     }
-    this.engine.updateVerification(v.id, v.attempts, true);
-    let user = this.engine.findUserByPhone(v.phoneNumber);
-    if (!user) {
-      user = { uid: newUserId(), phoneNumber: v.phoneNumber };
-      this.engine.createUser(user, now);
-    }
     const token = newToken();
-    this.engine.createSession({
-      hash: sha256(token),
-      uid: user.uid,
-      phoneNumber: user.phoneNumber,
-      guest: false,
-      lastUsed: now,
+    // Closing the code, the account and the session: one durable transaction.
+    const user = this.engine.transaction(() => {
+      this.engine.updateVerification(v.id, v.attempts, true);
+      let u = this.engine.findUserByPhone(v.phoneNumber);
+      if (!u) {
+        u = { uid: newUserId(), phoneNumber: v.phoneNumber };
+        this.engine.createUser(u, now);
+      }
+      this.engine.createSession({
+        hash: sha256(token),
+        uid: u.uid,
+        phoneNumber: u.phoneNumber,
+        guest: false,
+        lastUsed: now,
+      });
+      return u;
     });
     return { token, user };
   }
