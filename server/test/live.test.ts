@@ -292,6 +292,90 @@ describe('connection health', () => {
     }
   });
 
+  test('streams opened while a group is on disk but not yet answered get each change once', async () => {
+    const s = await startServer();
+    const engine = s.app.ozlet.engine;
+    const commitWrites = engine.commitWrites;
+    let release = (): void => {};
+    try {
+      const u = await signIn(s);
+      const writer = await WsClient.connect(s, u.token);
+      const reader = await WsClient.connect(s, u.token);
+      const coll = `ozletUsers/${u.uid}/chats`;
+      await writer.ok('set', { path: `${coll}/kept`, data: { n: 0 } });
+      await writer.ok('set', { path: `${coll}/gone`, data: { n: 0 } });
+      const gate = new Promise<void>((r) => (release = r));
+      let onDisk = (): void => {};
+      const stored = new Promise<void>((r) => (onDisk = r));
+      // The group commits, then its answers and changes wait until the streams are open.
+      engine.commitWrites = async (writes, seq) => {
+        await commitWrites(writes, seq);
+        onDisk();
+        await gate;
+      };
+      const acks = Promise.all([
+        writer.ok('set', { path: `${coll}/new`, data: { n: 1 } }),
+        writer.ok('update', { path: `${coll}/kept`, fields: { n: 1 } }),
+        writer.ok('delete', { path: `${coll}/gone` }),
+      ]);
+      await stored;
+      const streams: [string, object][] = [
+        ['q', { query: { path: coll } }],
+        ['new', { doc: `${coll}/new` }],
+        ['kept', { doc: `${coll}/kept` }],
+        ['gone', { doc: `${coll}/gone` }],
+      ];
+      for (const [sid, target] of streams) await reader.ok('listen', { sid, target });
+      release();
+      engine.commitWrites = commitWrites;
+      await acks;
+      await writer.ok('set', { path: `${coll}/end`, data: { n: 9 } });
+      const frames = new Map<string, Frame[]>();
+      for (const [sid] of streams) {
+        const list: Frame[] = [];
+        for (;;) {
+          const f = await reader.nextOf(sid);
+          list.push(f);
+          if (sid === 'q' ? summary(f).includes('added end') : await reader.quiet(sid)) break;
+        }
+        frames.set(sid, list);
+      }
+      // The query: no entry twice, and the entries add up to the result.
+      const held = new Map<string, number>();
+      const seen = new Set<string>();
+      for (const f of frames.get('q')!) {
+        for (const e of f.changes as Entry[]) {
+          assert.ok(!seen.has(`${e.id}@${e.v}`), `${e.type} ${e.id} v${e.v} twice`);
+          seen.add(`${e.id}@${e.v}`);
+          if (e.type === 'removed') held.delete(e.id);
+          else held.set(e.id, e.v);
+        }
+      }
+      const result = await reader.ok('query', { path: coll });
+      assert.deepEqual(
+        [...held].sort(),
+        result.docs.map((d: { id: string; v: number }) => [d.id, d.v]).sort(),
+      );
+      // Each document stream: every frame a new state, ending at the stored one.
+      for (const sid of ['new', 'kept', 'gone']) {
+        const docs = frames.get(sid)!.map((f) => f.doc);
+        for (let i = 1; i < docs.length; i++) {
+          assert.ok(docs[i].exists || docs[i - 1].exists, `${sid}: missing twice`);
+          assert.ok(docs[i].v > docs[i - 1].v, `${sid}: v${docs[i].v} after v${docs[i - 1].v}`);
+        }
+        const now = await reader.ok('get', { path: `${coll}/${sid}` });
+        assert.equal(docs.at(-1).exists, now.exists);
+        if (now.exists) assert.equal(docs.at(-1).v, now.v);
+      }
+      writer.close();
+      reader.close();
+    } finally {
+      release();
+      engine.commitWrites = commitWrites;
+      await s.close();
+    }
+  });
+
   test('a connection that stops answering pings is closed', async () => {
     const s = await startServer({ pingIntervalMs: 100 });
     try {
