@@ -52,13 +52,20 @@ export function ChatList({ recieverUserId, isGroupChat }: ChatListProps) {
 
   useEffect(() => {
     setMessages(null);
-    const stream = isGroupChat
-      ? chat.groupChatStream(recieverUserId)
-      : chat.chatStream(recieverUserId);
-    return stream.listen(
-      (list) => setMessages(list),
-      (error) => console.log(`The conversation stream failed: ${error.message}`),
-    );
+    try {
+      const stream = isGroupChat
+        ? chat.groupChatStream(recieverUserId)
+        : chat.chatStream(recieverUserId);
+      return stream.listen(
+        (list) => setMessages(list),
+        (error) => console.log(`The conversation stream failed: ${error.message}`),
+      );
+    } catch (error) {
+      // Nobody signed in, or an id that names no conversation: there is nothing to show.
+      console.log(`The conversation cannot be opened: ${String(error)}`);
+      setMessages([]);
+      return undefined;
+    }
   }, [chat, recieverUserId, isGroupChat]);
 
   // Newest first for the inverted list: its start is the bottom of the screen.

@@ -2,7 +2,14 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { Image } from 'expo-image';
 import { Modal, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { ResumableZoom } from 'react-native-zoom-toolkit';
+
+type ZoomToolkit = typeof import('react-native-zoom-toolkit');
+
+// Loaded when a picture is first opened: it starts Reanimated's worklets.
+function zoomToolkit(): ZoomToolkit {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('react-native-zoom-toolkit') as ZoomToolkit;
+}
 
 import { black, white } from '../../utils/colors';
 
@@ -15,6 +22,7 @@ export interface FullScreenImageProps {
 /** The picture on a black page; pinch, pan and double-tap zoom it. */
 export function FullScreenImage({ uri, visible, onClose }: FullScreenImageProps) {
   const window = useWindowDimensions();
+  const { ResumableZoom } = zoomToolkit();
   return (
     <Modal visible={visible} animationType="fade" onRequestClose={onClose} transparent={false}>
       <GestureHandlerRootView style={styles.page}>

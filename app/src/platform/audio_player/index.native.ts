@@ -1,4 +1,3 @@
-import { useAudioPlayer, useAudioPlayerStatus } from 'expo-audio';
 import { useCallback } from 'react';
 
 import type { VoicePlayer } from './types';
@@ -6,8 +5,17 @@ import type { VoicePlayer } from './types';
 export type { VoicePlayer, VoicePlayerState } from './types';
 export { progressOf, remainingText } from './types';
 
+type AudioModule = typeof import('expo-audio');
+
+// Loaded with the first voice note shown, not with every screen that imports bubbles.
+function audioModule(): AudioModule {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('expo-audio') as AudioModule;
+}
+
 /** expo-audio's player: AAC (.aac, .m4a) everywhere, WebM/Opus where the system decodes it. */
 export function useVoicePlayer(uri: string): VoicePlayer {
+  const { useAudioPlayer, useAudioPlayerStatus } = audioModule();
   const player = useAudioPlayer(uri === '' ? null : { uri }, { updateInterval: 250 });
   const status = useAudioPlayerStatus(player);
   const durationMs =

@@ -1,13 +1,4 @@
-import {
-  AudioModule,
-  AudioQuality,
-  IOSOutputFormat,
-  requestRecordingPermissionsAsync,
-  setAudioModeAsync,
-  type AudioRecorder,
-  type RecordingOptions,
-} from 'expo-audio';
-import { File, Paths } from 'expo-file-system';
+import type { AudioRecorder, RecordingOptions } from 'expo-audio';
 
 import type { VoiceRecorder, VoiceRecorderFactory, VoiceRecording } from './types';
 
@@ -16,16 +7,25 @@ export type { VoiceRecorder, VoiceRecorderFactory, VoiceRecording } from './type
 /** The one voice-note file in the app's temporary directory; every recording overwrites it. */
 export const voiceNoteFileName = 'ozlet_voice_note.aac';
 
+// The audio and file modules load with the first recorder, not with the screens that import this.
+/* eslint-disable @typescript-eslint/no-require-imports */
+const audio = async () => require('expo-audio') as typeof import('expo-audio');
+const files = async () => require('expo-file-system') as typeof import('expo-file-system');
+/* eslint-enable @typescript-eslint/no-require-imports */
+
 /** AAC in ADTS framing, mono, 16,000 samples per second, 16,000 bits per second. */
-export const voiceNoteOptions: RecordingOptions = {
-  extension: '.aac',
-  sampleRate: 16_000,
-  numberOfChannels: 1,
-  bitRate: 16_000,
-  android: { outputFormat: 'aac_adts', audioEncoder: 'aac', audioSource: 'default' },
-  ios: { outputFormat: IOSOutputFormat.MPEG4AAC, audioQuality: AudioQuality.HIGH },
-  web: { mimeType: 'audio/webm', bitsPerSecond: 16_000 },
-};
+export async function voiceNoteOptions(): Promise<RecordingOptions> {
+  const { AudioQuality, IOSOutputFormat } = await audio();
+  return {
+    extension: '.aac',
+    sampleRate: 16_000,
+    numberOfChannels: 1,
+    bitRate: 16_000,
+    android: { outputFormat: 'aac_adts', audioEncoder: 'aac', audioSource: 'default' },
+    ios: { outputFormat: IOSOutputFormat.MPEG4AAC, audioQuality: AudioQuality.HIGH },
+    web: { mimeType: 'audio/webm', bitsPerSecond: 16_000 },
+  };
+}
 
 class NativeVoiceRecorder implements VoiceRecorder {
   private recorder: AudioRecorder | null = null;
@@ -33,10 +33,11 @@ class NativeVoiceRecorder implements VoiceRecorder {
 
   async open(): Promise<boolean> {
     try {
+      const { AudioModule, requestRecordingPermissionsAsync, setAudioModeAsync } = await audio();
       const permission = await requestRecordingPermissionsAsync();
       if (!permission.granted) return false;
       await setAudioModeAsync({ allowsRecording: true, playsInSilentMode: true });
-      this.recorder = new AudioModule.AudioRecorder(voiceNoteOptions);
+      this.recorder = new AudioModule.AudioRecorder(await voiceNoteOptions());
       return true;
     } catch (error) {
       console.log(`The recorder did not open: ${String(error)}`);
@@ -58,6 +59,7 @@ class NativeVoiceRecorder implements VoiceRecorder {
     const durationMs = Date.now() - this.startedAt;
     await recorder.stop();
     if (recorder.uri === null) throw new Error('The recorder wrote no file.');
+    const { File, Paths } = await files();
     const target = new File(Paths.cache, voiceNoteFileName);
     const recorded = new File(recorder.uri);
     if (recorded.uri !== target.uri) recorded.move(target, { overwrite: true });

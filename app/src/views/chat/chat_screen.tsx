@@ -149,43 +149,44 @@ function ChatAppBar({
         <MaterialIcons name="arrow-back" size={24} color={white} />
       </Pressable>
       <View style={styles.title}>
-        {waiting ? (
-          <CustomLoader />
-        ) : (
-          <Pressable accessibilityRole={isGroupChat ? 'button' : undefined} style={styles.titleRow}>
-            <Image
-              accessibilityLabel={`${name} picture`}
-              source={profilePic === '' ? null : { uri: profilePic }}
-              cachePolicy="memory-disk"
-              style={styles.avatar}
-            />
-            <View style={styles.titleText}>
+        <Pressable accessibilityRole={isGroupChat ? 'button' : undefined} style={styles.titleRow}>
+          <Image
+            accessibilityLabel={`${name} picture`}
+            source={profilePic === '' ? null : { uri: profilePic }}
+            cachePolicy="memory-disk"
+            style={styles.avatar}
+          />
+          <View style={styles.titleText}>
+            <Text
+              allowFontScaling={false}
+              numberOfLines={1}
+              style={[styles.name, { fontSize: dimensions.defaultTextSize }]}
+            >
+              {name}
+            </Text>
+            {waiting ? (
+              // The other user's record is still on its way.
+              <View style={styles.subtitleLoader}>
+                <CustomLoader />
+              </View>
+            ) : subtitle === '' ? null : (
               <Text
                 allowFontScaling={false}
                 numberOfLines={1}
-                style={[styles.name, { fontSize: dimensions.defaultTextSize }]}
+                style={[
+                  styles.subtitle,
+                  {
+                    fontSize: isGroupChat
+                      ? dimensions.smallestTextSize
+                      : dimensions.smallTextSize * 0.9,
+                  },
+                ]}
               >
-                {name}
+                {subtitle}
               </Text>
-              {subtitle === '' ? null : (
-                <Text
-                  allowFontScaling={false}
-                  numberOfLines={1}
-                  style={[
-                    styles.subtitle,
-                    {
-                      fontSize: isGroupChat
-                        ? dimensions.smallestTextSize
-                        : dimensions.smallTextSize * 0.9,
-                    },
-                  ]}
-                >
-                  {subtitle}
-                </Text>
-              )}
-            </View>
-          </Pressable>
-        )}
+            )}
+          </View>
+        </Pressable>
       </View>
       {/* The call buttons; the calls feature connects them. */}
       <Pressable
@@ -275,6 +276,7 @@ const styles = StyleSheet.create({
   titleText: { marginLeft: 10, flex: 1 },
   name: { color: white, fontWeight: '600' },
   subtitle: { color: white, opacity: 0.9 },
+  subtitleLoader: { width: 40, height: 22, alignItems: 'flex-start' },
   menuBackdrop: { flex: 1 },
   menuPlace: { alignItems: 'flex-end' },
   menu: {

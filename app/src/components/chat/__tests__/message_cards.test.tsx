@@ -22,7 +22,7 @@ const dimensions = createDimensions(750, 1334);
 describe('message content by kind', () => {
   const cases: {
     type: MessageModel;
-    check: () => void;
+    check: () => void | Promise<void>;
   }[] = [
     {
       type: MessageModel.text,
@@ -54,8 +54,8 @@ describe('message content by kind', () => {
     },
     {
       type: MessageModel.video,
-      check: () => {
-        expect(screen.getByTestId('video-view')).toBeTruthy();
+      check: async () => {
+        expect(await screen.findByTestId('video-view')).toBeTruthy();
         fireEvent.press(screen.getByRole('button', { name: 'Play video' }));
         fireEvent.press(screen.getByRole('button', { name: 'Pause video' }));
         expect(screen.getByRole('button', { name: 'Play video' })).toBeTruthy();
@@ -63,19 +63,19 @@ describe('message content by kind', () => {
     },
     {
       type: MessageModel.audio,
-      check: () => {
+      check: async () => {
         // 65 s long, 20 s played.
-        expect(screen.getByLabelText('Time left')).toHaveTextContent('0:45');
+        expect(await screen.findByLabelText('Time left')).toHaveTextContent('0:45');
         fireEvent.press(screen.getByRole('button', { name: 'Play voice note' }));
         expect(screen.getByRole('button', { name: 'Pause voice note' })).toBeTruthy();
       },
     },
   ];
 
-  it.each(cases)('$type', ({ type, check }) => {
+  it.each(cases)('$type', async ({ type, check }) => {
     render(<TextImageGIFWidget message={url} type={type} color="#123456" isMe={false} />);
     if (type !== MessageModel.text) expect(screen.queryByText(url)).toBeNull();
-    check();
+    await check();
   });
 });
 
