@@ -15,7 +15,7 @@ export type WorkerRequest =
 
 /** A row as read by the thread. */
 export interface DocRow {
-  path: string;
+  collection: string;
   id: string;
   data: string;
   v: number;
@@ -29,6 +29,7 @@ export interface WorkerSetup {
   file: string;
   /** Page cache size in KiB (0: SQLite's default). */
   cacheKiB: number;
+  mmapBytes: number;
   intervalMs: number;
   /** WAL frames beyond which a checkpoint also restarts the log. */
   restartFrames: number;
@@ -69,6 +70,7 @@ export class CommitThread {
   constructor(
     private readonly file: string,
     private readonly cacheKiB: number,
+    private readonly mmapBytes: number,
   ) {}
 
   /** Commits the group durably; one request (commit or read) is in flight at a time. */
@@ -98,6 +100,7 @@ export class CommitThread {
       role: 'commit',
       file: this.file,
       cacheKiB: this.cacheKiB,
+      mmapBytes: this.mmapBytes,
       intervalMs: 500,
       restartFrames: 0,
     });
@@ -127,7 +130,8 @@ export class CommitThread {
       role: 'checkpoint',
       file: this.file,
       cacheKiB: 0,
-      intervalMs: 200,
+      mmapBytes: this.mmapBytes,
+      intervalMs: 40,
       restartFrames: 100_000,
     });
     w.on('error', () => {

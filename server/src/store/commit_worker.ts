@@ -21,29 +21,37 @@ db.pragma('journal_mode = WAL');
 db.pragma('synchronous = FULL');
 db.pragma('busy_timeout = 5000');
 db.pragma(`cache_size = ${setup.cacheKiB === 0 ? -2000 : -setup.cacheKiB}`);
+db.pragma(`mmap_size = ${setup.mmapBytes}`);
 // Checkpoints run between commits and in the checkpoint thread, never inside a commit.
 db.pragma('wal_autocheckpoint = 0');
 
 if (setup.role === 'commit') {
   const put = db.prepare(
-    'INSERT INTO docs (path, collection, id, data, v) VALUES (?, ?, ?, ?, ?) ' +
-      'ON CONFLICT (path) DO UPDATE SET data = excluded.data, v = excluded.v',
+    'INSERT INTO docs (collection, id, data, v) VALUES (?, ?, ?, ?) ' +
+      'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, v = excluded.v',
   );
-  const del = db.prepare('DELETE FROM docs WHERE path = ?');
+  const del = db.prepare('DELETE FROM docs WHERE collection = ? AND id = ?');
   const seq = db.prepare(
     "INSERT INTO meta (key, value) VALUES ('seq', ?) " +
       'ON CONFLICT (key) DO UPDATE SET value = excluded.value',
   );
-  const get = db.prepare<[string], DocRow>('SELECT path, id, data, v FROM docs WHERE path = ?');
+  const get = db.prepare<[string, string], DocRow>(
+    'SELECT collection, id, data, v FROM docs WHERE collection = ? AND id = ?',
+  );
   const commit = db.transaction((writes: DocWrite[], last: number) => {
     for (const w of writes) {
-      if (w.json === null) del.run(w.path);
-      else put.run(w.path, w.collection, w.id, w.json, w.v);
+      if (w.json === null) del.run(w.collection, w.id);
+      else put.run(w.collection, w.id, w.json, w.v);
     }
     seq.run(last);
   });
   let lastCheckpoint = performance.now();
-  const read = db.transaction((paths: string[]) => paths.map((p) => get.get(p) ?? null));
+  const read = db.transaction((paths: string[]) =>
+    paths.map((p) => {
+      const cut = p.lastIndexOf('/');
+      return get.get(p.slice(0, cut), p.slice(cut + 1)) ?? null;
+    }),
+  );
   port.on('message', (req: WorkerRequest | 'close') => {
     if (req === 'close') {
       db.close();

@@ -13,13 +13,12 @@ import {
 const schema = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS docs (
-  path TEXT PRIMARY KEY,
   collection TEXT NOT NULL,
   id TEXT NOT NULL,
   data TEXT NOT NULL,
-  v INTEGER NOT NULL
+  v INTEGER NOT NULL,
+  PRIMARY KEY (collection, id)
 ) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS docs_by_collection ON docs (collection, id);
 CREATE TABLE IF NOT EXISTS users (
   uid TEXT PRIMARY KEY,
   phone TEXT NOT NULL UNIQUE,
@@ -66,10 +65,40 @@ CREATE TABLE IF NOT EXISTS files (
 `;
 
 interface DocRow {
-  path: string;
+  collection: string;
   id: string;
   data: string;
   v: number;
+}
+
+/** The (collection, id) key of a document path. */
+export function docKey(path: string): [string, string] {
+  const cut = path.lastIndexOf('/');
+  return [path.slice(0, cut), path.slice(cut + 1)];
+}
+
+/**
+ * Databases made before documents were keyed by (collection, id) had a path key and a second
+ * index; they are rewritten once, in one transaction.
+ */
+function migrate(db: Database.Database): void {
+  const table = db
+    .prepare<[], { sql: string }>(
+      "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'docs'",
+    )
+    .get();
+  if (!table || !/\bpath TEXT PRIMARY KEY\b/.test(table.sql)) return;
+  db.transaction(() => {
+    db.exec(`
+      CREATE TABLE docs_keyed (
+        collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, v INTEGER NOT NULL,
+        PRIMARY KEY (collection, id)
+      ) WITHOUT ROWID;
+      INSERT INTO docs_keyed (collection, id, data, v) SELECT collection, id, data, v FROM docs;
+      DROP TABLE docs;
+      ALTER TABLE docs_keyed RENAME TO docs;
+    `);
+  }).immediate();
 }
 interface SessionRow {
   hash: string;
@@ -98,7 +127,7 @@ interface FileRow {
 }
 
 function toDoc(row: DocRow): StoredDoc {
-  return new TextDoc(row.path, row.id, row.data, row.v);
+  return new TextDoc(`${row.collection}/${row.id}`, row.id, row.data, row.v);
 }
 
 function toVerification(r: VerificationRow): VerificationRecord {
@@ -131,22 +160,25 @@ export function openSqlite(file: string): StorageEngine {
   db.pragma('busy_timeout = 5000');
   db.pragma(`cache_size = ${-cacheKiB}`);
   db.pragma(`mmap_size = ${mmapBytes}`);
+  migrate(db);
   db.exec(schema);
-  const commits = new CommitThread(file, cacheKiB);
+  const commits = new CommitThread(file, 4 * cacheKiB, mmapBytes);
 
   const q = {
-    getDoc: db.prepare<[string], DocRow>('SELECT path, id, data, v FROM docs WHERE path = ?'),
+    getDoc: db.prepare<[string, string], DocRow>(
+      'SELECT collection, id, data, v FROM docs WHERE collection = ? AND id = ?',
+    ),
     list: db.prepare<[string], DocRow>(
-      'SELECT path, id, data, v FROM docs WHERE collection = ? ORDER BY id',
+      'SELECT collection, id, data, v FROM docs WHERE collection = ? ORDER BY id',
     ),
     listContaining: db.prepare<[string, string], DocRow>(
-      'SELECT path, id, data, v FROM docs WHERE collection = ? AND instr(data, ?) > 0 ORDER BY id',
+      'SELECT collection, id, data, v FROM docs WHERE collection = ? AND instr(data, ?) > 0 ORDER BY id',
     ),
     putDoc: db.prepare(
-      'INSERT INTO docs (path, collection, id, data, v) VALUES (?, ?, ?, ?, ?) ' +
-        'ON CONFLICT (path) DO UPDATE SET data = excluded.data, v = excluded.v',
+      'INSERT INTO docs (collection, id, data, v) VALUES (?, ?, ?, ?) ' +
+        'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, v = excluded.v',
     ),
-    deleteDoc: db.prepare('DELETE FROM docs WHERE path = ?'),
+    deleteDoc: db.prepare('DELETE FROM docs WHERE collection = ? AND id = ?'),
     readSeq: db.prepare<[], { value: number }>("SELECT value FROM meta WHERE key = 'seq'"),
     writeSeq: db.prepare(
       "INSERT INTO meta (key, value) VALUES ('seq', ?) " +
@@ -212,7 +244,7 @@ export function openSqlite(file: string): StorageEngine {
 
   return {
     getDoc(path) {
-      const row = q.getDoc.get(path);
+      const row = q.getDoc.get(...docKey(path));
       return row ? toDoc(row) : null;
     },
     listCollection(collection, containing) {
@@ -223,10 +255,10 @@ export function openSqlite(file: string): StorageEngine {
       return rows.map(toDoc);
     },
     putDoc(d) {
-      q.putDoc.run(d.path, d.collection, d.id, d.json, d.v);
+      q.putDoc.run(d.collection, d.id, d.json, d.v);
     },
     deleteDoc(path) {
-      q.deleteDoc.run(path);
+      q.deleteDoc.run(...docKey(path));
     },
     readSeq() {
       return q.readSeq.get()?.value ?? 0;
