@@ -33,6 +33,8 @@ export interface BuildOptions {
   pingIntervalMs?: number;
   /** Per-connection outbound buffer limit before closing with 4008 (default 4 MiB). */
   maxBufferedBytes?: number;
+  /** Writes waiting for the next group commit beyond which new ones answer `unavailable`. */
+  maxQueuedWrites?: number;
 }
 
 export class UnsupportedDatabaseError extends Error {
@@ -54,7 +56,12 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   mkdirSync(settings.dataDir, { recursive: true });
   const engine = openSqlite(join(settings.dataDir, 'ozlet.sqlite'));
 
-  const store = new DocumentStore(engine, now, (changes) => hub.publish(changes));
+  const store = new DocumentStore(
+    engine,
+    now,
+    (changes) => hub.publish(changes),
+    options.maxQueuedWrites,
+  );
   const hub = new LiveHub(store);
   const sendSms =
     options.sendSms ??

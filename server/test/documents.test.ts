@@ -427,3 +427,48 @@ test('a database with path-keyed documents is rewritten once and keeps every doc
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('writes beyond the queue bound answer unavailable while a group commits; nothing else is lost', async () => {
+  const s = await startServer({ maxQueuedWrites: 10 });
+  const engine = s.app.ozlet.engine;
+  const commitWrites = engine.commitWrites;
+  let release = (): void => {};
+  try {
+    const u = await signIn(s);
+    const c = await WsClient.connect(s, u.token);
+    const coll = `ozletUsers/${u.uid}/chats/p/messages`;
+    const gate = new Promise<void>((r) => (release = r));
+    let started = (): void => {};
+    const inFlight = new Promise<void>((r) => (started = r));
+    engine.commitWrites = async (writes, seq) => {
+      started();
+      await gate;
+      return commitWrites(writes, seq);
+    };
+    const first = c.request('set', { path: `${coll}/first`, data: { senderId: u.uid } });
+    await inFlight;
+    const answered: (string | undefined)[] = Array(15).fill(undefined);
+    const rest = Array.from({ length: 15 }, (_, i) =>
+      c
+        .request('set', { path: `${coll}/m${i}`, data: { senderId: u.uid, i } })
+        .then((a) => (answered[i] = a.ok ? 'ok' : a.error.code)),
+    );
+    await c.ok('ping');
+    assert.deepEqual(answered, [...Array(10).fill(undefined), ...Array(5).fill('unavailable')]);
+    release();
+    await Promise.all([first, ...rest]);
+    assert.deepEqual(answered, [...Array(10).fill('ok'), ...Array(5).fill('unavailable')]);
+    const q = await c.ok('query', { path: coll });
+    assert.deepEqual(
+      q.docs.map((d: { id: string }) => d.id).sort(),
+      ['first', ...Array.from({ length: 10 }, (_, i) => `m${i}`)].sort(),
+    );
+    const later = await c.request('set', { path: `${coll}/later`, data: { senderId: u.uid } });
+    assert.equal(later.ok, true, 'the bound lets writes in again once the queue drains');
+    c.close();
+  } finally {
+    release();
+    engine.commitWrites = commitWrites;
+    await s.close();
+  }
+});

@@ -49,7 +49,7 @@ interface Pending {
 
 const maxBatch = 2000;
 /** Queued writes beyond which new ones are refused with `unavailable`, so memory stays bounded. */
-const maxQueued = 50_000;
+export const defaultMaxQueuedWrites = 50_000;
 
 /**
  * Recently read and written documents (null: known missing), least recently used first. Every
@@ -154,6 +154,7 @@ export class DocumentStore {
     private readonly engine: DocumentEngine,
     now: () => number,
     private readonly onCommit: (changes: Change[]) => void,
+    private readonly maxQueued = defaultMaxQueuedWrites,
   ) {
     this.seq = engine.readSeq();
     this.rules = { now, getDoc: (path) => this.getStored(path) };
@@ -231,7 +232,7 @@ export class DocumentStore {
     } else {
       apply = () => null;
     }
-    if (this.queue.length >= maxQueued) {
+    if (this.queue.length >= this.maxQueued) {
       throw new ApiError('unavailable', 'The server is busy. Try again in a moment.');
     }
     return new Promise((resolve, reject) => {
