@@ -71,3 +71,16 @@ export async function withPage(
     await context.close();
   }
 }
+
+/** Waits for fonts and pictures to load and the screen to come to rest, before a screenshot. */
+export async function settle(page: Page, restMs = 400): Promise<void> {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.evaluate(() =>
+    Promise.all(
+      [...document.images].map((image) =>
+        image.complete ? undefined : new Promise((done) => (image.onload = image.onerror = done)),
+      ),
+    ),
+  );
+  await page.waitForTimeout(restMs);
+}

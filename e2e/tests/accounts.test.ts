@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { createCloud, PhoneAuthProvider, type Cloud } from '@ozlet/cloud';
+import type { Cloud } from '@ozlet/cloud';
 import type { Browser, Page } from 'playwright-core';
-import WebSocket from 'ws';
 
-import { launchBrowser, saveScreenshot, withPage } from '../helpers/browser';
+import { launchBrowser, saveScreenshot, settle, withPage } from '../helpers/browser';
+import { nodeCloud, signInTestNumber } from '../helpers/people';
 import { makePng } from '../helpers/png';
 import { startWebServer, type WebServer } from '../helpers/server';
 
@@ -22,19 +22,6 @@ const demoHint = 'App review: enter 343434';
 let server: WebServer;
 let browser: Browser;
 let reader: Cloud;
-
-async function signIn(cloud: Cloud, phoneNumber: string, code: string): Promise<void> {
-  const verificationId = await new Promise<string>((resolve, reject) => {
-    void cloud.auth.verifyPhoneNumber({
-      phoneNumber,
-      verificationCompleted: () => undefined,
-      verificationFailed: reject,
-      codeSent: (id) => resolve(id),
-      codeAutoRetrievalTimeout: () => undefined,
-    });
-  });
-  await cloud.auth.signInWithCredential(PhoneAuthProvider.credential(verificationId, code));
-}
 
 /** The user document of a phone number, read by another signed-in user. */
 async function userDocumentOf(phoneNumber: string): Promise<Record<string, unknown>> {
@@ -54,11 +41,8 @@ before(async () => {
     demoCodeHint: demoHint,
   });
   browser = await launchBrowser();
-  reader = createCloud({
-    baseUrl: server.url,
-    WebSocket: WebSocket as unknown as NonNullable<Parameters<typeof createCloud>[0]['WebSocket']>,
-  });
-  await signIn(reader, `+880${people.reader.national}`, people.reader.code);
+  reader = nodeCloud(server.url);
+  await signInTestNumber(reader, `+880${people.reader.national}`, people.reader.code);
 });
 
 after(async () => {
@@ -73,12 +57,6 @@ const snackBar = (page: Page, text: string) => page.getByText(text, { exact: tru
 async function enterNumber(page: Page, national: string): Promise<void> {
   await page.getByLabel('Phone number').fill(national);
   await page.getByRole('button', { name: 'Verifying your number' }).click();
-}
-
-/** Waits for fonts and images so a screenshot shows the screen as a user sees it. */
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await page.waitForTimeout(400);
 }
 
 describe('accounts in the browser', () => {

@@ -8,12 +8,11 @@ import {
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
-import { createCloud, PhoneAuthProvider, type Cloud } from '@ozlet/cloud';
 import type { Browser, Page } from 'playwright-core';
-import WebSocket from 'ws';
 
-import { launchBrowser, saveScreenshot, withPage } from '../helpers/browser';
-import { makePng } from '../helpers/png';
+import { launchBrowser, saveScreenshot, settle, withPage } from '../helpers/browser';
+import { nodeCloud, signInTestNumber } from '../helpers/people';
+import { makePng, type Rgb } from '../helpers/png';
 import { startWebServer, type WebServer } from '../helpers/server';
 
 const providerKey = 'sk-e2e-provider-key-5150';
@@ -32,6 +31,14 @@ const hues: [number, number, number][] = [
   [174, 213, 129],
   [161, 136, 127],
 ];
+
+/** A generated picture with a lighter diagonal band. */
+function bandedPng(rgb: Rgb): Buffer {
+  return makePng(128, 128, (x, y) => {
+    const shade = Math.abs(x - y) < 128 / 6 ? 0.65 : 1;
+    return rgb.map((v) => Math.round(v * shade + (1 - shade) * 255)) as unknown as Rgb;
+  });
+}
 
 interface ProviderRequest {
   url: string;
@@ -53,7 +60,7 @@ class LoopbackProvider {
         const picture = /^\/pictures\/(\d+)\.png\?sig=\w+$/.exec(req.url ?? '');
         if (req.method === 'GET' && picture) {
           res.writeHead(200, { 'content-type': 'image/png', 'access-control-allow-origin': '*' });
-          res.end(makePng(128, 128, hues[Number(picture[1]) % hues.length]!, true));
+          res.end(bandedPng(hues[Number(picture[1]) % hues.length]!));
           return;
         }
         const body = Buffer.concat(chunks).toString('utf8');
@@ -129,12 +136,6 @@ after(async () => {
   await provider.stop();
 });
 
-/** Waits for fonts and images so a screenshot shows the screen as a user sees it. */
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await page.waitForTimeout(500);
-}
-
 /** Every request the page sends to the AI proxy, with what came back. */
 function watchProxy(page: Page): { authorization: string | undefined; body: string }[] {
   const seen: { authorization: string | undefined; body: string }[] = [];
@@ -146,19 +147,6 @@ function watchProxy(page: Page): { authorization: string | undefined; body: stri
     });
   });
   return seen;
-}
-
-async function signIn(cloud: Cloud): Promise<void> {
-  const verificationId = await new Promise<string>((resolve, reject) => {
-    void cloud.auth.verifyPhoneNumber({
-      phoneNumber: member.phoneNumber,
-      verificationCompleted: () => undefined,
-      verificationFailed: reject,
-      codeSent: (id) => resolve(id),
-      codeAutoRetrievalTimeout: () => undefined,
-    });
-  });
-  await cloud.auth.signInWithCredential(PhoneAuthProvider.credential(verificationId, member.code));
 }
 
 describe('the assistant in the browser', () => {
@@ -181,7 +169,7 @@ describe('the assistant in the browser', () => {
       await page.getByPlaceholder('Type your message...').fill('What is Ozlet?');
       await page.getByRole('button', { name: 'Send' }).click();
       await page.getByText(shownAnswer, { exact: true }).waitFor();
-      await settle(page);
+      await settle(page, 500);
       await saveScreenshot(page, 'assistant-conversation-light');
 
       assert.deepEqual(
@@ -219,7 +207,7 @@ describe('the assistant in the browser', () => {
 
       await page.getByRole('button', { name: 'More options' }).click();
       await page.getByRole('menuitem', { name: 'Regenerate Response' }).waitFor();
-      await settle(page);
+      await settle(page, 500);
       await saveScreenshot(page, 'assistant-menu-light');
       await page.getByRole('menuitem', { name: 'Regenerate Response' }).click();
       await page.getByText('Regenerating Response..', { exact: true }).waitFor();
@@ -241,7 +229,7 @@ describe('the assistant in the browser', () => {
       await page.getByRole('button', { name: 'Open menu' }).click();
       await page.getByText('Guest', { exact: true }).waitFor();
       await page.getByRole('button', { name: 'Signin' }).waitFor();
-      await settle(page);
+      await settle(page, 500);
       await saveScreenshot(page, 'assistant-drawer-light');
       await page.getByRole('button', { name: 'Image Generate' }).click();
       await page.getByRole('heading', { name: 'Image Generate' }).waitFor();
@@ -259,7 +247,7 @@ describe('the assistant in the browser', () => {
         n: 10,
         size: '256x256',
       });
-      await settle(page);
+      await settle(page, 500);
       await saveScreenshot(page, 'assistant-pictures-light');
 
       await tiles.nth(2).click();
@@ -294,18 +282,18 @@ describe('the assistant in the browser', () => {
       await saveScreenshot(page, 'assistant-waiting-dark');
       await page.getByText(shownAnswer, { exact: true }).waitFor();
       await page.getByRole('progressbar', { name: 'Loading' }).waitFor({ state: 'detached' });
-      await settle(page);
+      await settle(page, 500);
       await saveScreenshot(page, 'assistant-conversation-dark');
 
       await page.getByRole('button', { name: 'Open menu' }).click();
       await page.getByRole('button', { name: 'Signin' }).waitFor();
-      await settle(page);
+      await settle(page, 500);
       await saveScreenshot(page, 'assistant-drawer-dark');
       await page.getByRole('button', { name: 'Image Generate' }).click();
       await page.getByPlaceholder('Search Something').fill('night sky');
       await page.getByRole('button', { name: 'Generate', exact: true }).click();
       await page.getByRole('button', { name: 'Generated picture 10' }).waitFor();
-      await settle(page);
+      await settle(page, 500);
       await saveScreenshot(page, 'assistant-pictures-dark');
 
       await page.getByRole('button', { name: 'Open menu' }).click();
@@ -330,7 +318,7 @@ describe('the assistant in the browser', () => {
           .waitFor();
         assert.equal(await page.getByRole('progressbar', { name: 'Loading' }).count(), 0);
         assert.equal(provider.requests.length, before);
-        await settle(page);
+        await settle(page, 500);
         await saveScreenshot(page, 'assistant-not-configured');
       });
     } finally {
@@ -339,14 +327,9 @@ describe('the assistant in the browser', () => {
   });
 
   it('a signed-in user is greeted by name', async () => {
-    const cloud = createCloud({
-      baseUrl: server.url,
-      WebSocket: WebSocket as unknown as NonNullable<
-        Parameters<typeof createCloud>[0]['WebSocket']
-      >,
-    });
+    const cloud = nodeCloud(server.url);
     try {
-      await signIn(cloud);
+      await signInTestNumber(cloud, member.phoneNumber, member.code);
       const user = cloud.auth.currentUser!;
       await cloud.firestore.collection('ozletUsers').doc(user.uid).set({
         name: 'Ayesha Karim',
@@ -382,7 +365,7 @@ describe('the assistant in the browser', () => {
         await page.getByRole('button', { name: 'Open menu' }).click();
         await page.getByText('Ayesha Karim', { exact: true }).waitFor();
         assert.equal(await page.getByRole('button', { name: 'Signin' }).count(), 0);
-        await settle(page);
+        await settle(page, 500);
         await saveScreenshot(page, 'assistant-drawer-signed-in');
       });
     } finally {

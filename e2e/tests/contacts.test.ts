@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { createCloud, PhoneAuthProvider, type Cloud } from '@ozlet/cloud';
+import type { Cloud } from '@ozlet/cloud';
 import type { Browser, Page } from 'playwright-core';
-import WebSocket from 'ws';
 
-import { launchBrowser, saveScreenshot, withPage } from '../helpers/browser';
+import { launchBrowser, saveScreenshot, settle, withPage } from '../helpers/browser';
+import { nodeCloud, signInTestNumber } from '../helpers/people';
 import { startWebServer, type WebServer } from '../helpers/server';
 
 const people = {
@@ -21,21 +21,9 @@ let browser: Browser;
 const clouds: Cloud[] = [];
 
 async function signIn(phoneNumber: string, code: string): Promise<Cloud> {
-  const cloud = createCloud({
-    baseUrl: server.url,
-    WebSocket: WebSocket as unknown as NonNullable<Parameters<typeof createCloud>[0]['WebSocket']>,
-  });
+  const cloud = nodeCloud(server.url);
   clouds.push(cloud);
-  const verificationId = await new Promise<string>((resolve, reject) => {
-    void cloud.auth.verifyPhoneNumber({
-      phoneNumber,
-      verificationCompleted: () => undefined,
-      verificationFailed: reject,
-      codeSent: (id) => resolve(id),
-      codeAutoRetrievalTimeout: () => undefined,
-    });
-  });
-  await cloud.auth.signInWithCredential(PhoneAuthProvider.credential(verificationId, code));
+  await signInTestNumber(cloud, phoneNumber, code);
   return cloud;
 }
 
@@ -94,11 +82,6 @@ after(async () => {
   await browser?.close();
   await server?.close();
 });
-
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await page.waitForTimeout(400);
-}
 
 /** Signs A up through the screens and lands at home. */
 async function signUpThroughScreens(page: Page): Promise<void> {

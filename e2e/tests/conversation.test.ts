@@ -1,13 +1,12 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { deflateSync } from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 
-import { createCloud, PhoneAuthProvider, type Cloud } from '@ozlet/cloud';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import WebSocket from 'ws';
 
-import { launchBrowser, newPhoneContext, saveScreenshot } from '../helpers/browser';
+import { launchBrowser, newPhoneContext, saveScreenshot, settle } from '../helpers/browser';
+import { signedInStorage, signUpPerson, type Person } from '../helpers/people';
+import { makePng } from '../helpers/png';
 import { startWebServer, type WebServer } from '../helpers/server';
 
 const people = {
@@ -15,62 +14,12 @@ const people = {
   b: { phoneNumber: '+8801700000092', code: '929292', name: 'Babul Hasan' },
 };
 
-interface Person {
-  cloud: Cloud;
-  uid: string;
-  name: string;
-  phoneNumber: string;
-  profilePic: string;
-}
-
 let server: WebServer;
 let browser: Browser;
 let a: Person;
 let b: Person;
 
 // Pictures made here, so the test carries no binary fixture.
-
-function crc32(bytes: Buffer): number {
-  let c = 0xffffffff;
-  for (const byte of bytes) {
-    c ^= byte;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  }
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-/** A PNG whose pixels come from `colour(x, y)`. */
-function makePng(
-  width: number,
-  height: number,
-  colour: (x: number, y: number) => [number, number, number],
-): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(crc32(body));
-    return Buffer.concat([length, body, sum]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = 2;
-  const rows: Buffer[] = [];
-  for (let y = 0; y < height; y++) {
-    const row = Buffer.alloc(1 + width * 3);
-    for (let x = 0; x < width; x++) row.set(colour(x, y), 1 + x * 3);
-    rows.push(row);
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.concat(rows))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 /** A sunset-like landscape: sky gradient, a sun and hills. */
 function landscape(): Buffer {
@@ -149,45 +98,10 @@ async function signInPerson(
   who: (typeof people)['a'],
   colour: [number, number, number],
 ): Promise<Person> {
-  const cloud = createCloud({
-    baseUrl: server.url,
-    WebSocket: WebSocket as unknown as NonNullable<Parameters<typeof createCloud>[0]['WebSocket']>,
-  });
-  const verificationId = await new Promise<string>((resolve, reject) => {
-    void cloud.auth.verifyPhoneNumber({
-      phoneNumber: who.phoneNumber,
-      verificationCompleted: () => undefined,
-      verificationFailed: reject,
-      codeSent: (id) => resolve(id),
-      codeAutoRetrievalTimeout: () => undefined,
-    });
-  });
-  const { user } = await cloud.auth.signInWithCredential(
-    PhoneAuthProvider.credential(verificationId, who.code),
-  );
   const avatar = makePng(64, 64, (x, y) =>
     Math.hypot(x - 32, y - 24) < 12 || Math.hypot(x - 32, y - 64) < 26 ? [255, 255, 255] : colour,
   );
-  const { downloadUrl } = await cloud.storage
-    .ref(`profilePic/${user.uid}`)
-    .put(avatar, { contentType: 'image/png' });
-  await cloud.firestore.doc(`ozletUsers/${user.uid}`).set({
-    name: who.name,
-    uid: user.uid,
-    profilePic: downloadUrl,
-    isOnline: true,
-    phoneNumber: who.phoneNumber,
-    about: 'Hey there! I am using Ozlet.',
-    groupId: [],
-    unique_id: user.uid,
-  });
-  return {
-    cloud,
-    uid: user.uid,
-    name: who.name,
-    phoneNumber: who.phoneNumber,
-    profilePic: downloadUrl,
-  };
+  return signUpPerson(server.url, who, avatar);
 }
 
 /**
@@ -263,31 +177,14 @@ async function openSignedIn(
   who: Person,
   options: { dark: boolean; phoneBook?: unknown },
 ) {
-  const token = await who.cloud.auth.getIdToken();
-  assert.ok(token);
-  const session = JSON.stringify({ token, uid: who.uid, phoneNumber: who.phoneNumber });
   await page.addInitScript(`
-    localStorage.setItem('ozlet.secure.ozlet.cloud.session', ${JSON.stringify(session)});
-    localStorage.setItem('ozlet.settings.isCompleted', 'true');
-    localStorage.setItem('ozlet.settings.isLoggedInKey', 'true');
+    ${await signedInStorage(who)}
     localStorage.setItem('ozlet.settings.isDarkMode', ${JSON.stringify(String(options.dark))});
     ${options.phoneBook === undefined ? '' : `localStorage.setItem('ozlet.phoneBook', ${JSON.stringify(JSON.stringify(options.phoneBook))});`}
   `);
   await page.goto('/');
   await page.waitForURL((url) => url.pathname === '/home', { timeout: 15000 });
   await page.getByRole('tab', { name: 'Chats' }).click({ timeout: 15000 });
-}
-
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await page.evaluate(() =>
-    Promise.all(
-      [...document.images].map((image) =>
-        image.complete ? undefined : new Promise((done) => (image.onload = image.onerror = done)),
-      ),
-    ),
-  );
-  await page.waitForTimeout(600);
 }
 
 /** Drags the bubble holding `text` sideways with the mouse, as a finger would swipe it. */
@@ -499,21 +396,21 @@ describe('a conversation between two browsers', () => {
           .getByRole('button', { name: 'Play video' })
           .last()
           .waitFor();
-        await settle(page);
+        await settle(page, 600);
         await saveScreenshot(page, `conversation-${theme}`);
         await page.mouse.move(207, 400);
         await page.mouse.wheel(0, -700);
-        await settle(page);
+        await settle(page, 600);
         await saveScreenshot(page, `conversation-earlier-${theme}`);
       }
       await chatB.getByLabel('Photo', { exact: true }).last().click();
       await pageB.getByRole('button', { name: 'Close photo' }).waitFor();
-      await settle(pageB);
+      await settle(pageB, 600);
       await saveScreenshot(pageB, 'conversation-photo-viewer-dark');
       await pageB.getByRole('button', { name: 'Close photo' }).click();
       await chatA.getByRole('button', { name: 'Emoji' }).click();
       await chatA.getByLabel('Emoji panel').waitFor();
-      await settle(pageA);
+      await settle(pageA, 600);
       await saveScreenshot(pageA, 'conversation-emoji-light');
       await chatA.getByRole('button', { name: 'Emoji' }).click();
 

@@ -2,11 +2,10 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
-import { createCloud, PhoneAuthProvider, type Cloud } from '@ozlet/cloud';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import WebSocket from 'ws';
 
-import { launchBrowser, saveScreenshot, withPage } from '../helpers/browser';
+import { launchBrowser, saveScreenshot, settle, withPage } from '../helpers/browser';
+import { signedInStorage, signUpPerson, type Person } from '../helpers/people';
 import { makePng } from '../helpers/png';
 import { startWebServer, type WebServer } from '../helpers/server';
 
@@ -20,14 +19,6 @@ const people = {
   gita: { phoneNumber: '+8801700000047', code: '474747', name: 'Gita Paul' },
 };
 type Name = keyof typeof people;
-
-interface Person {
-  cloud: Cloud;
-  uid: string;
-  name: string;
-  phoneNumber: string;
-  profilePic: string;
-}
 
 let server: WebServer;
 let browser: Browser;
@@ -44,43 +35,7 @@ const colours: [number, number, number][] = [
 ];
 
 async function signInPerson(name: Name, index: number): Promise<Person> {
-  const who = people[name];
-  const cloud = createCloud({
-    baseUrl: server.url,
-    WebSocket: WebSocket as unknown as NonNullable<Parameters<typeof createCloud>[0]['WebSocket']>,
-  });
-  const verificationId = await new Promise<string>((resolve, reject) => {
-    void cloud.auth.verifyPhoneNumber({
-      phoneNumber: who.phoneNumber,
-      verificationCompleted: () => undefined,
-      verificationFailed: reject,
-      codeSent: (id) => resolve(id),
-      codeAutoRetrievalTimeout: () => undefined,
-    });
-  });
-  const { user } = await cloud.auth.signInWithCredential(
-    PhoneAuthProvider.credential(verificationId, who.code),
-  );
-  const { downloadUrl } = await cloud.storage
-    .ref(`profilePic/${user.uid}`)
-    .put(makePng(64, 64, colours[index % colours.length]!), { contentType: 'image/png' });
-  await cloud.firestore.doc(`ozletUsers/${user.uid}`).set({
-    name: who.name,
-    uid: user.uid,
-    profilePic: downloadUrl,
-    isOnline: true,
-    phoneNumber: who.phoneNumber,
-    about: 'Hey there! I am using Ozlet.',
-    groupId: [],
-    unique_id: user.uid,
-  });
-  return {
-    cloud,
-    uid: user.uid,
-    name: who.name,
-    phoneNumber: who.phoneNumber,
-    profilePic: downloadUrl,
-  };
+  return signUpPerson(server.url, people[name], makePng(64, 64, colours[index % colours.length]!));
 }
 
 /**
@@ -136,14 +91,9 @@ async function openSignedIn(
   dark = false,
 ): Promise<void> {
   await context.grantPermissions(['notifications'], { origin: server.url });
-  const token = await who.cloud.auth.getIdToken();
-  assert.ok(token);
-  const session = JSON.stringify({ token, uid: who.uid, phoneNumber: who.phoneNumber });
   // A string, not a function: the test's compiler would add helpers the page does not have.
   await page.addInitScript(`
-    localStorage.setItem('ozlet.secure.ozlet.cloud.session', ${JSON.stringify(session)});
-    localStorage.setItem('ozlet.settings.isCompleted', 'true');
-    localStorage.setItem('ozlet.settings.isLoggedInKey', 'true');
+    ${await signedInStorage(who)}
     if (${dark}) localStorage.setItem('ozlet.settings.isDarkMode', 'true');
     const Real = window.Notification;
     const shown = [];
@@ -181,18 +131,6 @@ const shownNotifications = (page: Page) =>
       ({ title, body, closed }) => ({ title, body, closed }),
     ),
   );
-
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await page.evaluate(() =>
-    Promise.all(
-      [...document.images].map((image) =>
-        image.complete ? undefined : new Promise((done) => (image.onload = image.onerror = done)),
-      ),
-    ),
-  );
-  await page.waitForTimeout(400);
-}
 
 /** Waits until the device token document of `who` holds a browser token. */
 async function browserTokenOf(who: Person): Promise<string> {
