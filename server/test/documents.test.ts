@@ -223,6 +223,37 @@ describe('document operations', () => {
     assert.ok(after.v > before.v);
   });
 
+  test('a group that reached the disk but whose report was lost is answered as stored', async () => {
+    const engine = s.app.ozlet.engine;
+    const commitWrites = engine.commitWrites;
+    await c.ok('listen', { sid: 'lost', target: { query: { path: `${base}/lost/x` } } });
+    await c.nextOf('lost');
+    engine.commitWrites = async (writes, seq) => {
+      await commitWrites(writes, seq);
+      throw new Error('the commit thread stopped');
+    };
+    let answers;
+    try {
+      answers = await Promise.all(
+        ['a', 'b'].map((id) => c.request('set', { path: `${base}/lost/x/${id}`, data: { id } })),
+      );
+    } finally {
+      engine.commitWrites = commitWrites;
+    }
+    for (const a of answers) assert.equal(a.ok, true);
+    const change = await c.nextOf('lost');
+    assert.deepEqual(
+      change.changes.map((e: { type: string; id: string }) => `${e.type} ${e.id}`),
+      ['added a', 'added b'],
+    );
+    const next = await c.ok('set', { path: `${base}/lost/x/c`, data: {} });
+    assert.ok(
+      next.v > Math.max(...answers.map((a) => a.result.v)),
+      'no version is handed out twice',
+    );
+    await c.ok('unlisten', { sid: 'lost' });
+  });
+
   test('writes in one burst are group-committed, each answered with its own v', async () => {
     const other = await WsClient.connect(s, (await signIn(s)).token);
     const n = 400;

@@ -342,8 +342,18 @@ export class DocumentStore {
     }
     this.engine.commitWrites(writes, seq).then(
       () => settle(true),
-      () => settle(false),
+      // The sequence number is stored in the same transaction: it tells whether a commit whose
+      // report was lost (the thread stopped) made it to disk after all.
+      () => settle(storedSeq(this.engine) === seq),
     );
+  }
+}
+
+function storedSeq(engine: DocumentEngine): number | null {
+  try {
+    return engine.readSeq();
+  } catch {
+    return null;
   }
 }
 
