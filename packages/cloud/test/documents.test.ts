@@ -82,31 +82,32 @@ describe('documents', () => {
   it('fails with the server codes', async () => {
     const mine = cloud.firestore.doc(`ozletUsers/${user.uid}`);
     await mine.delete();
-    const cases: [string, Promise<unknown>, string][] = [
-      ['update of a missing document', mine.update({ a: 1 }), 'not-found'],
+    // Each call starts when its case runs, so no refusal goes unobserved while another is awaited.
+    const cases: [string, () => Promise<unknown>, string][] = [
+      ['update of a missing document', () => mine.update({ a: 1 }), 'not-found'],
       [
         'write to another user',
-        cloud.firestore.doc(`ozletUsers/${other.uid}`).set({ a: 1 }),
+        () => cloud.firestore.doc(`ozletUsers/${other.uid}`).set({ a: 1 }),
         'permission-denied',
       ],
       [
         'read of an unknown collection',
-        cloud.firestore.doc('nowhere/x').get(),
+        () => cloud.firestore.doc('nowhere/x').get(),
         'permission-denied',
       ],
       [
         'query of another user’s chats',
-        cloud.firestore.collection(`ozletUsers/${other.uid}/chats`).get(),
+        () => cloud.firestore.collection(`ozletUsers/${other.uid}/chats`).get(),
         'permission-denied',
       ],
       [
         'a document over 1 MiB',
-        mine.set({ big: 'x'.repeat(1024 * 1024 + 10) }),
+        () => mine.set({ big: 'x'.repeat(1024 * 1024 + 10) }),
         'resource-exhausted',
       ],
     ];
-    for (const [name, promise, code] of cases) {
-      assert.equal(await rejectionCode(promise), code, name);
+    for (const [name, call, code] of cases) {
+      assert.equal(await rejectionCode(call()), code, name);
     }
   });
 
