@@ -1,3 +1,4 @@
+import { homeBannerAd, type BannerAdSpec } from '../helpers/ad_helpers';
 import { userTokenPath } from '../models/paths';
 import { getDevicePushToken } from '../platform/push';
 import { errorMessage } from './auth/error_message';
@@ -9,6 +10,9 @@ import type { AppContainer } from './container';
  * the same run gets the token too.
  */
 export class HomeController {
+  /** The banner advertisement, prepared once per controller and kept; no screen places it. */
+  readonly banner: BannerAdSpec = homeBannerAd();
+
   constructor(private readonly container: AppContainer) {}
 
   /** Fetches this device's push token and stores it; failures are logged and dropped. */

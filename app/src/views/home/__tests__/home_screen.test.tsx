@@ -194,6 +194,17 @@ describe('HomeScreen', () => {
       token: 'device-token-1',
     });
   });
+
+  it('keeps one 320 × 50 banner per controller, on the test unit of the platform', async () => {
+    const app = await openHome(await signedIn('owner', 'Olive'));
+    const home = app.container.controllers.find(HomeController);
+    expect(home.banner).toEqual({
+      adUnitId: 'ca-app-pub-3940256099942544/2934735716',
+      size: { width: 320, height: 50 },
+      request: {},
+    });
+    expect(app.container.controllers.find(HomeController).banner).toBe(home.banner);
+  });
 });
 
 describe('ContactsList', () => {
