@@ -5,8 +5,9 @@
 // of connections is the cost of one signed-in, authenticated, idle client (its session and user
 // record included). The last line of output is the summary:
 //   idle_connections=N bytes_per_connection=N
-import { availableParallelism } from 'node:os';
 import { parseArgs } from 'node:util';
+
+import { defaultWorkers, positive } from './flags.js';
 import {
   isType,
   type IdleStatus,
@@ -33,19 +34,6 @@ const usage = `usage: npm run bench:idle -- [options]
   --concurrency N   sign-ins in flight per worker (50)
   --hold S          seconds to hold the connections before measuring (30; the server pings every 25)
   --profile         write a CPU profile of the server to bench/results/ and print its hot spots`;
-
-function defaultWorkers(): number {
-  return Math.max(2, Math.min(8, availableParallelism() - 4));
-}
-
-function positive(name: string, raw: string | undefined, fallback: number): number {
-  if (raw === undefined) return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value <= 0) {
-    throw new Error(`--${name} must be a positive integer, got "${raw}"`);
-  }
-  return value;
-}
 
 function options() {
   const { values } = parseArgs({

@@ -6,6 +6,8 @@
 //   sends/s=N p50_ms=N p99_ms=N p999_ms=N errors=N users=N
 import { availableParallelism } from 'node:os';
 import { parseArgs } from 'node:util';
+
+import { defaultWorkers, positive } from './flags.js';
 import {
   isType,
   type LoadProgress,
@@ -39,19 +41,6 @@ const usage = `usage: npm run bench -- [options]
   --concurrency N    sign-ins in flight per worker during setup (50)
   --max-in-flight N  outstanding sends per worker before new ones count as errors (20000)
   --profile          write a CPU profile of the server to bench/results/ and print its hot spots`;
-
-function defaultWorkers(): number {
-  return Math.max(2, Math.min(8, availableParallelism() - 4));
-}
-
-function positive(name: string, raw: string | undefined, fallback: number, integer = true): number {
-  if (raw === undefined) return fallback;
-  const value = Number(raw);
-  if (!Number.isFinite(value) || value <= 0 || (integer && !Number.isInteger(value))) {
-    throw new Error(`--${name} must be a positive ${integer ? 'integer' : 'number'}, got "${raw}"`);
-  }
-  return value;
-}
 
 function options() {
   const { values } = parseArgs({
