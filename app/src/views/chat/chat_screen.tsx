@@ -26,8 +26,8 @@ import type { UserModel } from '../../models/user_model';
 import type { ChatScreenArguments } from '../../router';
 import { white } from '../../utils/colors';
 import { useAppTheme, useDimensions } from '../../utils/screen_scope';
-import { lookUpGroupMembers, type GroupMembers } from './group_members';
-import { hideChatMenuLabel, updateHideChat } from './update_hide_chat';
+import { lookUpGroupMembers, type GroupMembers } from '../../controller/chat/group_members';
+import { hideChatMenuLabel, updateHideChat } from '../../controller/chat/update_hide_chat';
 
 /** One conversation: the app bar, the live message list and the composer. */
 export function ChatScreen(props: ChatScreenArguments) {

@@ -14,8 +14,8 @@ import {
   fakeConfig,
   selectContactFakes,
   type Fakes,
-} from '../../../controller/repo/__tests__/support/select_contact_fakes';
-import { invitationAddress } from '../../../controller/repo/select_contact_repository';
+} from '../../../controller/chat/__tests__/support/select_contact_fakes';
+import { invitationAddress } from '../../../controller/chat/select_contact_repository';
 import type { PhoneContact } from '../../../platform/contacts';
 import { ThemeScope } from '../../../utils/screen_scope';
 import { SelectContactsScreen } from '../select_contacts_screen';

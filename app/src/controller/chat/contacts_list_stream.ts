@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 
-import type { ModelStream } from '../../controller/repo/auth_repository';
+import type { ModelStream } from '../auth/auth_repository';
 
 export type StreamState<T> =
   { status: 'waiting' } | { status: 'data'; value: T } | { status: 'error'; error: Error };

@@ -5,9 +5,9 @@ import { showSnackBar } from '../../components/others/snack_bar';
 import type { PrefHelper } from '../../helpers/pref_helper';
 import { UserModel } from '../../models/user_model';
 import { profilePicFilePath, userPath } from '../../models/paths';
-import type { CloudConfigAccessor } from '../auth/cloud_config';
-import { errorMessage } from '../auth/error_message';
-import type { LoginController } from '../auth/login_controller';
+import type { CloudConfigAccessor } from './cloud_config';
+import { errorMessage } from './error_message';
+import type { LoginController } from './login_controller';
 import type { AppContainer } from '../container';
 import type { RootNavigation } from '../navigation/root_stack';
 import type {

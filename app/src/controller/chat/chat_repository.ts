@@ -28,7 +28,7 @@ import type {
   CommonFirebaseStorageRepository,
   LocalFile,
 } from '../storage/common_firebase_storage_repository';
-import type { ModelStream } from './auth_repository';
+import type { ModelStream } from '../auth/auth_repository';
 
 /** What a send was refused for; the user is told that the message was not sent. */
 export class SendFailedError extends Error {

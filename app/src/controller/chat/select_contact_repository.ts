@@ -10,7 +10,7 @@ import { launchUrl } from '../../platform/link';
 import { cloudConfigProvider, type CloudConfigAccessor } from '../auth/cloud_config';
 import { errorMessage } from '../auth/error_message';
 import { provider } from '../container';
-import type { ScreenContext } from './auth_repository';
+import type { ScreenContext } from '../auth/auth_repository';
 
 export type { PhoneContact } from '../../platform/contacts';
 

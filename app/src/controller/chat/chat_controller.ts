@@ -9,12 +9,8 @@ import type { MessageReply } from '../../models/message_reply';
 import type { UserModel } from '../../models/user_model';
 import { userDataAuthProvider } from '../auth/auth_providers';
 import { provider, type AppContainer } from '../container';
-import type { ModelStream } from '../repo/auth_repository';
-import {
-  chatRepositoryProvider,
-  messageNotSentText,
-  type ChatRepository,
-} from '../repo/chat_repository';
+import type { ModelStream } from '../auth/auth_repository';
+import { chatRepositoryProvider, messageNotSentText, type ChatRepository } from './chat_repository';
 import type { LocalFile } from '../storage/common_firebase_storage_repository';
 
 /** The message being replied to while composing, or none. */

@@ -8,7 +8,7 @@ import { MessageModel } from '../../../models/message_model';
 import { MessageReply } from '../../../models/message_reply';
 import { chatMessagesPath, userPath } from '../../../models/paths';
 import { createMemoryKeyValueStore } from '../../../platform/kv_store/types';
-import { messageNotSentText } from '../../repo/chat_repository';
+import { messageNotSentText } from '../chat_repository';
 import { chatControllerProvider, messageReplyProvider } from '../chat_controller';
 
 const phones = {
