@@ -1,7 +1,6 @@
 import { PhoneAuthProvider, type Auth, type CloudError, type Firestore } from '@ozlet/cloud';
 import { CommonActions, StackActions } from '@react-navigation/native';
 
-import { showSnackBar } from '../../components/others/snack_bar';
 import type { PrefHelper } from '../../helpers/pref_helper';
 import { UserModel } from '../../models/user_model';
 import { profilePicFilePath, userPath } from '../../models/paths';
@@ -73,7 +72,7 @@ export class AuthRepository {
         },
         verificationFailed: (error: CloudError) => {
           login.setSending(false);
-          showSnackBar(error.message, context.container);
+          context.container.notify.snackBar(error.message);
         },
         verificationCompleted: (credential) => {
           this.auth
@@ -85,7 +84,7 @@ export class AuthRepository {
         codeAutoRetrievalTimeout: () => undefined,
       });
     } catch (error) {
-      showSnackBar(errorMessage(error), context.container);
+      context.container.notify.snackBar(errorMessage(error));
       login.setSending(false);
     }
   }
@@ -102,7 +101,7 @@ export class AuthRepository {
       await this.auth.signInWithCredential(PhoneAuthProvider.credential(verificationId, code));
     } catch (error) {
       login.setVerifying(false);
-      showSnackBar(errorMessage(error), context.container);
+      context.container.notify.snackBar(errorMessage(error));
       return;
     }
     context.navigation.dispatch(
@@ -158,7 +157,7 @@ export class AuthRepository {
       await this.firestore.doc(userPath(uid)).set(record.toMap());
     } catch (error) {
       login.setSaving(false);
-      showSnackBar(errorMessage(error), context.container);
+      context.container.notify.snackBar(errorMessage(error));
       return;
     }
     context.navigation.dispatch(

@@ -1,6 +1,5 @@
 import { makeAutoObservable } from 'mobx';
 
-import { showSnackBar } from '../../components/others/snack_bar';
 import type { ChatContactModel } from '../../models/chat_contact_model';
 import type { Group } from '../../models/group';
 import type { Message } from '../../models/message';
@@ -48,7 +47,7 @@ export class ChatController {
       .then((sender) => {
         if (sender === null) {
           console.log('A message was not sent: the signed-in user has no record.');
-          showSnackBar(messageNotSentText, this.container);
+          this.container.notify.snackBar(messageNotSentText);
           return;
         }
         return start(sender, reply);

@@ -1,7 +1,6 @@
 import type { Auth, Firestore, QuerySnapshot } from '@ozlet/cloud';
 import { v1 as uuidv1 } from 'uuid';
 
-import { showSnackBar } from '../../components/others/snack_bar';
 import { ChatContactModel } from '../../models/chat_contact_model';
 import { Group } from '../../models/group';
 import { Message } from '../../models/message';
@@ -418,6 +417,6 @@ export const chatRepositoryProvider = provider(
       auth: container.cloud.auth,
       storage: container.read(commonFirebaseStorageRepositoryProvider),
       push: container.controllers.find(PushNotificationController),
-      onSendFailed: (text) => showSnackBar(text, container),
+      onSendFailed: (text) => container.notify.snackBar(text),
     }),
 );

@@ -29,6 +29,7 @@ export function useModelStream<T>(
       (error) => setState({ status: 'error', error }),
     );
     // `open` is made anew on every render; `key` names what it opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [key]);
   return state;
 }

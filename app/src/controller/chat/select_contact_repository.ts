@@ -2,7 +2,6 @@ import type { Firestore } from '@ozlet/cloud';
 import { StackActions } from '@react-navigation/native';
 import { observable, runInAction, type IObservableArray } from 'mobx';
 
-import { showSnackBar } from '../../components/others/snack_bar';
 import { usersPath } from '../../models/paths';
 import { UserModel } from '../../models/user_model';
 import { createPhoneBook, type PhoneBook, type PhoneContact } from '../../platform/contacts';
@@ -134,7 +133,7 @@ export class SelectContactRepository {
           }),
         );
       }
-      if (!found) showSnackBar(numberNotOnOzletText, context.container);
+      if (!found) context.container.notify.snackBar(numberNotOnOzletText);
     } catch (error) {
       this.log(`The contact was not matched: ${errorMessage(error)}`);
     }

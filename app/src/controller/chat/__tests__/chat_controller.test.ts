@@ -3,7 +3,7 @@ import type { Cloud } from '@ozlet/cloud';
 import { createTestContainer } from '../../../../test/app_container';
 import { createTestCloud, signInTestNumber } from '../../../../test/cloud_client';
 import { startTestServer, type TestServer } from '../../../../test/server/test_server';
-import { SnackBarController } from '../../../components/others/snack_bar';
+import { SnackBarController } from '../../../controller/notice/notice_controller';
 import { MessageModel } from '../../../models/message_model';
 import { MessageReply } from '../../../models/message_reply';
 import { chatMessagesPath, userPath } from '../../../models/paths';

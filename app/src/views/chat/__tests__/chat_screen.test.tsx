@@ -19,7 +19,7 @@ import { ContainerScope } from '../../../controller/container_context';
 import { chatControllerProvider } from '../../../controller/chat/chat_controller';
 import { Group } from '../../../models/group';
 import { userPath } from '../../../models/paths';
-import type { ChatScreenArguments } from '../../../router';
+import type { ChatScreenArguments } from '../../../controller/navigation/routes';
 import { ChatScreen } from '../chat_screen';
 
 jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));

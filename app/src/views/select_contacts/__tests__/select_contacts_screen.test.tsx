@@ -6,7 +6,7 @@ import { Text } from 'react-native';
 
 import { createTestCloud, signInTestNumber } from '../../../../test/cloud_client';
 import { startTestServer, type TestServer } from '../../../../test/server/test_server';
-import { SnackBarController } from '../../../components/others/snack_bar';
+import { SnackBarController } from '../../../controller/notice/notice_controller';
 import { ContainerScope } from '../../../controller/container_context';
 import { LocaleScope } from '../../../controller/language/use_local_string';
 import {
