@@ -18,7 +18,7 @@ const allowedFields: Record<string, string[]> = {
   ping: [],
   get: ['path'],
   set: ['path', 'data'],
-  update: ['path', 'fields', 'arrayRemove'],
+  update: ['path', 'fields', 'arrayRemove', 'arrayUnion'],
   delete: ['path'],
   query: ['path', 'where', 'orderBy'],
   listen: ['sid', 'target', 'known'],
