@@ -18,7 +18,7 @@ const allowedFields: Record<string, string[]> = {
   ping: [],
   get: ['path'],
   set: ['path', 'data', 'ifVersion'],
-  update: ['path', 'fields', 'arrayRemove', 'ifVersion'],
+  update: ['path', 'fields', 'arrayRemove', 'arrayUnion', 'ifVersion'],
   delete: ['path', 'ifVersion'],
   query: ['path', 'where', 'orderBy'],
   listen: ['sid', 'target', 'known'],
