@@ -1,4 +1,5 @@
 import { Auth, type Persistence } from './auth';
+import { Calls } from './calls';
 import type { BackoffOptions } from './backoff';
 import { Connection, type ServerFrameHandler, type WebSocketConstructor } from './connection';
 import { CloudError } from './errors';
@@ -45,6 +46,8 @@ export interface Cloud {
   readonly storage: Storage;
   /** Sending pushes through the server, and pushes it delivers to this client. */
   readonly push: Push;
+  /** Call signalling: invitations, answers, SDP and ICE relay. */
+  readonly calls: Calls;
   getConfig(): Promise<CloudConfig>;
   /**
    * Calls `handler` with every frame of this `op` that the server sends on its own over the live
@@ -108,6 +111,8 @@ export function createCloud(options: CloudOptions): Cloud {
   const storage = new Storage(http, () => auth.token());
   const push = new Push(http, () => auth.token());
   connection.onServerFrame('push', (frame) => push.deliver(frame.message));
+  const calls = new Calls(connection);
+  connection.onServerFrame('call', (frame) => calls.deliver(frame));
 
   return {
     ready,
@@ -115,6 +120,7 @@ export function createCloud(options: CloudOptions): Cloud {
     firestore,
     storage,
     push,
+    calls,
     async getConfig() {
       const raw = await http.request<Record<string, unknown>>({
         method: 'GET',

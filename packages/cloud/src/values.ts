@@ -10,9 +10,23 @@ export abstract class FieldValue {
   static arrayRemove(...values: unknown[]): FieldValue {
     return new ArrayRemoveValue(values);
   }
+
+  /**
+   * Appends each of `values` that the list field lacks, on the server's current state, so
+   * concurrent unions of one list all stay (in `update` only).
+   */
+  static arrayUnion(...values: unknown[]): FieldValue {
+    return new ArrayUnionValue(values);
+  }
 }
 
 export class ArrayRemoveValue extends FieldValue {
+  constructor(readonly values: readonly unknown[]) {
+    super();
+  }
+}
+
+export class ArrayUnionValue extends FieldValue {
   constructor(readonly values: readonly unknown[]) {
     super();
   }
@@ -24,7 +38,7 @@ export { compareStrings, compareValues } from '@ozlet/protocol';
 export function checkValue(value: unknown, where: string): void {
   const problem = valueProblem(value, where, (object) =>
     object instanceof FieldValue
-      ? 'is FieldValue.arrayRemove(), which can only be a top-level field of update().'
+      ? 'is a FieldValue: arrayRemove() and arrayUnion() can only be top-level fields of update().'
       : undefined,
   );
   if (problem !== null) throw new CloudError(problem.code, problem.message);

@@ -8,12 +8,32 @@ import { ApiError, problemError, toApiError } from '../errors.js';
 import { anonymous, type Principal } from '../rules.js';
 import type { DocumentStore } from '../store/documents.js';
 import { parseQuery } from '../store/query.js';
-import { isPlainObject } from '../store/values.js';
+import { isPlainObject, type DocData } from '../store/values.js';
 import type { LiveHub, Subscriber, Subscription, Target } from './hub.js';
-import { operations, type LiveConnection, type OperationContext } from './operations/index.js';
+import {
+  builtinOperations,
+  type LiveConnection,
+  type OperationContext,
+  type Operations,
+} from './operations/index.js';
 
 export const maxFrameBytes = 2 * 1024 * 1024;
 const maxSidLength = 256;
+
+/** What an operation added with `addOperation` learns of the connection that sent it. */
+export interface ConnectionInfo {
+  readonly id: string;
+  readonly principal: Principal;
+  send(frame: string): boolean;
+}
+
+/** An operation added by a feature (call signalling): its allowed fields and its handler. */
+export interface SocketOperation {
+  fields: string[];
+  handler(conn: ConnectionInfo, msg: DocData): Promise<unknown>;
+}
+
+let connectionCounter = 0;
 
 export interface SocketOptions {
   pingIntervalMs: number;
@@ -41,11 +61,13 @@ function parseTarget(target: unknown): Target {
 }
 
 /** One client connection. Kept small: thousands of idle ones are expected. */
-class Connection implements Subscriber, LiveConnection {
+class Connection implements Subscriber, LiveConnection, ConnectionInfo {
+  readonly id = `c${++connectionCounter}`;
   principal: Principal = anonymous;
   authed = false;
   sessionHash: string | null = null;
-  sessionUid: string | null = null;
+  /** The uid this connection is indexed under (signed-in users only). */
+  indexedUid: string | null = null;
   alive = true;
   closing = false;
   subs: Map<string, Subscription> | null = null;
@@ -132,7 +154,12 @@ class Connection implements Subscriber, LiveConnection {
 export class SocketRegistry {
   private readonly all = new Set<Connection>();
   private readonly bySession = new Map<string, Set<Connection>>();
-  private readonly byUser = new Map<string, Set<Connection>>();
+  /** Connections of signed-in users (not guests), by uid. */
+  private readonly byUid = new Map<string, Set<Connection>>();
+  private readonly byId = new Map<string, Connection>();
+  private readonly goneListeners: ((id: string) => void)[] = [];
+  /** The WebSocket operations of this server: the built-in ones, and those features add. */
+  readonly operations: Operations = builtinOperations();
   private timer: NodeJS.Timeout | null = null;
   private corked: Connection[] = [];
 
@@ -142,6 +169,37 @@ export class SocketRegistry {
     private readonly auth: AuthService,
     readonly options: SocketOptions,
   ) {}
+
+  /**
+   * Adds an operation for signed-in users (not guests) under `name`. Same as
+   * `operations.register`, with the signed-in check done first.
+   */
+  addOperation(name: string, op: SocketOperation): void {
+    this.operations.register(name, {
+      fields: op.fields,
+      handler({ conn, principal }, msg) {
+        if (principal.uid === null || principal.guest) {
+          throw new ApiError('permission-denied', 'Only a signed-in user can do this.');
+        }
+        return op.handler(conn as Connection, msg as DocData).then((r) => r ?? {});
+      },
+    });
+  }
+
+  /** Calls `listener` with the id of every connection that closes or changes its user. */
+  onConnectionGone(listener: (id: string) => void): void {
+    this.goneListeners.push(listener);
+  }
+
+  /** The open connections of a signed-in user. */
+  connectionsOf(uid: string): ConnectionInfo[] {
+    return [...(this.byUid.get(uid) ?? [])].filter((c) => !c.closing);
+  }
+
+  connection(id: string): ConnectionInfo | null {
+    const c = this.byId.get(id);
+    return c && !c.closing ? c : null;
+  }
 
   get size(): number {
     return this.all.size;
@@ -198,7 +256,7 @@ export class SocketRegistry {
   sendToUser(uid: string, frame: ServerFrame | string): number {
     const text = typeof frame === 'string' ? frame : serialize(frame);
     let sent = 0;
-    for (const c of this.byUser.get(uid) ?? []) if (!c.principal.guest && c.send(text)) sent++;
+    for (const c of this.byUid.get(uid) ?? []) if (c.send(text)) sent++;
     return sent;
   }
 
@@ -212,6 +270,7 @@ export class SocketRegistry {
   attach(ws: WebSocket): void {
     const conn = new Connection(ws, this);
     this.all.add(conn);
+    this.byId.set(conn.id, conn);
     ws.on('pong', () => {
       conn.alive = true;
     });
@@ -226,6 +285,7 @@ export class SocketRegistry {
     });
     ws.on('close', () => {
       this.all.delete(conn);
+      this.byId.delete(conn.id);
       this.setSession(conn, null);
       conn.closeStreams(false);
       conn.closing = true;
@@ -245,14 +305,16 @@ export class SocketRegistry {
   }
 
   setSession(conn: Connection, hash: string | null): void {
-    if (conn.sessionHash) {
-      unlink(this.bySession, conn.sessionHash, conn);
-      if (conn.sessionUid) unlink(this.byUser, conn.sessionUid, conn);
+    if (conn.sessionHash && conn.indexedUid !== null) {
+      unlink(this.byUid, conn.indexedUid, conn);
+      for (const listener of this.goneListeners) listener(conn.id);
     }
+    const uid = conn.principal.guest ? null : conn.principal.uid;
+    conn.indexedUid = hash ? uid : null;
+    if (conn.indexedUid !== null) link(this.byUid, conn.indexedUid, conn);
+    if (conn.sessionHash) unlink(this.bySession, conn.sessionHash, conn);
     conn.sessionHash = hash;
-    conn.sessionUid = hash ? conn.principal.uid : null;
     if (hash) link(this.bySession, hash, conn);
-    if (conn.sessionUid) link(this.byUser, conn.sessionUid, conn);
   }
 
   private onFrame(conn: Connection, text: string): void {
@@ -273,7 +335,7 @@ export class SocketRegistry {
       );
       return;
     }
-    const { operation, problem } = operations.resolve(msg, conn.authed);
+    const { operation, problem } = this.operations.resolve(msg, conn.authed);
     if (problem !== null) {
       conn.send(fail(id, problemError(problem)));
       return;

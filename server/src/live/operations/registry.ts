@@ -1,4 +1,4 @@
-import { OperationRegistry } from '@ozlet/protocol';
+import type { OperationRegistry } from '@ozlet/protocol';
 import type { AuthService } from '../../auth/service.js';
 import type { Principal } from '../../rules.js';
 import type { DocumentStore } from '../../store/documents.js';
@@ -31,7 +31,8 @@ export interface OperationContext {
 }
 
 /**
- * Every operation of the WebSocket. An operation is one file in this folder that calls
- * `operations.register(name, { fields, handler })` and is imported by ./index.ts.
+ * The WebSocket operations of one server. A group of operations is one file in this folder that
+ * exports a function calling `operations.register(name, { fields, handler })` for each, listed
+ * in ./index.ts.
  */
-export const operations = new OperationRegistry<OperationContext>();
+export type Operations = OperationRegistry<OperationContext>;
