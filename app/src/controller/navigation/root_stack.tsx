@@ -17,6 +17,7 @@ import { ErrorScreen } from '../../components/others/error_screen';
 import { generateRoute, isRouteName, routeNames } from '../../router';
 import { ChatWithAIScreen } from '../../views/ai/chat_with_ai_screen';
 import { HomeScreen } from '../../views/home/home_screen';
+import { settingsScreens } from '../../views/settings/settings_screens';
 import { SplashScreen } from '../../views/splash/splash_screen';
 import { WelcomeScreen } from '../../views/welcome/welcome_screen';
 
@@ -36,6 +37,10 @@ export const screenPaths = {
   WelcomeScreen: '/welcome',
   HomeScreen: '/home',
   ChatWithAIScreen: '/assistant',
+  ProfileScreen: '/profile',
+  AccountScreen: '/account',
+  AboutScreen: '/about',
+  ChatsSettingsScreen: '/chats-settings',
 } as const;
 
 export type DirectScreen = keyof typeof screenPaths;
@@ -63,6 +68,9 @@ export function RootStack() {
       <Stack.Screen name="WelcomeScreen" component={WelcomeScreen} />
       <Stack.Screen name="HomeScreen" component={HomeScreen} />
       <Stack.Screen name="ChatWithAIScreen" component={ChatWithAIScreen} />
+      {settingsScreens.map(([name, component]) => (
+        <Stack.Screen key={name} name={name} component={component} />
+      ))}
       {routeNames.map((name) => (
         <Stack.Screen key={name} name={name} component={RoutePage} />
       ))}
