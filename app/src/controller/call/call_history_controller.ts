@@ -4,7 +4,7 @@ import { usersPath } from '../../models/paths';
 import { UserModel } from '../../models/user_model';
 import { errorMessage } from '../auth/error_message';
 import type { AppContainer } from '../container';
-import type { ModelStream } from '../repo/auth_repository';
+import type { ModelStream } from '../auth/auth_repository';
 import { settingsFor, type SettingsScreenController } from '../settings/settings_screen_controller';
 
 /**

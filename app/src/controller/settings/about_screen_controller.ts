@@ -6,7 +6,6 @@ import { errorMessage } from '../auth/error_message';
 import { TextFieldController } from '../auth/text_field_controller';
 import type { AppContainer } from '../container';
 import type { ControllerLifecycle } from '../registry';
-import { notify } from './notify';
 import { controllerForSignedIn } from './signed_in_controller';
 
 export const defaultAbout = 'Hey there! I am using Ozlet.';
@@ -91,7 +90,7 @@ export class AboutScreenController implements ControllerLifecycle {
       return true;
     } catch (error) {
       console.log(`The about line was not stored: ${errorMessage(error)}`);
-      notify(this.container, `${aboutNotSavedText}: ${errorMessage(error)}`);
+      this.container.notify.snackBar(`${aboutNotSavedText}: ${errorMessage(error)}`);
       return false;
     }
   }

@@ -3,7 +3,6 @@ import { CommonActions } from '@react-navigation/native';
 import { errorMessage } from '../auth/error_message';
 import type { AppContainer } from '../container';
 import type { RootNavigation } from '../navigation/root_stack';
-import { notify } from './notify';
 
 export const deletedText = 'Delete Successfully!';
 export const notDeletedText = 'Your account was not deleted';
@@ -32,12 +31,12 @@ export class AccountController {
       await this.container.cloud.auth.deleteUser();
     } catch (error) {
       console.log(`The account was not deleted: ${errorMessage(error)}`);
-      notify(this.container, `${notDeletedText}: ${errorMessage(error)}`);
+      this.container.notify.snackBar(`${notDeletedText}: ${errorMessage(error)}`);
       return false;
     }
     this.clearFlags();
     replaceAllWithSignIn(navigation);
-    notify(this.container, deletedText);
+    this.container.notify.snackBar(deletedText);
     return true;
   }
 

@@ -2,7 +2,6 @@ import { CloudError, type User } from '@ozlet/cloud';
 import { StackActions } from '@react-navigation/native';
 import { makeAutoObservable, runInAction } from 'mobx';
 
-import { ImagePickerController } from '../../components/picker/image_picker_controller';
 import { profilePicFilePath, statusPath, userPath } from '../../models/paths';
 import { errorMessage } from '../auth/error_message';
 import { TextFieldController } from '../auth/text_field_controller';
@@ -10,7 +9,6 @@ import type { AppContainer } from '../container';
 import type { Navigator } from '../navigation/root_stack';
 import type { ControllerLifecycle } from '../registry';
 import { commonFirebaseStorageRepositoryProvider } from '../storage/common_firebase_storage_repository';
-import { notify } from './notify';
 import { controllerForSignedIn } from './signed_in_controller';
 
 /** The longest display name taken, in characters (an emoji counts as one or a few). */
@@ -54,10 +52,6 @@ export class SettingsScreenController implements ControllerLifecycle {
     void this.getUserData();
   }
 
-  private get imagePicker(): ImagePickerController {
-    return this.container.controllers.find(ImagePickerController);
-  }
-
   /** Reads the user record once into the observables and the name editor. */
   async getUserData(): Promise<void> {
     this.isLoading = true;
@@ -91,7 +85,7 @@ export class SettingsScreenController implements ControllerLifecycle {
   async updateUserData(): Promise<ChangeResult> {
     const name = this.nameInput.text;
     if ([...name].length > maxNameLength) {
-      notify(this.container, nameTooLongText);
+      this.container.notify.snackBar(nameTooLongText);
       return 'refused';
     }
     let result: ChangeResult = 'saved';
@@ -111,7 +105,7 @@ export class SettingsScreenController implements ControllerLifecycle {
       });
     } catch (error) {
       console.log(`The name was not stored: ${errorMessage(error)}`);
-      notify(this.container, `${nameNotSavedText}: ${errorMessage(error)}`);
+      this.container.notify.snackBar(`${nameNotSavedText}: ${errorMessage(error)}`);
       result = 'failed';
     }
     void this.getUserData();
@@ -119,19 +113,19 @@ export class SettingsScreenController implements ControllerLifecycle {
   }
 
   /**
-   * Uploads the picture at the image controller's path as the new profile photo, then stores
-   * its URL in the user record and the status document. Afterwards the profile screen closes.
+   * Uploads the picture at `imagePath` (the image picker's last pick) as the new profile photo,
+   * then stores its URL in the user record and the status document. Afterwards the profile
+   * screen closes.
    */
-  async updateProfilePic(navigation: Navigator): Promise<ChangeResult> {
+  async updateProfilePic(navigation: Navigator, imagePath: string): Promise<ChangeResult> {
     let result: ChangeResult = 'saved';
     try {
       if (this.user === null) throw new Error('No user is signed in.');
       const uid = this.user.uid;
-      const path = this.imagePicker.imagePath;
-      if (path === '') throw new Error('No picture was chosen.');
+      if (imagePath === '') throw new Error('No picture was chosen.');
       const url = await this.container
         .read(commonFirebaseStorageRepositoryProvider)
-        .storeFileToFirebase(profilePicFilePath(uid), { uri: path });
+        .storeFileToFirebase(profilePicFilePath(uid), { uri: imagePath });
       const firestore = this.container.cloud.firestore;
       await firestore.doc(userPath(uid)).update({ profilePic: url });
       try {
@@ -142,11 +136,10 @@ export class SettingsScreenController implements ControllerLifecycle {
       }
     } catch (error) {
       console.log(`The profile photo was not stored: ${errorMessage(error)}`);
-      notify(this.container, `${photoNotSavedText}: ${errorMessage(error)}`);
+      this.container.notify.snackBar(`${photoNotSavedText}: ${errorMessage(error)}`);
       result = 'failed';
     }
     navigation.dispatch(StackActions.pop());
-    this.imagePicker.setImagePath('');
     console.log('Profile Updated');
     void this.getUserData();
     return result;

@@ -15,7 +15,7 @@ export interface SignedInController {
  */
 export function controllerForSignedIn<T extends SignedInController>(
   container: AppContainer,
-  type: ControllerClass<T>,
+  type: ControllerClass<T, AppContainer>,
 ): T {
   const registry = container.controllers;
   if (registry.isRegistered(type)) {

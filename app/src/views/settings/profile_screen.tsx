@@ -8,6 +8,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { EmojiPickerSheet } from '../../components/inputs/emoji_picker_sheet';
 import { InputFieldWidget } from '../../components/inputs/input_field_widget';
 import { AppText } from '../../components/others/app_text';
+import { ImagePickerController } from '../../components/picker/image_picker_controller';
 import { pickImageFromCamera, pickImageFromGallery } from '../../components/picker/pickers';
 import {
   BottomSheet,
@@ -108,7 +109,9 @@ export const ProfileScreen = observer(function ProfileScreen() {
         : await pickImageFromGallery(container);
     if (file === null) return;
     setChosen(file.uri);
-    await settings.updateProfilePic(navigation);
+    const picker = container.controllers.find(ImagePickerController);
+    await settings.updateProfilePic(navigation, picker.imagePath);
+    picker.setImagePath('');
   };
 
   const openNameSheet = () => {

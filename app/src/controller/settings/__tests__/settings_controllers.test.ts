@@ -4,8 +4,7 @@ import type { StackActionType } from '@react-navigation/native';
 import { createTestContainer } from '../../../../test/app_container';
 import { signInTestNumber } from '../../../../test/cloud_client';
 import { startTestServer, type TestServer } from '../../../../test/server/test_server';
-import { SnackBarController } from '../../../components/others/snack_bar';
-import { ImagePickerController } from '../../../components/picker/image_picker_controller';
+import { SnackBarController } from '../../notice/notice_controller';
 import { profilePicFilePath, statusPath, userPath } from '../../../models/paths';
 import { cloudPool } from '../../../views/auth/__tests__/support';
 import type { AppContainer } from '../../container';
@@ -177,14 +176,12 @@ describe('the settings controller', () => {
   it('a new photo is uploaded, stored in both documents, and the profile screen closes', async () => {
     const { cloud, container, uid } = await signedUp('photo');
     const settings = await loaded(container);
-    container.controllers.find(ImagePickerController).setImagePath(pngUri);
     const navigator = recordingNavigator();
-    expect(await settings.updateProfilePic(navigator)).toBe('saved');
+    expect(await settings.updateProfilePic(navigator, pngUri)).toBe('saved');
     const url = await cloud.storage.ref(profilePicFilePath(uid)).getDownloadURL();
     expect((await data(cloud, userPath(uid)))?.profilePic).toBe(url);
     expect((await data(cloud, statusPath(uid)))?.profilePic).toBe(url);
     expect(navigator.actions).toEqual([{ type: 'POP', payload: { count: 1 } }]);
-    expect(container.controllers.find(ImagePickerController).imagePath).toBe('');
     const download = await nodeFetch(url);
     expect(Buffer.from(await download.arrayBuffer()).equals(pngBytes)).toBe(true);
     // The refresh that follows shows the new picture.
@@ -197,8 +194,8 @@ describe('the settings controller', () => {
     const { cloud, container, uid } = await signedUp('photo');
     const settings = await loaded(container);
     // Nothing answers at this address, so the file cannot be read for the upload.
-    container.controllers.find(ImagePickerController).setImagePath('http://127.0.0.1:1/none.png');
-    expect(await settings.updateProfilePic(recordingNavigator())).toBe('failed');
+    const missing = 'http://127.0.0.1:1/none.png';
+    expect(await settings.updateProfilePic(recordingNavigator(), missing)).toBe('failed');
     expect(snack(container)).toMatch(/^Your new photo was not saved: /);
     expect((await data(cloud, userPath(uid)))?.profilePic).toBe('https://pics.example/old.png');
   });
