@@ -27,6 +27,7 @@ import { ChatScreen } from './views/chat/chat_screen';
 import { CreateGroupScreen } from './views/group/create_group_screen';
 import { HomeScreen } from './views/home/home_screen';
 import { SelectContactsScreen } from './views/select_contacts/select_contacts_screen';
+import { settingsScreens } from './views/settings/settings_screens';
 import { SplashScreen } from './views/splash/splash_screen';
 import { ConfirmStatusScreen } from './views/status/confirm_status_screen';
 import { StatusScreen } from './views/status/status_screen';
@@ -167,6 +168,9 @@ export function RootStack() {
       <Stack.Screen name="WelcomeScreen" component={WelcomeScreen} />
       <Stack.Screen name="HomeScreen" component={HomeScreen} />
       <Stack.Screen name="ChatWithAIScreen" component={ChatWithAIScreen} />
+      {settingsScreens.map(([name, component]) => (
+        <Stack.Screen key={name} name={name} component={component} />
+      ))}
       {routeNames.map((name) => (
         <Stack.Screen key={name} name={name} component={RoutePage} />
       ))}

@@ -24,6 +24,10 @@ export const screenPaths = {
   WelcomeScreen: '/welcome',
   HomeScreen: '/home',
   ChatWithAIScreen: '/assistant',
+  ProfileScreen: '/profile',
+  AccountScreen: '/account',
+  AboutScreen: '/about',
+  ChatsSettingsScreen: '/chats-settings',
 } as const;
 
 export type DirectScreen = keyof typeof screenPaths;
