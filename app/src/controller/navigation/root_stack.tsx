@@ -16,6 +16,8 @@ import { Platform } from 'react-native';
 import { ErrorScreen } from '../../components/others/error_screen';
 import { generateRoute, isRouteName, routeNames } from '../../router';
 import { ChatWithAIScreen } from '../../views/ai/chat_with_ai_screen';
+import { AddGroupMemberPage } from '../../views/group/add_group_member_screen';
+import { GroupDetailsPage } from '../../views/group/group_details_screen';
 import { HomeScreen } from '../../views/home/home_screen';
 import { SplashScreen } from '../../views/splash/splash_screen';
 import { WelcomeScreen } from '../../views/welcome/welcome_screen';
@@ -36,6 +38,8 @@ export const screenPaths = {
   WelcomeScreen: '/welcome',
   HomeScreen: '/home',
   ChatWithAIScreen: '/assistant',
+  GroupDetailsScreen: '/group-info',
+  AddGroupMemberScreen: '/group-info/add-participants',
 } as const;
 
 export type DirectScreen = keyof typeof screenPaths;
@@ -63,6 +67,8 @@ export function RootStack() {
       <Stack.Screen name="WelcomeScreen" component={WelcomeScreen} />
       <Stack.Screen name="HomeScreen" component={HomeScreen} />
       <Stack.Screen name="ChatWithAIScreen" component={ChatWithAIScreen} />
+      <Stack.Screen name="GroupDetailsScreen" component={GroupDetailsPage} />
+      <Stack.Screen name="AddGroupMemberScreen" component={AddGroupMemberPage} />
       {routeNames.map((name) => (
         <Stack.Screen key={name} name={name} component={RoutePage} />
       ))}
