@@ -7,7 +7,7 @@ import { useController, useProvider } from '../../controller/container_context';
 import {
   getContactsProvider,
   type PhoneContact,
-} from '../../controller/repo/select_contact_repository';
+} from '../../controller/chat/select_contact_repository';
 import type { UserModel } from '../../models/user_model';
 
 export type Loaded<T> =

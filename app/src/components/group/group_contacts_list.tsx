@@ -12,7 +12,7 @@ import { useLocalString } from '../../controller/language/use_local_string';
 import {
   contactsOnOzlet,
   type ContactOnOzlet,
-} from '../../controller/repo/select_contact_repository';
+} from '../../controller/chat/select_contact_repository';
 import { black, greyColor } from '../../utils/colors';
 import { useAppTheme, useDimensions } from '../../utils/screen_scope';
 import { usePhoneBook, useUsers } from '../chat/phone_book_matches';

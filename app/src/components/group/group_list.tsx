@@ -2,14 +2,14 @@ import { NavigationContext } from '@react-navigation/native';
 import { useContext } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 
-import { chatControllerProvider } from '../../controller/controller/chat_controller';
+import { chatControllerProvider } from '../../controller/chat/chat_controller';
 import { useContainer } from '../../controller/container_context';
 import { useLocalString } from '../../controller/language/use_local_string';
 import { pushNamed, type Navigator } from '../../controller/navigation/root_stack';
 import type { Group } from '../../models/group';
 import { black, greyColor } from '../../utils/colors';
 import { useAppTheme, useDimensions } from '../../utils/screen_scope';
-import { useModelStream } from '../chat/contacts_list_stream';
+import { useModelStream } from '../../controller/chat/contacts_list_stream';
 import { AppText } from '../others/app_text';
 import { ErrorScreen } from '../others/error_screen';
 import { MessageCardWidget } from '../others/message_card_widget';

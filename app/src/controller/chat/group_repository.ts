@@ -1,7 +1,6 @@
 import { CloudError, FieldValue, type Auth, type Firestore } from '@ozlet/cloud';
 import { v1 as uuidv1 } from 'uuid';
 
-import { showSnackBar } from '../../components/others/snack_bar';
 import { Group } from '../../models/group';
 import { groupPath, groupPicFilePath, usersPath } from '../../models/paths';
 import { UserModel } from '../../models/user_model';
@@ -174,6 +173,6 @@ export const groupRepositoryProvider = provider(
       firestore: container.cloud.firestore,
       auth: container.cloud.auth,
       storage: container.read(commonFirebaseStorageRepositoryProvider),
-      onFailed: (text) => showSnackBar(text, container),
+      onFailed: (text) => container.notify.snackBar(text),
     }),
 );

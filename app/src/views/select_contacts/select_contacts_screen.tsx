@@ -14,7 +14,7 @@ import { MessageCardWidget } from '../../components/others/message_card_widget';
 import { showSnackBar } from '../../components/others/snack_bar';
 import { cloudConfigProvider } from '../../controller/auth/cloud_config';
 import { errorMessage } from '../../controller/auth/error_message';
-import { selectContactControllerProvider } from '../../controller/controller/select_contact_controller';
+import { selectContactControllerProvider } from '../../controller/chat/select_contact_controller';
 import { useContainer, useProvider } from '../../controller/container_context';
 import { useLocalString } from '../../controller/language/use_local_string';
 import type { RootNavigation } from '../../controller/navigation/root_stack';
@@ -23,7 +23,7 @@ import {
   contactsOnOzlet,
   type ContactOnOzlet,
   type PhoneContact,
-} from '../../controller/repo/select_contact_repository';
+} from '../../controller/chat/select_contact_repository';
 import type { UserModel } from '../../models/user_model';
 import { usePhoneBook, useUsers } from '../../components/chat/phone_book_matches';
 import { white } from '../../utils/colors';

@@ -9,14 +9,14 @@ import { createTestContainer } from '../../../../test/app_container';
 import { signInTestNumber } from '../../../../test/cloud_client';
 import { renderApp } from '../../../../test/render_app';
 import { startTestServer, type TestServer } from '../../../../test/server/test_server';
-import { SnackBarController } from '../../../components/others/snack_bar';
+import { SnackBarController } from '../../../controller/notice/notice_controller';
 import { chosenContactsProvider } from '../../../controller/chat/group_controller';
 import { groupNameTooLongText } from '../../../controller/chat/group_repository';
 import { AppContainer, type Provider } from '../../../controller/container';
 import {
   phoneBookProvider,
   type PhoneContact,
-} from '../../../controller/repo/select_contact_repository';
+} from '../../../controller/chat/select_contact_repository';
 import { Group } from '../../../models/group';
 import { groupPath, groupsPath, userPath } from '../../../models/paths';
 import type { PhoneBook } from '../../../platform/contacts';
