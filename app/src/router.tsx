@@ -29,6 +29,7 @@ import { CreateGroupScreen } from './views/group/create_group_screen';
 import { GroupDetailsPage } from './views/group/group_details_screen';
 import { HomeScreen } from './views/home/home_screen';
 import { SelectContactsScreen } from './views/select_contacts/select_contacts_screen';
+import { settingsScreens } from './views/settings/settings_screens';
 import { SplashScreen } from './views/splash/splash_screen';
 import { ConfirmStatusScreen } from './views/status/confirm_status_screen';
 import { StatusScreen } from './views/status/status_screen';
@@ -171,6 +172,9 @@ export function RootStack() {
       <Stack.Screen name="ChatWithAIScreen" component={ChatWithAIScreen} />
       <Stack.Screen name="GroupDetailsScreen" component={GroupDetailsPage} />
       <Stack.Screen name="AddGroupMemberScreen" component={AddGroupMemberPage} />
+      {settingsScreens.map(([name, component]) => (
+        <Stack.Screen key={name} name={name} component={component} />
+      ))}
       {routeNames.map((name) => (
         <Stack.Screen key={name} name={name} component={RoutePage} />
       ))}

@@ -26,6 +26,10 @@ export const screenPaths = {
   ChatWithAIScreen: '/assistant',
   GroupDetailsScreen: '/group-info',
   AddGroupMemberScreen: '/group-info/add-participants',
+  ProfileScreen: '/profile',
+  AccountScreen: '/account',
+  AboutScreen: '/about',
+  ChatsSettingsScreen: '/chats-settings',
 } as const;
 
 export type DirectScreen = keyof typeof screenPaths;

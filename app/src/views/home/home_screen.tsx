@@ -26,6 +26,7 @@ import { pushNamed, type Navigator } from '../../controller/navigation/root_stac
 import type { ImageSource } from '../../platform/media_picker';
 import { black, greyColor, primaryColor } from '../../utils/colors';
 import { useAppTheme, useDimensions } from '../../utils/screen_scope';
+import { SettingsScreen } from '../settings/settings_screen';
 import { EmptyTabPage } from './home_tab_page';
 import { PictureSourceDialog } from './picture_source_dialog';
 
@@ -50,6 +51,7 @@ export const tabActions: readonly (TabAction | null)[] = [
 function tabPage(index: number): ReactElement {
   if (index === 1) return <GroupList />;
   if (index === 2) return <ContactsList />;
+  if (index === 4) return <SettingsScreen />;
   return <EmptyTabPage title={homeTabs[index] ?? 'Status'} index={index} />;
 }
 
