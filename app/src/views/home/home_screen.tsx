@@ -25,6 +25,7 @@ import { pushNamed, type Navigator } from '../../controller/navigation/root_stac
 import type { ImageSource } from '../../platform/media_picker';
 import { black, greyColor, primaryColor } from '../../utils/colors';
 import { useAppTheme, useDimensions } from '../../utils/screen_scope';
+import { StatusContactsScreen } from '../status/status_contacts_screen';
 import { EmptyTabPage } from './home_tab_page';
 import { PictureSourceDialog } from './picture_source_dialog';
 
@@ -47,6 +48,7 @@ export const tabActions: readonly (TabAction | null)[] = [
 ];
 
 function tabPage(index: number): ReactElement {
+  if (index === 0) return <StatusContactsScreen />;
   if (index === 2) return <ContactsList />;
   return <EmptyTabPage title={homeTabs[index] ?? 'Status'} index={index} />;
 }
