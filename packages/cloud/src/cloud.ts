@@ -1,4 +1,5 @@
 import { Auth, type Persistence } from './auth';
+import { Calls } from './calls';
 import type { BackoffOptions } from './backoff';
 import { Connection, type WebSocketConstructor } from './connection';
 import { CloudError } from './errors';
@@ -45,6 +46,8 @@ export interface Cloud {
   readonly storage: Storage;
   /** Sending pushes through the server, and pushes it delivers to this client. */
   readonly push: Push;
+  /** Call signalling: invitations, answers, SDP and ICE relay. */
+  readonly calls: Calls;
   getConfig(): Promise<CloudConfig>;
   /** Closes the connection and stops every timer; the client cannot be used afterwards. */
   close(): void;
@@ -86,6 +89,7 @@ export function createCloud(options: CloudOptions): Cloud {
     token: () => auth.token(),
     onSessionEnded: (token) => auth.sessionEnded(token),
     onPush: (message) => push.deliver(message),
+    onCall: (frame) => calls.deliver(frame),
     ...(options.backoff !== undefined ? { backoff: options.backoff } : {}),
     ...(options.connectTimeoutMs !== undefined
       ? { connectTimeoutMs: options.connectTimeoutMs }
@@ -103,6 +107,7 @@ export function createCloud(options: CloudOptions): Cloud {
   const firestore = new Firestore(connection);
   const storage = new Storage(http, () => auth.token());
   const push = new Push(http, () => auth.token());
+  const calls = new Calls(connection);
 
   return {
     ready,
@@ -110,6 +115,7 @@ export function createCloud(options: CloudOptions): Cloud {
     firestore,
     storage,
     push,
+    calls,
     async getConfig() {
       const raw = await http.request<Record<string, unknown>>({
         method: 'GET',

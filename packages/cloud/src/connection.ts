@@ -55,6 +55,8 @@ export interface ConnectionOptions {
   onSessionEnded(token: string): void;
   /** A push the server delivered on this connection. */
   onPush?(message: unknown): void;
+  /** A call signalling event the server sent. */
+  onCall?(frame: Frame): void;
   backoff?: BackoffOptions;
   connectTimeoutMs?: number;
   heartbeatMs?: number;
@@ -323,6 +325,10 @@ export class Connection {
     }
     if (f.op === 'push') {
       this.options.onPush?.(f.message);
+      return;
+    }
+    if (f.op === 'call') {
+      this.options.onCall?.(f);
       return;
     }
     if (typeof f.sid !== 'string') return;

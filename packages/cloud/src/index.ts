@@ -28,6 +28,16 @@ export type {
   WriteOptions,
 } from './firestore';
 export { FieldValue } from './values';
+export { Calls } from './calls';
+export type {
+  CallEvent,
+  CallEventListener,
+  CallType,
+  CallUser,
+  IceServer,
+  InviteAnswer,
+  AcceptAnswer,
+} from './calls';
 export { Push } from './push';
 export type { PushListener, PushMessage } from './push';
 export { Storage, StorageReference } from './storage';
