@@ -2,6 +2,7 @@ import type { Status } from '../../models/status';
 import { userDataAuthProvider } from '../auth/auth_providers';
 import { CallHistoryController } from '../call/call_history_controller';
 import { provider, type AppContainer } from '../container';
+import { noticesOf } from '../notice/notice_controller';
 import {
   commonFirebaseStorageRepositoryProvider,
   type LocalFile,
@@ -32,8 +33,8 @@ export class StatusController {
 
   /**
    * Posts a picture as the signed-in user's status. Resolves once the picture is checked and
-   * the upload has started (or been refused); the upload itself goes on, and ends by replacing
-   * the navigation stack with the home screen.
+   * the upload has started (or been refused); the upload itself goes on, ends by replacing the
+   * navigation stack with the home screen, and tells the user in a snack bar when it failed.
    */
   async addStatus(file: LocalFile, navigator: RootNavigator | null): Promise<AddStatusResult> {
     const user = await this.container.read(userDataAuthProvider);
@@ -45,6 +46,9 @@ export class StatusController {
         picture,
         navigator,
       );
+      void done.then((failure) => {
+        if (failure !== null) noticesOf(this.container.controllers).snackBar(failure);
+      });
       return { started: true, done };
     } catch (error) {
       if (error instanceof StatusPostError) return { started: false, reason: error.message };

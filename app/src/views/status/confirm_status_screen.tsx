@@ -38,9 +38,6 @@ export function ConfirmStatusScreen({ file }: { file: PickedFile }) {
         setBusy(false);
         return;
       }
-      void result.done.then((failure) => {
-        if (failure !== null) showSnackBar(failure, container);
-      });
       showSnackBar(tr(statusUploadingText), container);
       if (navigation.canGoBack()) navigation.goBack();
     } catch (error) {
