@@ -219,6 +219,11 @@ export class SocketRegistry {
     }
   }
 
+  /** Ends every connection of a signed-in user with 4001 (the account was deleted). */
+  endUser(uid: string): void {
+    for (const c of [...(this.byUid.get(uid) ?? [])]) c.end(4001, 'session ended');
+  }
+
   /** Sends one server-initiated frame to every open connection of a session; returns how many. */
   sendToSession(hash: string, frame: string): number {
     let sent = 0;
