@@ -24,7 +24,9 @@ import { LoginScreen } from './views/auth/login_screen';
 import { OTPScreen } from './views/auth/otp_screen';
 import { UserInformationScreen } from './views/auth/user_information_screen';
 import { ChatScreen } from './views/chat/chat_screen';
+import { AddGroupMemberPage } from './views/group/add_group_member_screen';
 import { CreateGroupScreen } from './views/group/create_group_screen';
+import { GroupDetailsPage } from './views/group/group_details_screen';
 import { HomeScreen } from './views/home/home_screen';
 import { SelectContactsScreen } from './views/select_contacts/select_contacts_screen';
 import { settingsScreens } from './views/settings/settings_screens';
@@ -168,6 +170,8 @@ export function RootStack() {
       <Stack.Screen name="WelcomeScreen" component={WelcomeScreen} />
       <Stack.Screen name="HomeScreen" component={HomeScreen} />
       <Stack.Screen name="ChatWithAIScreen" component={ChatWithAIScreen} />
+      <Stack.Screen name="GroupDetailsScreen" component={GroupDetailsPage} />
+      <Stack.Screen name="AddGroupMemberScreen" component={AddGroupMemberPage} />
       {settingsScreens.map(([name, component]) => (
         <Stack.Screen key={name} name={name} component={component} />
       ))}

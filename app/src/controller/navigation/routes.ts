@@ -24,6 +24,8 @@ export const screenPaths = {
   WelcomeScreen: '/welcome',
   HomeScreen: '/home',
   ChatWithAIScreen: '/assistant',
+  GroupDetailsScreen: '/group-info',
+  AddGroupMemberScreen: '/group-info/add-participants',
   ProfileScreen: '/profile',
   AccountScreen: '/account',
   AboutScreen: '/about',

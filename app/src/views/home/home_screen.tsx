@@ -6,6 +6,7 @@ import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ContactsList } from '../../components/chat/contacts_list';
+import { GroupList } from '../../components/group/group_list';
 import {
   bottomBarHeight,
   buildBottomNavigationMenu,
@@ -48,6 +49,7 @@ export const tabActions: readonly (TabAction | null)[] = [
 ];
 
 function tabPage(index: number): ReactElement {
+  if (index === 1) return <GroupList />;
   if (index === 2) return <ContactsList />;
   if (index === 4) return <SettingsScreen />;
   return <EmptyTabPage title={homeTabs[index] ?? 'Status'} index={index} />;
