@@ -27,7 +27,7 @@ function load(page: number, count = pictures.length) {
 
 const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
 const progress = (page: number, count = pictures.length) =>
-  screen.getByLabelText(`Picture ${page} of ${count}`).props.accessibilityValue.now as number;
+  screen.getByLabelText(`Picture ${page} of ${count}`).props['aria-valuenow'] as number;
 
 function press(x: number, y: number) {
   const pages = screen.getByTestId('story-pages');
