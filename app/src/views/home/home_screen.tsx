@@ -25,6 +25,7 @@ import { pushNamed, type Navigator } from '../../controller/navigation/root_stac
 import type { ImageSource } from '../../platform/media_picker';
 import { black, greyColor, primaryColor } from '../../utils/colors';
 import { useAppTheme, useDimensions } from '../../utils/screen_scope';
+import { CallTabScreen } from '../call/call_tab_screen';
 import { EmptyTabPage } from './home_tab_page';
 import { PictureSourceDialog } from './picture_source_dialog';
 
@@ -48,6 +49,7 @@ export const tabActions: readonly (TabAction | null)[] = [
 
 function tabPage(index: number): ReactElement {
   if (index === 2) return <ContactsList />;
+  if (index === 3) return <CallTabScreen />;
   return <EmptyTabPage title={homeTabs[index] ?? 'Status'} index={index} />;
 }
 
