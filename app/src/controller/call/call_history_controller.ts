@@ -8,6 +8,7 @@ import { UserModel } from '../../models/user_model';
 import { errorMessage } from '../auth/error_message';
 import type { AppContainer } from '../container';
 import type { ModelStream } from '../auth/auth_repository';
+import { settingsFor, type SettingsScreenController } from '../settings/settings_screen_controller';
 
 /**
  * The call history's controller. It also holds the status audience (the matched contacts'
@@ -15,6 +16,8 @@ import type { ModelStream } from '../auth/auth_repository';
  * of all user records.
  */
 export class CallHistoryController {
+  /** The holder of the signed-in user's name and picture, which call records carry. */
+  readonly settings: SettingsScreenController;
   readonly contactUids: string[] = [];
   readonly contactPhoneNumbers: string[] = [];
   /** The signed-in user when the controller was made; the history is theirs. */
@@ -24,7 +27,12 @@ export class CallHistoryController {
     this.user = container.cloud.auth.currentUser;
     const own = container.cloud.auth.currentUser?.phoneNumber;
     if (own !== undefined && own !== '') this.contactPhoneNumbers.push(own);
-    makeAutoObservable<this, 'container'>(this, { container: false, user: false });
+    this.settings = settingsFor(container);
+    makeAutoObservable<this, 'container'>(this, {
+      container: false,
+      settings: false,
+      user: false,
+    });
   }
 
   /** Adds a matched contact to the status audience; ids and numbers are kept once each. */
@@ -57,7 +65,7 @@ export class CallHistoryController {
 
   /**
    * Writes one call event into the signed-in user's own history as a new document; resolves
-   * once the store has taken it. `userName` is the name the settings controller holds.
+   * once the store has taken it, with the name the settings controller holds.
    */
   async addCall(
     callID: string,
@@ -66,12 +74,11 @@ export class CallHistoryController {
     userImage: string,
     calleeName: string,
     type: string,
-    userName: string,
   ): Promise<void> {
     const uid = this.user?.uid ?? '';
     const record = new CallerModel({
       callID,
-      userName,
+      userName: this.settings.name,
       userID: uid,
       calleeName,
       calleeId,

@@ -11,7 +11,7 @@ import { primaryColor, white } from '../../utils/colors';
 import { provider, type AppContainer } from '../container';
 import { callConfigFor } from './call_config';
 import { CallHistoryController } from './call_history_controller';
-import { callUserName } from './call_user_name';
+import { settingsFor } from '../settings/settings_screen_controller';
 
 /** The resource id every invitation carries. */
 export const callResourceId = 'zegouikit_call';
@@ -64,14 +64,15 @@ export async function onUserLogin(container: AppContainer, peer?: CallPeer): Pro
   const record = (callID: string, status: number, type: string) => {
     if (!peer) return;
     history()
-      .addCall(callID, status, peer.uid, peer.picture, peer.name, type, callUserName(container))
+      .addCall(callID, status, peer.uid, peer.picture, peer.name, type)
       .catch((error: unknown) => console.log(`A call was not recorded: ${String(error)}`));
   };
   await container.callInvitation.init({
     appID,
     appSign,
     userID: user.uid,
-    userName: callUserName(container),
+    // The name the settings controller holds; empty until it has read the user record.
+    userName: settingsFor(container).name,
     plugins: [container.read(callSignalingPluginProvider)],
     ...(peer
       ? {

@@ -32,6 +32,7 @@ import {
   type CallInvitee,
   type GroupMembers,
 } from '../../controller/chat/group_members';
+import { openGroupDetails } from '../group/group_details_screen';
 import { hideChatMenuLabel, updateHideChat } from '../../controller/chat/update_hide_chat';
 
 /** One conversation: the app bar, the live message list and the composer. */
@@ -111,11 +112,13 @@ function ChatAppBar({
   isGroupChat,
   profilePic,
   isHideChat,
+  groupData,
   invitees,
   onBack,
   onHide,
 }: ChatAppBarProps) {
   const container = useContainer();
+  const navigation = useNavigation<RootNavigation>();
   const calls = useController(ZegoCallController);
   const callButton = (video: boolean) =>
     isGroupChat
@@ -171,7 +174,15 @@ function ChatAppBar({
         <MaterialIcons name="arrow-back" size={24} color={white} />
       </Pressable>
       <View style={styles.title}>
-        <Pressable accessibilityRole={isGroupChat ? 'button' : undefined} style={styles.titleRow}>
+        <Pressable
+          accessibilityRole={isGroupChat ? 'button' : undefined}
+          onPress={
+            isGroupChat && groupData !== null
+              ? () => openGroupDetails(navigation, groupData)
+              : undefined
+          }
+          style={styles.titleRow}
+        >
           <Image
             accessibilityLabel={`${name} picture`}
             source={profilePic === '' ? null : { uri: profilePic }}

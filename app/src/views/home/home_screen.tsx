@@ -6,6 +6,7 @@ import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ContactsList } from '../../components/chat/contacts_list';
+import { GroupList } from '../../components/group/group_list';
 import {
   bottomBarHeight,
   buildBottomNavigationMenu,
@@ -26,6 +27,7 @@ import type { ImageSource } from '../../platform/media_picker';
 import { black, greyColor, primaryColor } from '../../utils/colors';
 import { useAppTheme, useDimensions } from '../../utils/screen_scope';
 import { CallTabScreen } from '../call/call_tab_screen';
+import { SettingsScreen } from '../settings/settings_screen';
 import { EmptyTabPage } from './home_tab_page';
 import { PictureSourceDialog } from './picture_source_dialog';
 
@@ -48,8 +50,10 @@ export const tabActions: readonly (TabAction | null)[] = [
 ];
 
 function tabPage(index: number): ReactElement {
+  if (index === 1) return <GroupList />;
   if (index === 2) return <ContactsList />;
   if (index === 3) return <CallTabScreen />;
+  if (index === 4) return <SettingsScreen />;
   return <EmptyTabPage title={homeTabs[index] ?? 'Status'} index={index} />;
 }
 
