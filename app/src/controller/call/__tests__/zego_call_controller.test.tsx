@@ -9,6 +9,7 @@ import {
 import { CallerModel } from '../../../models/caller_model';
 import { callsPath } from '../../../models/paths';
 import { SnackBarController } from '../../notice/notice_controller';
+import { settingsFor } from '../../settings/settings_screen_controller';
 import { callConfigFor, extraButtonIcons } from '../call_config';
 import {
   getInvitesFromTextCtrl,
@@ -150,6 +151,8 @@ describe('the call service and its events', () => {
   it('the handlers of the last start are in force; an incoming call records that peer', async () => {
     await onUserLogin(bob.container, peerOf(xena));
     await onUserLogin(bob.container, peerOf(yuri));
+    // The records carry the name the settings controller holds once it has read it.
+    await waitFor(() => expect(settingsFor(bob.container).name).toBe('Bob'));
     const invite = await alice.cloud.calls.invite('voice', [bob.uid]);
     expect(invite.failed).toEqual([]);
     await waitFor(async () => expect(await history(bob)).toHaveLength(1));
@@ -178,6 +181,7 @@ describe('the call service and its events', () => {
 
   it('an accepted outgoing call records the screen peer with status 1', async () => {
     await onUserLogin(alice.container, peerOf(bob));
+    await waitFor(() => expect(settingsFor(alice.container).name).toBe('Alice'));
     bob.container.callInvitation.uninit();
     bob.cloud.calls.connect();
     const controller = alice.container.controllers.find(ZegoCallController);
