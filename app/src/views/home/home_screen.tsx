@@ -28,6 +28,7 @@ import { black, greyColor, primaryColor } from '../../utils/colors';
 import { useAppTheme, useDimensions } from '../../utils/screen_scope';
 import { CallTabScreen } from '../call/call_tab_screen';
 import { SettingsScreen } from '../settings/settings_screen';
+import { StatusContactsScreen } from '../status/status_contacts_screen';
 import { EmptyTabPage } from './home_tab_page';
 import { PictureSourceDialog } from './picture_source_dialog';
 
@@ -50,6 +51,7 @@ export const tabActions: readonly (TabAction | null)[] = [
 ];
 
 function tabPage(index: number): ReactElement {
+  if (index === 0) return <StatusContactsScreen />;
   if (index === 1) return <GroupList />;
   if (index === 2) return <ContactsList />;
   if (index === 3) return <CallTabScreen />;
