@@ -24,24 +24,6 @@ import { createMemoryKeyValueStore } from '../../../platform/kv_store/types';
 import { cloudPool } from '../../auth/__tests__/support';
 import { nameMissingText, pictureMissingText } from '../create_group_screen';
 
-jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
-jest.mock('react-native-reanimated', () => jest.requireActual('react-native-reanimated/mock'));
-jest.mock('../../../platform/video', () =>
-  jest.requireActual('../../../components/chat/__tests__/support/device_fakes'),
-);
-jest.mock('../../../platform/audio_player', () =>
-  jest.requireActual('../../../components/chat/__tests__/support/device_fakes'),
-);
-jest.mock('../../../platform/recorder', () =>
-  jest.requireActual('../../../components/chat/__tests__/support/device_fakes'),
-);
-jest.mock('../../../platform/media_picker', () => ({
-  mediaPicker: {
-    pickImage: async () => ({ uri: 'data:image/png;base64,iVBORw0KGgo=', mimeType: 'image/png' }),
-    pickVideo: async () => null,
-  },
-}));
-
 // The uploads read data: uris, which need Node's own fetch (jest-expo stubs the global one).
 const nodeFetch = runInThisContext('fetch') as typeof fetch;
 const appFetch = globalThis.fetch;
@@ -77,6 +59,15 @@ function containerFor(cloud: Cloud) {
   const base = createTestContainer({
     cloud,
     store: createMemoryKeyValueStore({ isCompleted: true }),
+    devices: {
+      picker: {
+        pickImage: async () => ({
+          uri: 'data:image/png;base64,iVBORw0KGgo=',
+          mimeType: 'image/png',
+        }),
+        pickVideo: async () => null,
+      },
+    },
   });
   class WithPhoneBook extends AppContainer {
     override read<T>(shared: Provider<T>): T {
