@@ -14,6 +14,7 @@ import { maxFrameBytes, socketRoutes, SocketRegistry } from './live/socket.js';
 import { pushRoutes } from './push/routes.js';
 import { defaultSettings, type Settings } from './settings.js';
 import { DocumentStore, system } from './store/documents.js';
+import type { StorageEngine } from './store/engine.js';
 import { openSqlite } from './store/sqlite.js';
 import { webRoutes } from './web.js';
 
@@ -35,6 +36,11 @@ export interface BuildOptions {
   maxBufferedBytes?: number;
   /** Writes waiting for the next group commit beyond which new ones answer `unavailable`. */
   maxQueuedWrites?: number;
+  /**
+   * The storage engine (default: the one the settings name). The server owns it from here on
+   * and closes it with itself.
+   */
+  engine?: StorageEngine;
 }
 
 export class UnsupportedDatabaseError extends Error {
@@ -44,7 +50,7 @@ export class UnsupportedDatabaseError extends Error {
 /** Makes a server (not listening). Storage opens now; close() releases it. */
 export async function build(options: BuildOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...defaultSettings(), ...options.settings };
-  if (settings.databaseUrl) {
+  if (settings.databaseUrl && !options.engine) {
     throw new UnsupportedDatabaseError(
       /^postgres(ql)?:/i.test(settings.databaseUrl)
         ? 'OZLET_DATABASE_URL names PostgreSQL, but this build has only the SQLite engine. ' +
@@ -54,9 +60,9 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   }
   const now = options.now ?? Date.now;
   mkdirSync(settings.dataDir, { recursive: true });
-  const engine = openSqlite(join(settings.dataDir, 'ozlet.sqlite'));
+  const engine = options.engine ?? openSqlite(join(settings.dataDir, 'ozlet.sqlite'));
 
-  const store = new DocumentStore(
+  const store = await DocumentStore.open(
     engine,
     now,
     (changes) => hub.publish(changes),

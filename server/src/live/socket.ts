@@ -70,6 +70,8 @@ class Connection implements Subscriber {
   subs: Map<string, Subscription> | null = null;
   /** Frames of this event-loop turn are being collected into one write. */
   corked = false;
+  /** Set while an "auth" is being answered: later frames wait for it, in order. */
+  gate: Promise<void> | null = null;
 
   constructor(
     readonly ws: WebSocket,
@@ -233,6 +235,18 @@ export class SocketRegistry {
   }
 
   private onFrame(conn: Connection, text: string): void {
+    const gate = conn.gate
+      ? conn.gate.then(() => (conn.closing ? undefined : this.handleFrame(conn, text)))
+      : this.handleFrame(conn, text);
+    if (!gate) return;
+    conn.gate = gate;
+    void gate.then(() => {
+      if (conn.gate === gate) conn.gate = null;
+    });
+  }
+
+  /** Answers one frame; for an "auth", returns when it is answered (later frames wait for it). */
+  private handleFrame(conn: Connection, text: string): Promise<void> | undefined {
     let msg: unknown;
     try {
       msg = JSON.parse(text);
@@ -257,12 +271,15 @@ export class SocketRegistry {
       conn.send(fail(id, toApiError(e)));
       return;
     }
-    if (typeof answer === 'string') conn.send(answer);
-    else
-      answer.then(
-        (a) => conn.send(a),
-        (e: unknown) => conn.send(fail(id, toApiError(e))),
-      );
+    if (typeof answer === 'string') {
+      conn.send(answer);
+      return;
+    }
+    const sent = answer.then(
+      (a) => void conn.send(a),
+      (e: unknown) => void conn.send(fail(id, toApiError(e))),
+    );
+    return msg.op === 'auth' ? sent : undefined;
   }
 
   private dispatch(conn: Connection, id: number, msg: DocData): string | Promise<string> {
@@ -279,14 +296,15 @@ export class SocketRegistry {
     if (!conn.authed) throw new ApiError('unauthenticated', 'Send "auth" first.');
     const p = conn.principal;
     switch (op) {
-      case 'get': {
-        return ok(id, docResult(this.store.read(p, msg.path)));
-      }
-      case 'query': {
-        const docs = this.store.query(p, parseQuery(msg.path, msg.where, msg.orderBy));
-        const items = docs.map((d) => `{"id":${JSON.stringify(d.id)},"data":${d.json},"v":${d.v}}`);
-        return ok(id, `{"docs":[${items.join(',')}]}`);
-      }
+      case 'get':
+        return this.store.read(p, msg.path).then((doc) => ok(id, docResult(doc)));
+      case 'query':
+        return this.store.query(p, parseQuery(msg.path, msg.where, msg.orderBy)).then((docs) => {
+          const items = docs.map(
+            (d) => `{"id":${JSON.stringify(d.id)},"data":${d.json},"v":${d.v}}`,
+          );
+          return ok(id, `{"docs":[${items.join(',')}]}`);
+        });
       case 'set':
       case 'update':
       case 'delete':
@@ -308,7 +326,7 @@ export class SocketRegistry {
     }
   }
 
-  private authenticate(conn: Connection, id: number, token: unknown): string {
+  private async authenticate(conn: Connection, id: number, token: unknown): Promise<string> {
     conn.closeStreams(conn.authed);
     conn.authed = false;
     conn.principal = anonymous;
@@ -317,7 +335,8 @@ export class SocketRegistry {
       conn.authed = true;
       return ok(id, '{"uid":null,"guest":false}');
     }
-    const session = this.auth.resolve(token);
+    const session = await this.auth.resolve(token);
+    if (conn.closing) return ok(id, '{}');
     conn.authed = true;
     conn.principal = session.principal;
     this.setSession(conn, session.hash);
@@ -325,7 +344,7 @@ export class SocketRegistry {
     return ok(id, `{"uid":${JSON.stringify(uid)},"guest":${session.principal.guest}}`);
   }
 
-  private listen(conn: Connection, id: number, msg: DocData): string {
+  private async listen(conn: Connection, id: number, msg: DocData): Promise<string> {
     const sid = msg.sid;
     if (typeof sid !== 'string' || sid === '' || sid.length > maxSidLength) {
       throw new ApiError('invalid-argument', '"sid" must be a string of 1 to 256 characters.');
@@ -333,9 +352,14 @@ export class SocketRegistry {
     if (conn.subs?.has(sid)) {
       throw new ApiError('invalid-argument', `A stream "${sid}" is already open.`);
     }
-    const { sub, frame } = this.hub.open(conn, sid, parseTarget(msg.target), msg.known);
+    const { sub, ready } = this.hub.open(conn, sid, parseTarget(msg.target), msg.known);
     (conn.subs ??= new Map()).set(sid, sub);
-    conn.send(frame);
+    try {
+      await ready;
+    } catch (e) {
+      if (conn.subs?.get(sid) === sub) conn.subs.delete(sid);
+      throw e;
+    }
     return ok(id, '{}');
   }
 }
