@@ -8,6 +8,7 @@ import { AuthService, defaultSmsLimits, type SmsLimits } from './auth/service.js
 import { consoleSms, webhookSms, type SmsSender } from './auth/sms.js';
 import type { ServerContext } from './context.js';
 import { fileRoutes } from './files/routes.js';
+import { statusFileCleanup } from './files/status_files.js';
 import { installErrorHandling } from './http.js';
 import { LiveHub } from './live/hub.js';
 import { maxFrameBytes, socketRoutes, SocketRegistry } from './live/socket.js';
@@ -62,10 +63,14 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   mkdirSync(settings.dataDir, { recursive: true });
   const engine = options.engine ?? openSqlite(join(settings.dataDir, 'ozlet.sqlite'));
 
+  const removeStatusFiles = statusFileCleanup(engine, join(settings.dataDir, 'files'));
   const store = await DocumentStore.open(
     engine,
     now,
-    (changes) => hub.publish(changes),
+    (changes) => {
+      hub.publish(changes);
+      removeStatusFiles(changes);
+    },
     options.maxQueuedWrites,
   );
   const hub = new LiveHub(store);

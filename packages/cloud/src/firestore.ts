@@ -17,6 +17,23 @@ export type OrderByDirection = 'asc' | 'desc';
 export type WhereFilterOp = '==';
 export type Unsubscribe = () => void;
 
+/**
+ * `ifVersion`: the write applies only while the document's version is this one (0: while it
+ * does not exist); otherwise it fails with `failed-precondition` and nothing is written.
+ */
+export interface WriteOptions {
+  ifVersion?: number;
+}
+
+function withPrecondition(request: Frame, options: WriteOptions | undefined): Frame {
+  const version = options?.ifVersion;
+  if (version === undefined) return request;
+  if (!Number.isSafeInteger(version) || version < 0) {
+    throw new CloudError('invalid-argument', 'ifVersion must be a whole number of at least 0.');
+  }
+  return { ...request, ifVersion: version };
+}
+
 interface Where {
   field: string;
   value: unknown;
@@ -61,6 +78,8 @@ export class DocumentSnapshot {
     readonly ref: DocumentReference,
     readonly exists: boolean,
     private readonly fields: DocumentData | undefined,
+    /** The store's change number of the document's last write (0: missing or not known). */
+    readonly version = 0,
   ) {}
 
   get id(): string {
@@ -84,8 +103,8 @@ export class DocumentSnapshot {
 /** A document of a query result: it always exists. */
 export class QueryDocumentSnapshot extends DocumentSnapshot {
   /** @internal */
-  constructor(ref: DocumentReference, fields: DocumentData) {
-    super(ref, true, fields);
+  constructor(ref: DocumentReference, fields: DocumentData, version = 0) {
+    super(ref, true, fields, version);
   }
 
   override data(): DocumentData {
@@ -174,7 +193,8 @@ export class Query {
     const changes: DocumentChange[] = [];
     for (const raw of result.docs as unknown[]) {
       if (!isObject(raw) || typeof raw.id !== 'string' || !isObject(raw.data)) throw malformed();
-      const doc = new QueryDocumentSnapshot(this.docRef(raw.id), raw.data);
+      const version = typeof raw.v === 'number' ? raw.v : 0;
+      const doc = new QueryDocumentSnapshot(this.docRef(raw.id), raw.data, version);
       changes.push({ type: 'added', doc, oldIndex: -1, newIndex: docs.length });
       docs.push(doc);
     }
@@ -265,20 +285,22 @@ export class DocumentReference {
     if (typeof result.exists !== 'boolean') throw malformed();
     if (!result.exists) return new DocumentSnapshot(this, false, undefined);
     if (!isObject(result.data)) throw malformed();
-    return new DocumentSnapshot(this, true, result.data);
+    const version = typeof result.v === 'number' ? result.v : 0;
+    return new DocumentSnapshot(this, true, result.data, version);
   }
 
   /** Replaces the whole document, creating it when missing. */
-  async set(data: DocumentData): Promise<void> {
+  async set(data: DocumentData, options?: WriteOptions): Promise<void> {
     checkDocument(data, `set() of ${this.path}`);
-    await this.firestore.connection.request('set', { path: this.path, data });
+    const request = withPrecondition({ path: this.path, data }, options);
+    await this.firestore.connection.request('set', request);
   }
 
   /**
    * Replaces the named top-level fields; fails with `not-found` when the document is missing.
    * A field given as FieldValue.arrayRemove(...values) loses every element equal to a value.
    */
-  async update(fields: DocumentData): Promise<void> {
+  async update(fields: DocumentData, options?: WriteOptions): Promise<void> {
     if (!isObject(fields)) {
       throw new CloudError(
         'invalid-argument',
@@ -301,12 +323,13 @@ export class DocumentReference {
     }
     const request: Frame = { path: this.path, fields: plain };
     if (removes) request.arrayRemove = arrayRemove;
-    await this.firestore.connection.request('update', request);
+    await this.firestore.connection.request('update', withPrecondition(request, options));
   }
 
   /** Deletes the document; deleting a missing document succeeds. */
-  async delete(): Promise<void> {
-    await this.firestore.connection.request('delete', { path: this.path });
+  async delete(options?: WriteOptions): Promise<void> {
+    const request = withPrecondition({ path: this.path }, options);
+    await this.firestore.connection.request('delete', request);
   }
 
   /** A live stream of the document: the current state first, then every change. */
@@ -369,7 +392,7 @@ class DocumentStream implements StreamHandler {
 
   private deliver(state: DocState): void {
     this.state = state;
-    callApp(this.next, new DocumentSnapshot(this.ref, state.exists, state.data));
+    callApp(this.next, new DocumentSnapshot(this.ref, state.exists, state.data, state.v));
   }
 }
 
@@ -414,7 +437,7 @@ class QueryStream implements StreamHandler {
   private deliver(applied: AppliedChange[]): void {
     const snapshots = new Map<string, QueryDocumentSnapshot>();
     const docs = this.result.docs.map((doc) => {
-      const snapshot = new QueryDocumentSnapshot(this.query.docRef(doc.id), doc.data);
+      const snapshot = new QueryDocumentSnapshot(this.query.docRef(doc.id), doc.data, doc.v);
       snapshots.set(doc.id, snapshot);
       return snapshot;
     });

@@ -25,6 +25,7 @@ export type {
   OrderByDirection,
   Unsubscribe,
   WhereFilterOp,
+  WriteOptions,
 } from './firestore';
 export { FieldValue } from './values';
 export { Push } from './push';

@@ -58,10 +58,12 @@ export function ruleContext(
   };
 }
 
-export type WriteRequest =
+/** `ifVersion`: the write applies only while the document's `v` is this (0: it is missing). */
+export type WriteRequest = (
   | { kind: 'set'; path: string; data: unknown }
   | { kind: 'update'; path: string; fields: unknown; arrayRemove?: unknown }
-  | { kind: 'delete'; path: string };
+  | { kind: 'delete'; path: string }
+) & { ifVersion?: unknown };
 
 /** The server itself (it fills the credentials document); bypasses the access rules. */
 export const system = Symbol('system');
@@ -71,6 +73,8 @@ interface Pending {
   writer: Writer;
   segments: string[];
   path: string;
+  /** The `v` the document must have when the write applies (0: missing); undefined: any. */
+  ifVersion: number | undefined;
   /** Computes the new JSON text (null: delete) from the current document. */
   apply(old: StoredDoc | null): { json: string; data: DocData } | null;
   resolve(result: { v: number }): void;
@@ -304,6 +308,7 @@ export class DocumentStore {
   /** Validates the request now, commits it with the next group of writes. */
   write(writer: Writer, req: WriteRequest): Promise<{ v: number }> {
     const segments = parsePath(req.path, 'document');
+    const ifVersion = parseIfVersion(req.ifVersion);
     let apply: Pending['apply'];
     if (req.kind === 'set') {
       const json = checkDocData(req.data);
@@ -318,7 +323,7 @@ export class DocumentStore {
       throw new ApiError('unavailable', 'The server is busy. Try again in a moment.');
     }
     return new Promise((resolve, reject) => {
-      this.queue.push({ writer, segments, path: req.path, apply, resolve, reject });
+      this.queue.push({ writer, segments, path: req.path, ifVersion, apply, resolve, reject });
       if (!this.scheduled) {
         this.scheduled = true;
         setImmediate(() => this.flush());
@@ -388,6 +393,13 @@ export class DocumentStore {
     for (const op of batch) {
       try {
         const old = current(op.path)!;
+        if (op.ifVersion !== undefined && (old?.v ?? 0) !== op.ifVersion) {
+          // Whether a document exists, and its version, are only told to those who may read it.
+          if (op.writer !== system && !canRead(op.writer, op.segments, old?.data ?? null, rules)) {
+            throw new ApiError('permission-denied');
+          }
+          throw new ApiError('failed-precondition');
+        }
         const next = op.apply(old);
         if (
           op.writer !== system &&
@@ -457,6 +469,14 @@ export class DocumentStore {
       () => void storedSeq(this.engine).then((stored) => settle(stored === seq)),
     );
   }
+}
+
+function parseIfVersion(value: unknown): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
+    throw new ApiError('invalid-argument', '"ifVersion" must be a whole number of at least 0.');
+  }
+  return value;
 }
 
 async function storedSeq(engine: DocumentEngine): Promise<number | null> {

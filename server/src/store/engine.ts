@@ -124,6 +124,7 @@ export interface RecordStore {
   pruneAuthBefore(time: number): Promise<void>;
   getFile(path: string): Promise<FileRecord | null>;
   putFile(file: FileRecord): Promise<void>;
+  deleteFile(path: string): Promise<void>;
 }
 
 export interface RecordEngine extends RecordStore {
