@@ -6,6 +6,7 @@ import { aiRoutes } from './ai/routes.js';
 import { authRoutes } from './auth/routes.js';
 import { AuthService, defaultSmsLimits, type SmsLimits } from './auth/service.js';
 import { consoleSms, webhookSms, type SmsSender } from './auth/sms.js';
+import { callRoutes, createCallService, type CallOptions } from './calls/routes.js';
 import type { ServerContext } from './context.js';
 import { fileRoutes } from './files/routes.js';
 import { statusFileCleanup } from './files/status_files.js';
@@ -43,6 +44,8 @@ export interface BuildOptions {
    * and closes it with itself.
    */
   engine?: StorageEngine;
+  /** Call signalling: the time-out check interval and the ring budget per user. */
+  calls?: CallOptions;
 }
 
 export class UnsupportedDatabaseError extends Error {
@@ -106,9 +109,11 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     pingIntervalMs: options.pingIntervalMs ?? 25_000,
     maxBufferedBytes: options.maxBufferedBytes ?? 4 * 1024 * 1024,
   });
+  const calls = createCallService({ store, sockets, settings, now }, options.calls);
   const ctx: ServerContext = {
     settings,
     now,
+    calls: calls.service,
     engine,
     store,
     hub,
@@ -147,6 +152,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   await app.register(fileRoutes(ctx));
   await app.register(aiRoutes(ctx));
   await app.register(pushRoutes(ctx));
+  await app.register(callRoutes(calls));
   await app.register(webRoutes(ctx));
 
   await store.write(system, {

@@ -1,6 +1,7 @@
 import { Auth, type Persistence } from './auth';
+import { Calls } from './calls';
 import type { BackoffOptions } from './backoff';
-import { Connection, type WebSocketConstructor } from './connection';
+import { Connection, type ServerFrameHandler, type WebSocketConstructor } from './connection';
 import { CloudError } from './errors';
 import { Firestore } from './firestore';
 import { Http, type FetchLike } from './http';
@@ -45,7 +46,14 @@ export interface Cloud {
   readonly storage: Storage;
   /** Sending pushes through the server, and pushes it delivers to this client. */
   readonly push: Push;
+  /** Call signalling: invitations, answers, SDP and ICE relay. */
+  readonly calls: Calls;
   getConfig(): Promise<CloudConfig>;
+  /**
+   * Calls `handler` with every frame of this `op` that the server sends on its own over the live
+   * connection (for example "push"). Returns a function that removes the handler.
+   */
+  onServerFrame(op: string, handler: ServerFrameHandler): () => void;
   /** Closes the connection and stops every timer; the client cannot be used afterwards. */
   close(): void;
 }
@@ -85,7 +93,6 @@ export function createCloud(options: CloudOptions): Cloud {
     ready: () => ready,
     token: () => auth.token(),
     onSessionEnded: (token) => auth.sessionEnded(token),
-    onPush: (message) => push.deliver(message),
     ...(options.backoff !== undefined ? { backoff: options.backoff } : {}),
     ...(options.connectTimeoutMs !== undefined
       ? { connectTimeoutMs: options.connectTimeoutMs }
@@ -103,6 +110,9 @@ export function createCloud(options: CloudOptions): Cloud {
   const firestore = new Firestore(connection);
   const storage = new Storage(http, () => auth.token());
   const push = new Push(http, () => auth.token());
+  connection.onServerFrame('push', (frame) => push.deliver(frame.message));
+  const calls = new Calls(connection);
+  connection.onServerFrame('call', (frame) => calls.deliver(frame));
 
   return {
     ready,
@@ -110,6 +120,7 @@ export function createCloud(options: CloudOptions): Cloud {
     firestore,
     storage,
     push,
+    calls,
     async getConfig() {
       const raw = await http.request<Record<string, unknown>>({
         method: 'GET',
@@ -124,6 +135,7 @@ export function createCloud(options: CloudOptions): Cloud {
         credentialsDocId: text('credentialsDocId'),
       };
     },
+    onServerFrame: (op, handler) => connection.onServerFrame(op, handler),
     close() {
       auth.close();
       connection.close();

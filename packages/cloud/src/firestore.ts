@@ -5,6 +5,7 @@ import { OrderedResult, type AppliedChange, type OrderBy, type WireChange } from
 import { collectionSegments, documentSegments } from './paths';
 import {
   ArrayRemoveValue,
+  ArrayUnionValue,
   checkDocument,
   checkFieldName,
   checkValue,
@@ -298,7 +299,8 @@ export class DocumentReference {
 
   /**
    * Replaces the named top-level fields; fails with `not-found` when the document is missing.
-   * A field given as FieldValue.arrayRemove(...values) loses every element equal to a value.
+   * A field given as FieldValue.arrayRemove(...values) loses every element equal to a value;
+   * one given as FieldValue.arrayUnion(...values) gains each value it does not hold yet.
    */
   async update(fields: DocumentData, options?: WriteOptions): Promise<void> {
     if (!isObject(fields)) {
@@ -309,13 +311,19 @@ export class DocumentReference {
     }
     const plain: DocumentData = {};
     const arrayRemove: Record<string, unknown[]> = {};
+    const arrayUnion: Record<string, unknown[]> = {};
     let removes = false;
+    let unions = false;
     for (const [field, value] of Object.entries(fields)) {
       checkFieldName(field, `update() of ${this.path}`);
       if (value instanceof ArrayRemoveValue) {
         value.values.forEach((item, i) => checkValue(item, `arrayRemove("${field}")[${i}]`));
         arrayRemove[field] = [...value.values];
         removes = true;
+      } else if (value instanceof ArrayUnionValue) {
+        value.values.forEach((item, i) => checkValue(item, `arrayUnion("${field}")[${i}]`));
+        arrayUnion[field] = [...value.values];
+        unions = true;
       } else {
         checkValue(value, `update() of ${this.path}: "${field}"`);
         plain[field] = value;
@@ -323,6 +331,7 @@ export class DocumentReference {
     }
     const request: Frame = { path: this.path, fields: plain };
     if (removes) request.arrayRemove = arrayRemove;
+    if (unions) request.arrayUnion = arrayUnion;
     await this.firestore.connection.request('update', withPrecondition(request, options));
   }
 

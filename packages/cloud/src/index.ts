@@ -28,9 +28,20 @@ export type {
   WriteOptions,
 } from './firestore';
 export { FieldValue } from './values';
+export { Calls } from './calls';
+export type {
+  CallEvent,
+  CallEventListener,
+  CallType,
+  CallUser,
+  IceServer,
+  InviteAnswer,
+  AcceptAnswer,
+} from './calls';
 export { Push } from './push';
 export type { PushListener, PushMessage } from './push';
 export { Storage, StorageReference } from './storage';
 export type { UploadMetadata, UploadResult } from './storage';
 export type { BackoffOptions } from './backoff';
-export type { WebSocketConstructor, WebSocketLike } from './connection';
+export type { ServerFrameHandler, WebSocketConstructor, WebSocketLike } from './connection';
+export type { ServerFrame } from '@ozlet/protocol';

@@ -1,47 +1,47 @@
 import type { Socket } from 'node:net';
+import { failFrame, okFrame, serialize, type ServerFrame } from '@ozlet/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { AuthService } from '../auth/service.js';
 import type { ServerContext } from '../context.js';
-import { ApiError, toApiError } from '../errors.js';
+import { ApiError, problemError, toApiError } from '../errors.js';
 import { anonymous, type Principal } from '../rules.js';
-import type { DocumentStore, WriteRequest } from '../store/documents.js';
+import type { DocumentStore } from '../store/documents.js';
 import { parseQuery } from '../store/query.js';
 import { isPlainObject, type DocData } from '../store/values.js';
 import type { LiveHub, Subscriber, Subscription, Target } from './hub.js';
+import {
+  builtinOperations,
+  type LiveConnection,
+  type OperationContext,
+  type Operations,
+} from './operations/index.js';
 
 export const maxFrameBytes = 2 * 1024 * 1024;
 const maxSidLength = 256;
 
-const allowedFields: Record<string, string[]> = {
-  auth: ['token'],
-  ping: [],
-  get: ['path'],
-  set: ['path', 'data', 'ifVersion'],
-  update: ['path', 'fields', 'arrayRemove', 'ifVersion'],
-  delete: ['path', 'ifVersion'],
-  query: ['path', 'where', 'orderBy'],
-  listen: ['sid', 'target', 'known'],
-  unlisten: ['sid'],
-};
+/** What an operation added with `addOperation` learns of the connection that sent it. */
+export interface ConnectionInfo {
+  readonly id: string;
+  readonly principal: Principal;
+  send(frame: string): boolean;
+}
+
+/** An operation added by a feature (call signalling): its allowed fields and its handler. */
+export interface SocketOperation {
+  fields: string[];
+  handler(conn: ConnectionInfo, msg: DocData): Promise<unknown>;
+}
+
+let connectionCounter = 0;
 
 export interface SocketOptions {
   pingIntervalMs: number;
   maxBufferedBytes: number;
 }
 
-function ok(id: number, result: string): string {
-  return `{"id":${id},"ok":true,"result":${result}}`;
-}
-
 function fail(id: number | null, e: ApiError): string {
-  return `{"id":${id},"ok":false,"error":${JSON.stringify(e.toBody())}}`;
-}
-
-function docResult(doc: { json: string; v: number } | null): string {
-  return doc
-    ? `{"exists":true,"data":${doc.json},"v":${doc.v}}`
-    : '{"exists":false,"data":null,"v":0}';
+  return failFrame(id, e.toBody());
 }
 
 function parseTarget(target: unknown): Target {
@@ -61,10 +61,13 @@ function parseTarget(target: unknown): Target {
 }
 
 /** One client connection. Kept small: thousands of idle ones are expected. */
-class Connection implements Subscriber {
+class Connection implements Subscriber, LiveConnection, ConnectionInfo {
+  readonly id = `c${++connectionCounter}`;
   principal: Principal = anonymous;
   authed = false;
   sessionHash: string | null = null;
+  /** The uid this connection is indexed under (signed-in users only). */
+  indexedUid: string | null = null;
   alive = true;
   closing = false;
   subs: Map<string, Subscription> | null = null;
@@ -95,12 +98,51 @@ class Connection implements Subscriber {
     this.subs?.delete(sid);
   }
 
+  signOut(): void {
+    this.closeStreams(this.authed);
+    this.authed = false;
+    this.principal = anonymous;
+    this.reg.setSession(this, null);
+  }
+
+  signIn(session: { principal: Principal; hash: string } | null): void {
+    this.authed = true;
+    this.principal = session?.principal ?? anonymous;
+    this.reg.setSession(this, session?.hash ?? null);
+  }
+
+  async openStream(sid: unknown, target: unknown, known: unknown): Promise<void> {
+    if (typeof sid !== 'string' || sid === '' || sid.length > maxSidLength) {
+      throw new ApiError('invalid-argument', '"sid" must be a string of 1 to 256 characters.');
+    }
+    if (this.subs?.has(sid)) {
+      throw new ApiError('invalid-argument', `A stream "${sid}" is already open.`);
+    }
+    // Registered at once (a later unlisten finds it); the first frame goes out when it is read.
+    const { sub, ready } = this.reg.hub.open(this, sid, parseTarget(target), known);
+    (this.subs ??= new Map()).set(sid, sub);
+    try {
+      await ready;
+    } catch (e) {
+      if (this.subs?.get(sid) === sub) this.subs.delete(sid);
+      throw e;
+    }
+  }
+
+  closeStream(sid: string): void {
+    const sub = this.subs?.get(sid);
+    if (sub) {
+      this.reg.hub.close(sub);
+      this.subs!.delete(sid);
+    }
+  }
+
   /** Drops every stream; with `announce`, tells the client each one is closed. */
   closeStreams(announce: boolean): void {
     if (!this.subs) return;
     for (const sub of this.subs.values()) {
       this.reg.hub.close(sub);
-      if (announce) this.send(`{"op":"closed","sid":${sub.sidJson}}`);
+      if (announce) this.send(serialize({ op: 'closed', sid: sub.sid }));
     }
     this.subs = null;
   }
@@ -120,6 +162,12 @@ class Connection implements Subscriber {
 export class SocketRegistry {
   private readonly all = new Set<Connection>();
   private readonly bySession = new Map<string, Set<Connection>>();
+  /** Connections of signed-in users (not guests), by uid. */
+  private readonly byUid = new Map<string, Set<Connection>>();
+  private readonly byId = new Map<string, Connection>();
+  private readonly goneListeners: ((id: string) => void)[] = [];
+  /** The WebSocket operations of this server: the built-in ones, and those features add. */
+  readonly operations: Operations = builtinOperations();
   private timer: NodeJS.Timeout | null = null;
   private corked: Connection[] = [];
 
@@ -129,6 +177,37 @@ export class SocketRegistry {
     private readonly auth: AuthService,
     readonly options: SocketOptions,
   ) {}
+
+  /**
+   * Adds an operation for signed-in users (not guests) under `name`. Same as
+   * `operations.register`, with the signed-in check done first.
+   */
+  addOperation(name: string, op: SocketOperation): void {
+    this.operations.register(name, {
+      fields: op.fields,
+      handler({ conn, principal }, msg) {
+        if (principal.uid === null || principal.guest) {
+          throw new ApiError('permission-denied', 'Only a signed-in user can do this.');
+        }
+        return op.handler(conn as Connection, msg as DocData).then((r) => r ?? {});
+      },
+    });
+  }
+
+  /** Calls `listener` with the id of every connection that closes or changes its user. */
+  onConnectionGone(listener: (id: string) => void): void {
+    this.goneListeners.push(listener);
+  }
+
+  /** The open connections of a signed-in user. */
+  connectionsOf(uid: string): ConnectionInfo[] {
+    return [...(this.byUid.get(uid) ?? [])].filter((c) => !c.closing);
+  }
+
+  connection(id: string): ConnectionInfo | null {
+    const c = this.byId.get(id);
+    return c && !c.closing ? c : null;
+  }
 
   get size(): number {
     return this.all.size;
@@ -178,6 +257,17 @@ export class SocketRegistry {
     }
   }
 
+  /**
+   * Sends one server-initiated frame (a value with an "op", or its JSON text) to every open
+   * connection of a signed-in user; returns how many. Guests are never addressed this way.
+   */
+  sendToUser(uid: string, frame: ServerFrame | string): number {
+    const text = typeof frame === 'string' ? frame : serialize(frame);
+    let sent = 0;
+    for (const c of this.byUid.get(uid) ?? []) if (c.send(text)) sent++;
+    return sent;
+  }
+
   /** Sends one server-initiated frame to every open connection of a session; returns how many. */
   sendToSession(hash: string, frame: string): number {
     let sent = 0;
@@ -188,6 +278,7 @@ export class SocketRegistry {
   attach(ws: WebSocket): void {
     const conn = new Connection(ws, this);
     this.all.add(conn);
+    this.byId.set(conn.id, conn);
     ws.on('pong', () => {
       conn.alive = true;
     });
@@ -202,6 +293,7 @@ export class SocketRegistry {
     });
     ws.on('close', () => {
       this.all.delete(conn);
+      this.byId.delete(conn.id);
       this.setSession(conn, null);
       conn.closeStreams(false);
       conn.closing = true;
@@ -220,18 +312,17 @@ export class SocketRegistry {
     }
   }
 
-  private setSession(conn: Connection, hash: string | null): void {
-    if (conn.sessionHash) {
-      const set = this.bySession.get(conn.sessionHash);
-      set?.delete(conn);
-      if (set?.size === 0) this.bySession.delete(conn.sessionHash);
+  setSession(conn: Connection, hash: string | null): void {
+    if (conn.sessionHash && conn.indexedUid !== null) {
+      unlink(this.byUid, conn.indexedUid, conn);
+      for (const listener of this.goneListeners) listener(conn.id);
     }
+    const uid = conn.principal.guest ? null : conn.principal.uid;
+    conn.indexedUid = hash ? uid : null;
+    if (conn.indexedUid !== null) link(this.byUid, conn.indexedUid, conn);
+    if (conn.sessionHash) unlink(this.bySession, conn.sessionHash, conn);
     conn.sessionHash = hash;
-    if (hash) {
-      let set = this.bySession.get(hash);
-      if (!set) this.bySession.set(hash, (set = new Set()));
-      set.add(conn);
-    }
+    if (hash) link(this.bySession, hash, conn);
   }
 
   private onFrame(conn: Connection, text: string): void {
@@ -264,104 +355,48 @@ export class SocketRegistry {
       );
       return;
     }
-    let answer: string | Promise<string>;
+    const { operation, problem } = this.operations.resolve(msg, conn.authed);
+    if (problem !== null) {
+      conn.send(fail(id, problemError(problem)));
+      return;
+    }
+    const ctx: OperationContext = {
+      conn,
+      principal: conn.principal,
+      store: this.store,
+      hub: this.hub,
+      auth: this.auth,
+      sockets: this,
+    };
+    let result: unknown;
     try {
-      answer = this.dispatch(conn, id, msg);
+      result = operation.handler(ctx, msg);
     } catch (e) {
       conn.send(fail(id, toApiError(e)));
       return;
     }
-    if (typeof answer === 'string') {
-      conn.send(answer);
+    if (!(result instanceof Promise)) {
+      conn.send(okFrame(id, result));
       return;
     }
-    const sent = answer.then(
-      (a) => void conn.send(a),
+    const sent = result.then(
+      (r: unknown) => void conn.send(okFrame(id, r)),
       (e: unknown) => void conn.send(fail(id, toApiError(e))),
     );
     return msg.op === 'auth' ? sent : undefined;
   }
+}
 
-  private dispatch(conn: Connection, id: number, msg: DocData): string | Promise<string> {
-    const op = msg.op as string;
-    const allowed = allowedFields[op];
-    if (!allowed) throw new ApiError('unknown-operation', `The server has no operation "${op}".`);
-    for (const k of Object.keys(msg)) {
-      if (k !== 'id' && k !== 'op' && !allowed.includes(k)) {
-        throw new ApiError('invalid-argument', `Unknown field "${k}" for "${op}".`);
-      }
-    }
-    if (op === 'auth') return this.authenticate(conn, id, msg.token);
-    if (op === 'ping') return ok(id, '{}');
-    if (!conn.authed) throw new ApiError('unauthenticated', 'Send "auth" first.');
-    const p = conn.principal;
-    switch (op) {
-      case 'get':
-        return this.store.read(p, msg.path).then((doc) => ok(id, docResult(doc)));
-      case 'query':
-        return this.store.query(p, parseQuery(msg.path, msg.where, msg.orderBy)).then((docs) => {
-          const items = docs.map(
-            (d) => `{"id":${JSON.stringify(d.id)},"data":${d.json},"v":${d.v}}`,
-          );
-          return ok(id, `{"docs":[${items.join(',')}]}`);
-        });
-      case 'set':
-      case 'update':
-      case 'delete':
-        return this.store
-          .write(p, { kind: op, ...msg } as WriteRequest)
-          .then((r) => ok(id, `{"v":${r.v}}`));
-      case 'listen':
-        return this.listen(conn, id, msg);
-      default: {
-        if (typeof msg.sid !== 'string')
-          throw new ApiError('invalid-argument', '"sid" must be a string.');
-        const sub = conn.subs?.get(msg.sid);
-        if (sub) {
-          this.hub.close(sub);
-          conn.subs!.delete(sub.sid);
-        }
-        return ok(id, '{}');
-      }
-    }
-  }
+function link<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  let set = map.get(key);
+  if (!set) map.set(key, (set = new Set()));
+  set.add(value);
+}
 
-  private async authenticate(conn: Connection, id: number, token: unknown): Promise<string> {
-    conn.closeStreams(conn.authed);
-    conn.authed = false;
-    conn.principal = anonymous;
-    this.setSession(conn, null);
-    if (token === undefined || token === null) {
-      conn.authed = true;
-      return ok(id, '{"uid":null,"guest":false}');
-    }
-    const session = await this.auth.resolve(token);
-    if (conn.closing) return ok(id, '{}');
-    conn.authed = true;
-    conn.principal = session.principal;
-    this.setSession(conn, session.hash);
-    const uid = session.principal.uid;
-    return ok(id, `{"uid":${JSON.stringify(uid)},"guest":${session.principal.guest}}`);
-  }
-
-  private async listen(conn: Connection, id: number, msg: DocData): Promise<string> {
-    const sid = msg.sid;
-    if (typeof sid !== 'string' || sid === '' || sid.length > maxSidLength) {
-      throw new ApiError('invalid-argument', '"sid" must be a string of 1 to 256 characters.');
-    }
-    if (conn.subs?.has(sid)) {
-      throw new ApiError('invalid-argument', `A stream "${sid}" is already open.`);
-    }
-    const { sub, ready } = this.hub.open(conn, sid, parseTarget(msg.target), msg.known);
-    (conn.subs ??= new Map()).set(sid, sub);
-    try {
-      await ready;
-    } catch (e) {
-      if (conn.subs?.get(sid) === sub) conn.subs.delete(sid);
-      throw e;
-    }
-    return ok(id, '{}');
-  }
+function unlink<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  const set = map.get(key);
+  set?.delete(value);
+  if (set?.size === 0) map.delete(key);
 }
 
 export function socketRoutes(ctx: ServerContext) {

@@ -61,7 +61,7 @@ export function ruleContext(
 /** `ifVersion`: the write applies only while the document's `v` is this (0: it is missing). */
 export type WriteRequest = (
   | { kind: 'set'; path: string; data: unknown }
-  | { kind: 'update'; path: string; fields: unknown; arrayRemove?: unknown }
+  | { kind: 'update'; path: string; fields: unknown; arrayRemove?: unknown; arrayUnion?: unknown }
   | { kind: 'delete'; path: string }
 ) & { ifVersion?: unknown };
 
@@ -127,28 +127,41 @@ function size(path: string, doc: StoredDoc | null): number {
   return 2 * path.length + (doc ? 2 * doc.json.length : 0) + 64;
 }
 
-function parseUpdate(fields: unknown, arrayRemove: unknown): Pending['apply'] {
+/** The `{ field: [values] }` map of one list operation of an update, checked. */
+function parseListOp(
+  name: 'arrayRemove' | 'arrayUnion',
+  op: unknown,
+  fields: Record<string, unknown>,
+  taken: Set<string>,
+): [string, Value[]][] {
+  if (op === undefined || op === null) return [];
+  if (!isPlainObject(op)) {
+    throw new ApiError('invalid-argument', `"${name}" must be a map of field to list.`);
+  }
+  checkValue(op);
+  const out: [string, Value[]][] = [];
+  for (const [field, values] of Object.entries(op)) {
+    if (!Array.isArray(values)) {
+      throw new ApiError('invalid-argument', `"${name}.${field}" must be a list.`);
+    }
+    if (Object.hasOwn(fields, field) || taken.has(field)) {
+      throw new ApiError(
+        'invalid-argument',
+        `"${field}" may be named only once in "fields", "arrayRemove" and "arrayUnion".`,
+      );
+    }
+    taken.add(field);
+    out.push([field, values]);
+  }
+  return out;
+}
+
+function parseUpdate(fields: unknown, arrayRemove: unknown, arrayUnion: unknown): Pending['apply'] {
   if (!isPlainObject(fields)) throw new ApiError('invalid-argument', '"fields" must be a map.');
   checkValue(fields);
-  const removals: [string, Value[]][] = [];
-  if (arrayRemove !== undefined && arrayRemove !== null) {
-    if (!isPlainObject(arrayRemove)) {
-      throw new ApiError('invalid-argument', '"arrayRemove" must be a map of field to list.');
-    }
-    checkValue(arrayRemove);
-    for (const [name, values] of Object.entries(arrayRemove)) {
-      if (!Array.isArray(values)) {
-        throw new ApiError('invalid-argument', `"arrayRemove.${name}" must be a list.`);
-      }
-      if (Object.hasOwn(fields, name)) {
-        throw new ApiError(
-          'invalid-argument',
-          `"${name}" may not be both in "fields" and in "arrayRemove".`,
-        );
-      }
-      removals.push([name, values]);
-    }
-  }
+  const taken = new Set<string>();
+  const removals = parseListOp('arrayRemove', arrayRemove, fields, taken);
+  const unions = parseListOp('arrayUnion', arrayUnion, fields, taken);
   return (old) => {
     if (!old) throw new ApiError('not-found', 'There is no document to update.');
     const data: DocData = JSON.parse(old.json);
@@ -159,6 +172,15 @@ function parseUpdate(fields: unknown, arrayRemove: unknown): Pending['apply'] {
         ? current.filter((item) => !values.some((r) => valuesEqual(item, r)))
         : [];
       setField(data, name, kept);
+    }
+    // Applied to the committed state, so concurrent unions of one list all stay.
+    for (const [name, values] of unions) {
+      const current = field(data, name);
+      const list = Array.isArray(current) ? [...current] : [];
+      for (const value of values) {
+        if (!list.some((item) => valuesEqual(item, value))) list.push(value);
+      }
+      setField(data, name, list);
     }
     const json = JSON.stringify(data);
     if (Buffer.byteLength(json) > maxDocBytes) {
@@ -315,7 +337,7 @@ export class DocumentStore {
       const data = req.data as DocData;
       apply = () => ({ json, data });
     } else if (req.kind === 'update') {
-      apply = parseUpdate(req.fields, req.arrayRemove);
+      apply = parseUpdate(req.fields, req.arrayRemove, req.arrayUnion);
     } else {
       apply = () => null;
     }

@@ -1,0 +1,110 @@
+import type { Cloud } from '@ozlet/cloud';
+
+import { createTestContainer } from '../../../../test/app_container';
+import { createTestCloud, signInTestNumber } from '../../../../test/cloud_client';
+import { startTestServer, type TestServer } from '../../../../test/server/test_server';
+import { SnackBarController } from '../../../controller/notice/notice_controller';
+import { MessageModel } from '../../../models/message_model';
+import { MessageReply } from '../../../models/message_reply';
+import { chatMessagesPath, userPath } from '../../../models/paths';
+import { createMemoryKeyValueStore } from '../../../platform/kv_store/types';
+import { messageNotSentText } from '../chat_repository';
+import { chatControllerProvider, messageReplyProvider } from '../chat_controller';
+
+const phones = {
+  sender: { phoneNumber: '+8801700000081', code: '818181' },
+  receiver: { phoneNumber: '+8801700000082', code: '828282' },
+  nameless: { phoneNumber: '+8801700000083', code: '838383' },
+};
+
+let server: TestServer;
+const clouds: Cloud[] = [];
+
+async function signedIn(who: keyof typeof phones, name: string | null): Promise<Cloud> {
+  const cloud = createTestCloud(server.url);
+  clouds.push(cloud);
+  await signInTestNumber(cloud, phones[who].phoneNumber, phones[who].code);
+  const uid = cloud.auth.currentUser!.uid;
+  if (name !== null) {
+    await cloud.firestore.doc(userPath(uid)).set({
+      name,
+      uid,
+      profilePic: '',
+      phoneNumber: phones[who].phoneNumber,
+      groupId: [],
+    });
+  }
+  return cloud;
+}
+
+async function until<T>(read: () => Promise<T | undefined>): Promise<T> {
+  for (let i = 0; i < 100; i++) {
+    const value = await read();
+    if (value !== undefined) return value;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error('never came');
+}
+
+beforeAll(async () => {
+  server = await startTestServer({
+    testPhoneNumbers: Object.fromEntries(Object.values(phones).map((p) => [p.phoneNumber, p.code])),
+  });
+});
+
+afterAll(async () => {
+  for (const cloud of clouds) cloud.close();
+  await server.stop();
+});
+
+describe('ChatController', () => {
+  it('a send made before the own record loaded waits for it, with the reply taken at once', async () => {
+    const sender = await signedIn('sender', 'Sara');
+    const receiver = await signedIn('receiver', 'Rob');
+    const container = createTestContainer({
+      cloud: sender,
+      store: createMemoryKeyValueStore({ isLoggedInKey: true }),
+    });
+    const replies = container.read(messageReplyProvider);
+    replies.set(
+      new MessageReply({ message: 'Lunch?', isMe: false, messageEnum: MessageModel.text }),
+    );
+    container
+      .read(chatControllerProvider)
+      .sendTextMessage('Yes!', receiver.auth.currentUser!.uid, false);
+    expect(replies.reply).toBeNull();
+
+    const path = chatMessagesPath(receiver.auth.currentUser!.uid, sender.auth.currentUser!.uid);
+    const stored = await until(async () =>
+      (await receiver.firestore.collection(path).get()).docs[0]?.data(),
+    );
+    expect(stored).toMatchObject({ text: 'Yes!', repliedMessage: 'Lunch?', repliedTo: 'Rob' });
+    container.dispose();
+  });
+
+  it('a send to a user without a record shows that the message was not sent', async () => {
+    const sender = await signedIn('sender', 'Sara');
+    const container = createTestContainer({
+      cloud: sender,
+      store: createMemoryKeyValueStore({ isLoggedInKey: true }),
+    });
+    container
+      .read(chatControllerProvider)
+      .sendTextMessage('Hi', 'deleted000000000000000000ab', false);
+    const snackBar = container.controllers.find(SnackBarController);
+    expect(await until(async () => snackBar.current?.text)).toBe(messageNotSentText);
+    container.dispose();
+  });
+
+  it('a send without an own record says the message was not sent', async () => {
+    const nameless = await signedIn('nameless', null);
+    const container = createTestContainer({
+      cloud: nameless,
+      store: createMemoryKeyValueStore({ isLoggedInKey: true }),
+    });
+    container.read(chatControllerProvider).sendTextMessage('Hello?', 'someone', false);
+    const snackBar = container.controllers.find(SnackBarController);
+    expect(await until(async () => snackBar.current?.text)).toBe(messageNotSentText);
+    container.dispose();
+  });
+});

@@ -1,0 +1,99 @@
+import { makeAutoObservable } from 'mobx';
+
+import type { ChatContactModel } from '../../models/chat_contact_model';
+import type { Group } from '../../models/group';
+import type { Message } from '../../models/message';
+import type { MessageModel } from '../../models/message_model';
+import type { MessageReply } from '../../models/message_reply';
+import type { UserModel } from '../../models/user_model';
+import { userDataAuthProvider } from '../auth/auth_providers';
+import { provider, type AppContainer } from '../container';
+import type { ModelStream } from '../auth/auth_repository';
+import { chatRepositoryProvider, messageNotSentText, type ChatRepository } from './chat_repository';
+import type { LocalFile } from '../storage/common_firebase_storage_repository';
+
+/** The message being replied to while composing, or none. */
+export class MessageReplyState {
+  reply: MessageReply | null = null;
+
+  constructor() {
+    makeAutoObservable(this);
+  }
+
+  set(reply: MessageReply | null): void {
+    this.reply = reply;
+  }
+}
+
+export const messageReplyProvider = provider('messageReplyProvider', () => new MessageReplyState());
+
+/**
+ * The thin layer the chat screens call. A send takes the pending reply (and clears it at once),
+ * waits for the signed-in user's record when it is still loading, and returns without waiting
+ * for the send itself.
+ */
+export class ChatController {
+  constructor(
+    readonly chatRepository: ChatRepository,
+    private readonly container: AppContainer,
+  ) {}
+
+  private send(start: (sender: UserModel, reply: MessageReply | null) => Promise<void>): void {
+    const replyState = this.container.read(messageReplyProvider);
+    const reply = replyState.reply;
+    replyState.set(null);
+    void this.container
+      .read(userDataAuthProvider)
+      .then((sender) => {
+        if (sender === null) {
+          console.log('A message was not sent: the signed-in user has no record.');
+          this.container.notify.snackBar(messageNotSentText);
+          return;
+        }
+        return start(sender, reply);
+      })
+      .catch((error: unknown) => console.log(`A message was not sent: ${String(error)}`));
+  }
+
+  sendTextMessage(text: string, receiverId: string, isGroupChat: boolean): void {
+    this.send((sender, reply) =>
+      this.chatRepository.sendTextMessage(text, receiverId, sender, reply, isGroupChat),
+    );
+  }
+
+  sendFileMessage(
+    file: LocalFile,
+    receiverId: string,
+    kind: MessageModel,
+    isGroupChat: boolean,
+  ): void {
+    this.send((sender, reply) =>
+      this.chatRepository.sendFileMessage(file, receiverId, sender, kind, reply, isGroupChat),
+    );
+  }
+
+  chatStream(otherId: string): ModelStream<Message[]> {
+    return this.chatRepository.getChatStream(otherId);
+  }
+
+  groupChatStream(groupId: string): ModelStream<Message[]> {
+    return this.chatRepository.getGroupChatStream(groupId);
+  }
+
+  setChatMessageSeen(otherId: string, messageId: string): void {
+    void this.chatRepository.setChatMessageSeen(otherId, messageId);
+  }
+
+  chatContacts(): ModelStream<ChatContactModel[]> {
+    return this.chatRepository.getChatContacts();
+  }
+
+  chatGroups(): ModelStream<Group[]> {
+    return this.chatRepository.getChatGroups();
+  }
+}
+
+export const chatControllerProvider = provider(
+  'chatControllerProvider',
+  (container) => new ChatController(container.read(chatRepositoryProvider), container),
+);

@@ -1,0 +1,422 @@
+import type { Auth, Firestore, QuerySnapshot } from '@ozlet/cloud';
+import { v1 as uuidv1 } from 'uuid';
+
+import { ChatContactModel } from '../../models/chat_contact_model';
+import { Group } from '../../models/group';
+import { Message } from '../../models/message';
+import { MessageModel } from '../../models/message_model';
+import type { MessageReply } from '../../models/message_reply';
+import {
+  chatContactPath,
+  chatContactsPath,
+  chatFilePath,
+  chatMessagePath,
+  chatMessagesPath,
+  groupMessagePath,
+  groupMessagesPath,
+  groupPath,
+  groupsPath,
+  userPath,
+} from '../../models/paths';
+import { UserModel } from '../../models/user_model';
+import { errorMessage } from '../auth/error_message';
+import { provider } from '../container';
+import { PushNotificationController } from '../notification/push_notification_controller';
+import { commonFirebaseStorageRepositoryProvider } from '../storage/common_firebase_storage_repository';
+import type {
+  CommonFirebaseStorageRepository,
+  LocalFile,
+} from '../storage/common_firebase_storage_repository';
+import type { ModelStream } from '../auth/auth_repository';
+
+/** What a send was refused for; the user is told that the message was not sent. */
+export class SendFailedError extends Error {
+  override readonly name = 'SendFailedError';
+}
+
+export const messageNotSentText = 'The message was not sent. Check your connection and try again.';
+
+/** The chat-list and group-summary text of a message of each kind. */
+export function lastMessageText(kind: MessageModel, text: string): string {
+  switch (kind) {
+    case MessageModel.image:
+      return '📷 Photo';
+    case MessageModel.audio:
+      return '🎵 Audio';
+    case MessageModel.video:
+      return '📸 Video';
+    case MessageModel.gif:
+      return 'GIF';
+    default:
+      return text;
+  }
+}
+
+/** The reply fields of a new message. */
+export function replyFields(
+  reply: MessageReply | null,
+  senderName: string,
+  receiverName: string | null,
+): Pick<Message, 'repliedMessage' | 'repliedTo' | 'repliedMessageType'> {
+  if (reply === null) {
+    return { repliedMessage: '', repliedTo: '', repliedMessageType: MessageModel.text };
+  }
+  return {
+    repliedMessage: reply.message,
+    repliedTo: reply.isMe ? senderName : (receiverName ?? ''),
+    repliedMessageType: reply.messageEnum,
+  };
+}
+
+/**
+ * Each document of a snapshot converted on its own: a document that cannot be read (written by
+ * an older or faulty client) is left out and logged, so it cannot break the whole list.
+ */
+function convertEach<T>(snapshot: QuerySnapshot, what: string, convert: (data: unknown) => T): T[] {
+  const out: T[] = [];
+  for (const doc of snapshot.docs) {
+    try {
+      out.push(convert(doc.data()));
+    } catch (error) {
+      console.log(`A ${what} (${doc.id}) was left out: ${errorMessage(error)}`);
+    }
+  }
+  return out;
+}
+
+export interface ChatRepositoryOptions {
+  firestore: Firestore;
+  auth: Auth;
+  storage: CommonFirebaseStorageRepository;
+  push: PushNotificationController;
+  /** Tells the user that a send failed. */
+  onSendFailed(text: string): void;
+}
+
+interface Outgoing {
+  text: string;
+  lastMessage: string;
+  kind: MessageModel;
+  receiverId: string;
+  sender: UserModel;
+  receiver: UserModel | null;
+  reply: MessageReply | null;
+  isGroupChat: boolean;
+  timeSent: Date;
+  messageId: string;
+}
+
+/** Chat messages and chat-list entries: sending, seen marks and the live streams. */
+export class ChatRepository {
+  readonly firestore: Firestore;
+  readonly auth: Auth;
+  private readonly storage: CommonFirebaseStorageRepository;
+  private readonly push: PushNotificationController;
+  private readonly onSendFailed: (text: string) => void;
+
+  constructor(options: ChatRepositoryOptions) {
+    this.firestore = options.firestore;
+    this.auth = options.auth;
+    this.storage = options.storage;
+    this.push = options.push;
+    this.onSendFailed = options.onSendFailed;
+  }
+
+  /** The signed-in user's id, read at each use. */
+  private me(): string {
+    const user = this.auth.currentUser;
+    if (user === null) throw new SendFailedError('Nobody is signed in.');
+    return user.uid;
+  }
+
+  private async receiverRecord(receiverId: string): Promise<UserModel> {
+    const snapshot = await this.firestore.doc(userPath(receiverId)).get();
+    if (!snapshot.exists) throw new SendFailedError('The receiver has no user record.');
+    return UserModel.fromMap(snapshot.data());
+  }
+
+  /**
+   * Sends a text message to a user or a group. A send that cannot go out (no receiver record,
+   * network gone) writes nothing and tells the user. Resolves once every write has settled.
+   */
+  async sendTextMessage(
+    text: string,
+    receiverId: string,
+    sender: UserModel,
+    reply: MessageReply | null,
+    isGroupChat: boolean,
+  ): Promise<void> {
+    const timeSent = new Date();
+    let receiver: UserModel | null = null;
+    try {
+      if (!isGroupChat) receiver = await this.receiverRecord(receiverId);
+    } catch (error) {
+      this.failed(error);
+      return;
+    }
+    await this.deliver({
+      text,
+      lastMessage: text,
+      kind: MessageModel.text,
+      receiverId,
+      sender,
+      receiver,
+      reply,
+      isGroupChat,
+      timeSent,
+      messageId: uuidv1(),
+    });
+  }
+
+  /** Uploads the file, then sends its download URL as a message of `kind`. */
+  async sendFileMessage(
+    file: LocalFile,
+    receiverId: string,
+    sender: UserModel,
+    kind: MessageModel,
+    reply: MessageReply | null,
+    isGroupChat: boolean,
+  ): Promise<void> {
+    const timeSent = new Date();
+    const messageId = uuidv1();
+    let url: string;
+    let receiver: UserModel | null = null;
+    try {
+      url = await this.storage.storeFileToFirebase(
+        chatFilePath(kind, this.me(), receiverId, messageId),
+        file,
+      );
+      if (!isGroupChat) receiver = await this.receiverRecord(receiverId);
+    } catch (error) {
+      this.failed(error);
+      return;
+    }
+    await this.deliver({
+      text: url,
+      lastMessage: lastMessageText(kind, url),
+      kind,
+      receiverId,
+      sender,
+      receiver,
+      reply,
+      isGroupChat,
+      timeSent,
+      messageId,
+    });
+  }
+
+  /**
+   * Starts the three chains of a send without waiting between them: the chat-list entries (or
+   * the group summary), the message copies, the push. A message copy that fails means the
+   * message did not go out, which the user is told; the other chains fail silently.
+   */
+  private async deliver(message: Outgoing): Promise<void> {
+    const contacts = this._saveDataToContactsSubcollection(
+      message.sender,
+      message.receiver,
+      message.lastMessage,
+      message.timeSent,
+      message.receiverId,
+      message.isGroupChat,
+    ).catch((error: unknown) =>
+      console.log(`The chat-list entries were not written: ${errorMessage(error)}`),
+    );
+    const copies = this._saveMessageToMessageSubcollection(
+      message.receiverId,
+      message.text,
+      message.timeSent,
+      message.messageId,
+      message.sender.name,
+      message.receiver?.name ?? null,
+      message.kind,
+      message.reply,
+      message.isGroupChat,
+    ).catch((error: unknown) => this.failed(error));
+    const push = this.push.pushNotification(
+      message.lastMessage,
+      message.receiverId,
+      message.sender.name,
+    );
+    await Promise.all([contacts, copies, push]);
+  }
+
+  private failed(error: unknown): void {
+    console.log(`A message was not sent: ${errorMessage(error)}`);
+    this.onSendFailed(messageNotSentText);
+  }
+
+  private async _saveDataToContactsSubcollection(
+    sender: UserModel,
+    receiver: UserModel | null,
+    lastMessage: string,
+    timeSent: Date,
+    receiverId: string,
+    isGroupChat: boolean,
+  ): Promise<void> {
+    if (isGroupChat) {
+      await this.firestore.doc(groupPath(receiverId)).update({ lastMessage, timeSent: Date.now() });
+      return;
+    }
+    const me = this.me();
+    const theirs = new ChatContactModel({
+      name: sender.name,
+      profilePic: sender.profilePic,
+      contactId: me,
+      timeSent,
+      lastMessage,
+      isHideChat: false,
+    });
+    await this.firestore.doc(chatContactPath(receiverId, me)).set(theirs.toMap());
+    const mine = new ChatContactModel({
+      name: receiver?.name ?? '',
+      profilePic: receiver?.profilePic ?? '',
+      contactId: receiverId,
+      timeSent,
+      lastMessage,
+      isHideChat: false,
+    });
+    await this.firestore.doc(chatContactPath(me, receiverId)).set(mine.toMap());
+  }
+
+  private async _saveMessageToMessageSubcollection(
+    receiverId: string,
+    text: string,
+    timeSent: Date,
+    messageId: string,
+    senderName: string,
+    receiverName: string | null,
+    kind: MessageModel,
+    reply: MessageReply | null,
+    isGroupChat: boolean,
+  ): Promise<void> {
+    const me = this.me();
+    const message = new Message({
+      senderId: me,
+      recieverid: receiverId,
+      text,
+      type: kind,
+      timeSent,
+      messageId,
+      isSeen: false,
+      ...replyFields(reply, senderName, isGroupChat ? null : receiverName),
+    });
+    if (isGroupChat) {
+      await this.firestore.doc(groupMessagePath(receiverId, messageId)).set(message.toMap());
+      return;
+    }
+    await this.firestore.doc(chatMessagePath(me, receiverId, messageId)).set(message.toMap());
+    await this.firestore.doc(chatMessagePath(receiverId, me, messageId)).set(message.toMap());
+  }
+
+  private messages(path: string): ModelStream<Message[]> {
+    const query = this.firestore.collection(path).orderBy('timeSent', 'asc');
+    return {
+      listen: (onData, onError) =>
+        query.onSnapshot(
+          (snapshot) => onData(convertEach(snapshot, 'message', Message.fromMap)),
+          (error) => onError?.(error),
+        ),
+    };
+  }
+
+  /** My copy of the conversation with `otherId`, oldest first. */
+  getChatStream(otherId: string): ModelStream<Message[]> {
+    return this.messages(chatMessagesPath(this.me(), otherId));
+  }
+
+  /** The group's messages, oldest first. */
+  getGroupChatStream(groupId: string): ModelStream<Message[]> {
+    return this.messages(groupMessagesPath(groupId));
+  }
+
+  /** Marks a received message seen in both copies; failures are dropped. */
+  async setChatMessageSeen(otherId: string, messageId: string): Promise<void> {
+    try {
+      const me = this.me();
+      await this.firestore.doc(chatMessagePath(me, otherId, messageId)).update({ isSeen: true });
+      await this.firestore.doc(chatMessagePath(otherId, me, messageId)).update({ isSeen: true });
+    } catch (error) {
+      console.log(`A seen mark was not written: ${errorMessage(error)}`);
+    }
+  }
+
+  /** The current name and picture of a chat-list entry's contact; the stored ones when gone. */
+  private async withCurrentProfile(entry: ChatContactModel): Promise<ChatContactModel> {
+    let user: UserModel;
+    try {
+      const snapshot = await this.firestore.doc(userPath(entry.contactId)).get();
+      if (!snapshot.exists) return entry;
+      user = UserModel.fromMap(snapshot.data());
+    } catch (error) {
+      console.log(`A chat contact's record was not read: ${errorMessage(error)}`);
+      return entry;
+    }
+    return new ChatContactModel({
+      name: user.name,
+      profilePic: user.profilePic,
+      contactId: entry.contactId,
+      timeSent: entry.timeSent,
+      lastMessage: entry.lastMessage,
+      isHideChat: entry.isHideChat,
+    });
+  }
+
+  /**
+   * The signed-in user's chat list, newest first, with each contact's current name and picture.
+   * Every snapshot yields one list, in snapshot order; its user records are read in parallel.
+   */
+  getChatContacts(): ModelStream<ChatContactModel[]> {
+    const query = this.firestore
+      .collection(chatContactsPath(this.me()))
+      .orderBy('timeSent', 'desc');
+    return {
+      listen: (onData, onError) => {
+        let stopped = false;
+        let previous: Promise<void> = Promise.resolve();
+        const stop = query.onSnapshot(
+          (snapshot) => {
+            const entries = convertEach(snapshot, 'chat-list entry', ChatContactModel.fromMap);
+            previous = previous.then(async () => {
+              const list = await Promise.all(entries.map((e) => this.withCurrentProfile(e)));
+              if (!stopped) onData(list);
+            });
+          },
+          (error) => onError?.(error),
+        );
+        return () => {
+          stopped = true;
+          stop();
+        };
+      },
+    };
+  }
+
+  /** The groups that hold the signed-in user, oldest summary first. */
+  getChatGroups(): ModelStream<Group[]> {
+    const query = this.firestore.collection(groupsPath()).orderBy('timeSent', 'asc');
+    return {
+      listen: (onData, onError) =>
+        query.onSnapshot(
+          (snapshot) => {
+            const me = this.auth.currentUser?.uid;
+            const groups = convertEach(snapshot, 'group', Group.fromMap);
+            onData(groups.filter((g) => me !== undefined && g.membersUid.includes(me)));
+          },
+          (error) => onError?.(error),
+        ),
+    };
+  }
+}
+
+/** The one ChatRepository; making it registers the push sender (or reuses it). */
+export const chatRepositoryProvider = provider(
+  'chatRepositoryProvider',
+  (container) =>
+    new ChatRepository({
+      firestore: container.cloud.firestore,
+      auth: container.cloud.auth,
+      storage: container.read(commonFirebaseStorageRepositoryProvider),
+      push: container.controllers.find(PushNotificationController),
+      onSendFailed: (text) => container.notify.snackBar(text),
+    }),
+);
