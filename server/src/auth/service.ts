@@ -235,15 +235,6 @@ export class AuthService {
     await this.engine.deleteSession(hash);
   }
 
-  /** Deletes the account record and its sessions; returns the ended sessions' hashes. */
-  async deleteUser(uid: string): Promise<string[]> {
-    return this.engine.transaction(async (tx) => {
-      const hashes = await tx.deleteSessionsOfUser(uid);
-      await tx.deleteUser(uid);
-      return hashes;
-    });
-  }
-
   private async prune(now: number): Promise<void> {
     if (now - this.lastPrune < hour) return;
     this.lastPrune = now;

@@ -52,9 +52,10 @@ export interface DocumentEngine {
   readSeq(): Promise<number>;
   /**
    * Writes a group of documents and the sequence number in one transaction; resolves once it is
-   * durable, rejects (nothing written) when it fails.
+   * durable, rejects (nothing written) when it fails. The accounts in `deleteAccounts` (user ids)
+   * go in the same transaction, with all their sessions.
    */
-  commitWrites(writes: DocWrite[], seq: number): Promise<void>;
+  commitWrites(writes: DocWrite[], seq: number, deleteAccounts?: string[]): Promise<void>;
   /** The documents at the paths, as the writer of the next group sees them (null: missing). */
   readDocs(paths: string[]): Promise<(StoredDoc | null)[]>;
 }

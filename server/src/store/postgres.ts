@@ -292,10 +292,16 @@ async function readSeq(db: Db): Promise<number> {
 }
 
 /**
- * A group's writes as three statements: every document that ends up present in one multi-row
- * upsert, every one that ends up deleted in one delete, and the sequence number.
+ * A group's writes as a few statements: every document that ends up present in one multi-row
+ * upsert, every one that ends up deleted in one delete, the deleted accounts with their sessions,
+ * and the sequence number.
  */
-async function commitGroup(db: Db, writes: DocWrite[], seq: number): Promise<void> {
+async function commitGroup(
+  db: Db,
+  writes: DocWrite[],
+  seq: number,
+  deleteAccounts: string[],
+): Promise<void> {
   const last = new Map<string, DocWrite>();
   for (const w of writes) last.set(w.path, w);
   const put = [...last.values()].filter((w) => w.json !== null);
@@ -319,6 +325,10 @@ async function commitGroup(db: Db, writes: DocWrite[], seq: number): Promise<voi
         'WHERE d.collection = k.collection AND d.id = k.id',
       [del.map((w) => w.collection), del.map((w) => w.id)],
     );
+  }
+  if (deleteAccounts.length > 0) {
+    await db.query('DELETE FROM sessions WHERE uid = ANY($1::text[])', [deleteAccounts]);
+    await db.query('DELETE FROM users WHERE uid = ANY($1::text[])', [deleteAccounts]);
   }
   await db.query("UPDATE meta SET value = $1 WHERE key = 'seq'", [seq]);
 }
@@ -381,8 +391,10 @@ export async function openPostgres(
         results: query ? await runQuery(c, query) : [],
         seq: await readSeq(c),
       })),
-    commitWrites: (writes, seq) =>
-      inTransaction('ISOLATION LEVEL READ COMMITTED', (c) => commitGroup(c, writes, seq)),
+    commitWrites: (writes, seq, deleteAccounts = []) =>
+      inTransaction('ISOLATION LEVEL READ COMMITTED', (c) =>
+        commitGroup(c, writes, seq, deleteAccounts),
+      ),
     transaction: (fn) => inTransaction('ISOLATION LEVEL SERIALIZABLE', (c) => fn(recordStore(c))),
     async close() {
       await pool.end();

@@ -383,7 +383,7 @@ export function openSqlite(file: string): StorageEngine {
     runQuery: (query) => gate.run(() => runQuery(query)),
     snapshot: (paths, query) => gate.run(() => snapshot.deferred(paths, query)),
     readSeq: () => gate.run(readSeq),
-    commitWrites: (writes, seq) => commits.commit(writes, seq),
+    commitWrites: (writes, seq, deleteAccounts = []) => commits.commit(writes, seq, deleteAccounts),
     async readDocs(paths) {
       return (await commits.read(paths)).map((row) => (row ? toDoc(row) : null));
     },
