@@ -1,4 +1,5 @@
-import type { StoredDoc, UserRecord } from './store/engine.js';
+import type { StorageEngine } from './store/engine.js';
+import { parseQuery } from './store/query.js';
 import { field, type DocData } from './store/values.js';
 
 /**
@@ -24,12 +25,11 @@ export function agreesWithAccount(uid: string, phoneNumber: string, data: DocDat
 }
 
 /** Reads every user record once and returns those that disagree with their accounts. */
-export async function findForgedIdentities(engine: {
-  listCollection(collection: string): StoredDoc[] | Promise<StoredDoc[]>;
-  getUser(uid: string): UserRecord | null | Promise<UserRecord | null>;
-}): Promise<Map<string, string>> {
+export async function findForgedIdentities(
+  engine: Pick<StorageEngine, 'runQuery' | 'getUser'>,
+): Promise<Map<string, string>> {
   const flagged = new Map<string, string>();
-  for (const doc of await engine.listCollection('ozletUsers')) {
+  for (const doc of await engine.runQuery(parseQuery('ozletUsers', null, null))) {
     const account = await engine.getUser(doc.id);
     // A record without an account (deleted) claims nobody's number unless it names one.
     const phone = account?.phoneNumber ?? '';
