@@ -171,6 +171,14 @@ describe('status stories in the browser', () => {
       await tileOf(pageA, a).waitFor({ timeout: 15000 });
       await settle(pageA);
       await saveScreenshot(pageA, 'status-grid-own-dark');
+      // Escape closes the viewer; the right arrow on the last page does too.
+      for (const key of ['Escape', 'ArrowRight']) {
+        await tileOf(pageA, a).click();
+        await pageA.waitForURL((u) => u.pathname === '/status-screen');
+        await pageA.getByRole('img', { name: 'Status picture 1 of 1' }).waitFor();
+        await pageA.keyboard.press(key);
+        await pageA.waitForURL((u) => u.pathname === '/home');
+      }
     });
     const [url] = (await statusDoc(a))!.statusUrl as string[];
 

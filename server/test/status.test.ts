@@ -148,9 +148,27 @@ describe('conditional writes and status pictures', () => {
     const meta = await http(s, 'GET', `/v1/files/statusData/p1${a.uid}`, { token: a.token });
     assert.equal(meta.status, 404);
 
-    // The whole document deleted (with the account): its pictures go as well.
+    // The whole document deleted: its pictures go as well.
     await ca.ok('delete', { path });
     assert.equal(await fetched(p3), 404);
     assert.ok(existsSync(join(s.dataDir, 'files')));
+  });
+
+  test('deleting the account deletes its status pictures', async () => {
+    const d = await signIn(s);
+    const cd = await WsClient.connect(s, d.token);
+    const r = await http(s, 'PUT', `/v1/files/statusData/x1${d.uid}`, {
+      token: d.token,
+      body: Buffer.from('picture'),
+      headers: { 'content-type': 'image/png' },
+    });
+    const url = r.body.downloadUrl as string;
+    await cd.ok('set', {
+      path: `statusData/${d.uid}`,
+      data: { uid: d.uid, whoCanSee: [d.uid], statusUrl: [url], uploadTime: [s.clock.now] },
+    });
+    cd.close();
+    assert.equal((await http(s, 'DELETE', '/v1/auth/user', { token: d.token })).status, 200);
+    assert.equal((await fetch(url)).status, 404);
   });
 });
