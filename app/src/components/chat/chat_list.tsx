@@ -6,6 +6,7 @@ import {
   messageReplyProvider,
   type MessageReplyState,
 } from '../../controller/chat/chat_controller';
+import { signedInUid } from '../../controller/auth/signed_in';
 import { useContainer } from '../../controller/container_context';
 import type { Conversation } from '../../models/conversation';
 import type { Message } from '../../models/message';
@@ -46,7 +47,7 @@ export function ChatList({ conversation }: ChatListProps) {
   const container = useContainer();
   const chat = container.read(chatControllerProvider);
   const replies = container.read(messageReplyProvider);
-  const myId = container.cloud.auth.currentUser?.uid;
+  const myId = signedInUid(container) ?? undefined;
   const [messages, setMessages] = useState<Message[] | null>(null);
   const listRef = useRef<FlatList<Message>>(null);
 
