@@ -58,6 +58,8 @@ export interface InviteResult {
   busy: string[];
   /** The users rung, with name and picture from their records. */
   ringing: CallUser[];
+  /** The caller as the invitees see them. */
+  caller: CallUser;
 }
 
 export interface AcceptResult {
@@ -282,7 +284,7 @@ export class CallService {
       for (const m of call.members) if (m.state === 'ringing') this.toUser(m.uid, invited);
     }
     const ringing = call.members.filter((m) => m.state === 'ringing').map(userOf);
-    return { callId: call.id, failed, busy, ringing };
+    return { callId: call.id, failed, busy, ringing, caller: userOf(call.members[0]!) };
   }
 
   accept(device: CallDevice, callId: unknown): Promise<AcceptResult> {
