@@ -13,14 +13,20 @@ export interface WebServer {
   close(): Promise<void>;
 }
 
+type Options = Omit<BuildOptions, 'settings' | 'stdout'>;
+
 /**
  * Builds the web app when it is stale, then starts a real Ozlet server serving it, on a free
  * port of 127.0.0.1 with a fresh data folder.
  */
-export async function startWebServer(settings: BuildOptions['settings'] = {}): Promise<WebServer> {
+export async function startWebServer(
+  settings: BuildOptions['settings'] = {},
+  options: Options = {},
+): Promise<WebServer> {
   await buildWebIfStale();
   const dataDir = mkdtempSync(join(tmpdir(), 'ozlet-e2e-'));
   const app = await build({
+    ...options,
     settings: { webDir: join(repoRoot, 'app/dist'), ...settings, dataDir },
     stdout: { write: () => true },
   });

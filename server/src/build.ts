@@ -11,11 +11,14 @@ import type { ServerContext } from './context.js';
 import { fileRoutes } from './files/routes.js';
 import { statusFileCleanup } from './files/status_files.js';
 import { installErrorHandling } from './http.js';
+import { findForgedIdentities } from './identity.js';
 import { LiveHub } from './live/hub.js';
 import { maxFrameBytes, socketRoutes, SocketRegistry } from './live/socket.js';
 import { pushRoutes } from './push/routes.js';
 import { defaultSettings, type Settings } from './settings.js';
 import { DocumentStore, system } from './store/documents.js';
+import type { StorageEngine } from './store/engine.js';
+import { openPostgres } from './store/postgres.js';
 import { openSqlite } from './store/sqlite.js';
 import { webRoutes } from './web.js';
 
@@ -37,6 +40,11 @@ export interface BuildOptions {
   maxBufferedBytes?: number;
   /** Writes waiting for the next group commit beyond which new ones answer `unavailable`. */
   maxQueuedWrites?: number;
+  /**
+   * The storage engine (default: the one the settings name). The server owns it from here on
+   * and closes it with itself.
+   */
+  engine?: StorageEngine;
   /** Call signalling: the time-out check interval and the ring budget per user. */
   calls?: CallOptions;
 }
@@ -45,23 +53,39 @@ export class UnsupportedDatabaseError extends Error {
   override name = 'UnsupportedDatabaseError';
 }
 
+/** The configured database cannot be reached or prepared. */
+export class DatabaseUnavailableError extends Error {
+  override name = 'DatabaseUnavailableError';
+}
+
+/** The engine the settings name: PostgreSQL for a postgres:// URL, else SQLite in the data folder. */
+export async function openEngine(settings: Settings): Promise<StorageEngine> {
+  const url = settings.databaseUrl;
+  if (!url) return openSqlite(join(settings.dataDir, 'ozlet.sqlite'));
+  if (!/^postgres(ql)?:\/\//i.test(url)) {
+    throw new UnsupportedDatabaseError(
+      'OZLET_DATABASE_URL is not a postgres:// URL; unset it to use SQLite.',
+    );
+  }
+  try {
+    return await openPostgres(url);
+  } catch (e) {
+    // The URL may hold a password: only the reason is told.
+    throw new DatabaseUnavailableError(
+      `The PostgreSQL database of OZLET_DATABASE_URL cannot be used: ${(e as Error).message}`,
+    );
+  }
+}
+
 /** Makes a server (not listening). Storage opens now; close() releases it. */
 export async function build(options: BuildOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...defaultSettings(), ...options.settings };
-  if (settings.databaseUrl) {
-    throw new UnsupportedDatabaseError(
-      /^postgres(ql)?:/i.test(settings.databaseUrl)
-        ? 'OZLET_DATABASE_URL names PostgreSQL, but this build has only the SQLite engine. ' +
-            'Unset OZLET_DATABASE_URL to use SQLite in OZLET_DATA_DIR.'
-        : 'OZLET_DATABASE_URL is not a postgres:// URL; unset it to use SQLite.',
-    );
-  }
   const now = options.now ?? Date.now;
   mkdirSync(settings.dataDir, { recursive: true });
-  const engine = openSqlite(join(settings.dataDir, 'ozlet.sqlite'));
+  const engine = options.engine ?? (await openEngine(settings));
 
   const removeStatusFiles = statusFileCleanup(engine, join(settings.dataDir, 'files'));
-  const store = new DocumentStore(
+  const store = await DocumentStore.open(
     engine,
     now,
     (changes) => {
@@ -82,7 +106,15 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     sendSms,
     limits: { ...defaultSmsLimits, ...options.smsLimits },
   });
+  const flaggedUsers = await findForgedIdentities(engine);
+  if (flaggedUsers.size > 0) {
+    console.warn(
+      `[identity] ${flaggedUsers.size} user record(s) disagree with their accounts; ` +
+        "they are left out of other users' reads until they are written right.",
+    );
+  }
   const sockets = new SocketRegistry(hub, store, auth, {
+    flaggedUsers,
     pingIntervalMs: options.pingIntervalMs ?? 25_000,
     maxBufferedBytes: options.maxBufferedBytes ?? 4 * 1024 * 1024,
   });

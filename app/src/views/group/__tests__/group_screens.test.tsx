@@ -11,7 +11,10 @@ import { renderApp } from '../../../../test/render_app';
 import { startTestServer, type TestServer } from '../../../../test/server/test_server';
 import { SnackBarController } from '../../../controller/notice/notice_controller';
 import { chosenContactsProvider } from '../../../controller/chat/group_controller';
-import { groupNameTooLongText } from '../../../controller/chat/group_repository';
+import {
+  groupNameTooLongText,
+  groupNotCreatedText,
+} from '../../../controller/chat/group_repository';
 import { AppContainer, type Provider } from '../../../controller/container';
 import {
   phoneBookProvider,
@@ -24,23 +27,11 @@ import { createMemoryKeyValueStore } from '../../../platform/kv_store/types';
 import { cloudPool } from '../../auth/__tests__/support';
 import { nameMissingText, pictureMissingText } from '../create_group_screen';
 
-jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
-jest.mock('react-native-reanimated', () => jest.requireActual('react-native-reanimated/mock'));
-jest.mock('../../../platform/video', () =>
-  jest.requireActual('../../../components/chat/__tests__/support/device_fakes'),
-);
-jest.mock('../../../platform/audio_player', () =>
-  jest.requireActual('../../../components/chat/__tests__/support/device_fakes'),
-);
-jest.mock('../../../platform/recorder', () =>
-  jest.requireActual('../../../components/chat/__tests__/support/device_fakes'),
-);
-jest.mock('../../../platform/media_picker', () => ({
-  mediaPicker: {
-    pickImage: async () => ({ uri: 'data:image/png;base64,iVBORw0KGgo=', mimeType: 'image/png' }),
-    pickVideo: async () => null,
-  },
-}));
+const pictures = {
+  good: { uri: 'data:image/png;base64,iVBORw0KGgo=', mimeType: 'image/png' },
+  unreadable: { uri: 'file:///nowhere/lost.png', mimeType: 'image/png' },
+};
+let picked: { uri: string; mimeType: string } = pictures.good;
 
 // The uploads read data: uris, which need Node's own fetch (jest-expo stubs the global one).
 const nodeFetch = runInThisContext('fetch') as typeof fetch;
@@ -77,6 +68,12 @@ function containerFor(cloud: Cloud) {
   const base = createTestContainer({
     cloud,
     store: createMemoryKeyValueStore({ isCompleted: true }),
+    devices: {
+      picker: {
+        pickImage: async () => picked,
+        pickVideo: async () => null,
+      },
+    },
   });
   class WithPhoneBook extends AppContainer {
     override read<T>(shared: Provider<T>): T {
@@ -233,6 +230,27 @@ describe('group screens', () => {
       groupData: (await storedGroup('newer')).toMap(),
     });
     expect(screen.getByText('Tap hare for group info')).toBeTruthy();
+  });
+
+  it('a creation that fails tells the user and leaves no group', async () => {
+    picked = pictures.unreadable;
+    try {
+      const { snacks, app } = await openHome('ivy');
+      expect(await screen.findByText('No group are available')).toBeTruthy();
+      fireEvent.press(screen.getByRole('button', { name: 'New group' }));
+      await act(async () =>
+        fireEvent.press(await screen.findByRole('button', { name: 'Choose group picture' })),
+      );
+      fireEvent.changeText(screen.getByLabelText('Group name'), 'Lost');
+      fireEvent.press(screen.getByRole('button', { name: 'Create group' }));
+      await waitFor(() => expect(app.currentRouteName()).toBe('HomeScreen'));
+      await waitFor(() => expect(snacks).toEqual([groupNotCreatedText]));
+      const snapshot = await clouds.ivy.firestore.collection(groupsPath()).get();
+      expect(snapshot.docs.map((d) => d.data().name)).toEqual([]);
+      expect(screen.getByText('No group are available')).toBeTruthy();
+    } finally {
+      picked = pictures.good;
+    }
   });
 
   it('shows the details from the conversation title; the admin adds a participant', async () => {
