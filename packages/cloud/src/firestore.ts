@@ -15,7 +15,10 @@ import {
 
 export type { DocumentData };
 export type OrderByDirection = 'asc' | 'desc';
-export type WhereFilterOp = '==';
+export type WhereFilterOp = '==' | 'in' | 'array-contains';
+
+/** Values one `in` filter may list at most. */
+export const maxInValues = 100;
 export type Unsubscribe = () => void;
 
 /**
@@ -37,7 +40,14 @@ function withPrecondition(request: Frame, options: WriteOptions | undefined): Fr
 
 interface Where {
   field: string;
+  op: WhereFilterOp;
   value: unknown;
+}
+
+/** Paging of a one-time query: at most `limit` documents, after the cursor `startAfter`. */
+interface Page {
+  limit?: number;
+  startAfter?: string;
 }
 
 /** Calls an app callback; an exception is rethrown outside the library so its state stays sound. */
@@ -128,6 +138,11 @@ export class QuerySnapshot {
     readonly query: Query,
     readonly docs: QueryDocumentSnapshot[],
     private readonly changes: DocumentChange[],
+    /**
+     * With `limit()`: the cursor of the next page (for `startAfter`) while this page was full,
+     * else null.
+     */
+    readonly next: string | null = null,
   ) {}
 
   get size(): number {
@@ -155,6 +170,7 @@ export class Query {
     /** @internal */ readonly segments: readonly string[],
     /** @internal */ readonly filter?: Where,
     /** @internal */ readonly order?: OrderBy,
+    /** @internal */ readonly page: Page = {},
   ) {}
 
   /** The collection path (no leading or trailing "/"). */
@@ -162,17 +178,52 @@ export class Query {
     return this.segments.join('/');
   }
 
-  /** An equality filter on one top-level field (one per query). */
+  /**
+   * One filter on a top-level field (one per query): "==" a value, "in" a list of at most
+   * `maxInValues` values, or "array-contains" (a list field holding the value).
+   */
   where(field: string, op: WhereFilterOp, value: unknown): Query {
-    if (op !== '==') {
-      throw new CloudError('invalid-argument', `Only "==" filters are supported, not "${op}".`);
+    if (op !== '==' && op !== 'in' && op !== 'array-contains') {
+      throw new CloudError('invalid-argument', `Unknown filter "${String(op)}".`);
     }
     if (this.filter !== undefined) {
       throw new CloudError('invalid-argument', 'A query takes one where() filter.');
     }
+    if (
+      op === 'in' &&
+      (!Array.isArray(value) || value.length === 0 || value.length > maxInValues)
+    ) {
+      throw new CloudError(
+        'invalid-argument',
+        `An "in" filter takes a list of 1 to ${maxInValues} values.`,
+      );
+    }
     checkFieldName(field, 'where()');
     checkValue(value, `where("${field}")`);
-    return new Query(this.firestore, this.segments, { field, value: cloneData(value) }, this.order);
+    const filter: Where = { field, op, value: cloneData(value) };
+    return new Query(this.firestore, this.segments, filter, this.order, this.page);
+  }
+
+  /** At most `n` documents (one-time queries); `QuerySnapshot.next` pages on. */
+  limit(n: number): Query {
+    if (!Number.isSafeInteger(n) || n < 1) {
+      throw new CloudError('invalid-argument', 'limit() takes a whole number of at least 1.');
+    }
+    return new Query(this.firestore, this.segments, this.filter, this.order, {
+      ...this.page,
+      limit: n,
+    });
+  }
+
+  /** Starts after the position a previous page's `QuerySnapshot.next` names. */
+  startAfter(cursor: string): Query {
+    if (typeof cursor !== 'string' || cursor === '') {
+      throw new CloudError('invalid-argument', 'startAfter() takes the cursor of a page.');
+    }
+    return new Query(this.firestore, this.segments, this.filter, this.order, {
+      ...this.page,
+      startAfter: cursor,
+    });
   }
 
   /** Orders by one top-level field; documents without it are left out of the result. */
@@ -184,7 +235,7 @@ export class Query {
       throw new CloudError('invalid-argument', 'A query takes one orderBy().');
     }
     checkFieldName(field, 'orderBy()');
-    return new Query(this.firestore, this.segments, this.filter, { field, direction });
+    return new Query(this.firestore, this.segments, this.filter, { field, direction }, this.page);
   }
 
   async get(): Promise<QuerySnapshot> {
@@ -199,7 +250,8 @@ export class Query {
       changes.push({ type: 'added', doc, oldIndex: -1, newIndex: docs.length });
       docs.push(doc);
     }
-    return new QuerySnapshot(this, docs, changes);
+    const next = typeof result.next === 'string' ? result.next : null;
+    return new QuerySnapshot(this, docs, changes, next);
   }
 
   /**
@@ -210,6 +262,9 @@ export class Query {
     next: (snapshot: QuerySnapshot) => void,
     error?: (error: CloudError) => void,
   ): Unsubscribe {
+    if (this.page.limit !== undefined || this.page.startAfter !== undefined) {
+      throw new CloudError('invalid-argument', 'A live query takes no limit() or startAfter().');
+    }
     const handler = new QueryStream(this, next, error);
     return this.firestore.connection.listen(handler);
   }
@@ -217,8 +272,13 @@ export class Query {
   /** @internal */
   wireQuery(): Frame {
     const query: Frame = { path: this.path };
-    if (this.filter !== undefined) query.where = this.filter;
+    if (this.filter !== undefined) {
+      const { field, op, value } = this.filter;
+      query.where = op === '==' ? { field, value } : { field, op, value };
+    }
     if (this.order !== undefined) query.orderBy = this.order;
+    if (this.page.limit !== undefined) query.limit = this.page.limit;
+    if (this.page.startAfter !== undefined) query.startAfter = this.page.startAfter;
     return query;
   }
 

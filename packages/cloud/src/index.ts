@@ -18,6 +18,7 @@ export {
   Query,
   QueryDocumentSnapshot,
   QuerySnapshot,
+  maxInValues,
 } from './firestore';
 export type {
   DocumentChange,
