@@ -115,6 +115,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   }
   const sockets = new SocketRegistry(hub, store, auth, {
     flaggedUsers,
+    caps: settings,
     pingIntervalMs: options.pingIntervalMs ?? 25_000,
     maxBufferedBytes: options.maxBufferedBytes ?? 4 * 1024 * 1024,
   });
