@@ -7,6 +7,7 @@ import { errorMessage } from '../auth/error_message';
 import { TextFieldController } from '../auth/text_field_controller';
 import type { AppContainer } from '../container';
 import type { Navigator } from '../navigation/root_stack';
+import { ImagePickerController } from '../picker/image_picker_controller';
 import type { ControllerLifecycle } from '../registry';
 import { commonFirebaseStorageRepositoryProvider } from '../storage/common_firebase_storage_repository';
 import { controllerForSignedIn } from './signed_in_controller';
@@ -20,6 +21,15 @@ export const photoNotSavedText = 'Your new photo was not saved';
 
 /** The outcome of a change: stored, refused before writing, or failed (the user was told). */
 export type ChangeResult = 'saved' | 'refused' | 'failed';
+
+/**
+ * The download URL of a replaced picture marked with the time of the change. The file store keeps
+ * one URL per path, and an image shown from an unchanged URL is not loaded again, so without the
+ * mark the old picture would stay on every screen.
+ */
+export function pictureVersion(downloadUrl: string, time: number): string {
+  return `${downloadUrl}${downloadUrl.includes('?') ? '&' : '?'}v=${time}`;
+}
 
 function isMissingDocument(error: unknown): boolean {
   return error instanceof CloudError && error.code === 'not-found';
@@ -113,19 +123,22 @@ export class SettingsScreenController implements ControllerLifecycle {
   }
 
   /**
-   * Uploads the picture at `imagePath` (the image picker's last pick) as the new profile photo,
-   * then stores its URL in the user record and the status document. Afterwards the profile
-   * screen closes.
+   * Uploads the image picker's last pick as the new profile photo, then stores its URL in the
+   * user record and the status document. Afterwards the profile screen closes and the pick is
+   * forgotten.
    */
-  async updateProfilePic(navigation: Navigator, imagePath: string): Promise<ChangeResult> {
+  async updateProfilePic(navigation: Navigator): Promise<ChangeResult> {
+    const picker = this.container.controllers.find(ImagePickerController);
+    const imagePath = picker.imagePath;
     let result: ChangeResult = 'saved';
     try {
       if (this.user === null) throw new Error('No user is signed in.');
       const uid = this.user.uid;
       if (imagePath === '') throw new Error('No picture was chosen.');
-      const url = await this.container
+      const uploaded = await this.container
         .read(commonFirebaseStorageRepositoryProvider)
         .storeFileToFirebase(profilePicFilePath(uid), { uri: imagePath });
+      const url = pictureVersion(uploaded, Date.now());
       const firestore = this.container.cloud.firestore;
       await firestore.doc(userPath(uid)).update({ profilePic: url });
       try {
@@ -140,6 +153,7 @@ export class SettingsScreenController implements ControllerLifecycle {
       result = 'failed';
     }
     navigation.dispatch(StackActions.pop());
+    picker.setImagePath('');
     console.log('Profile Updated');
     void this.getUserData();
     return result;

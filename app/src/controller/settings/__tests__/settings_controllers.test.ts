@@ -9,6 +9,7 @@ import { profilePicFilePath, statusPath, userPath } from '../../../models/paths'
 import { cloudPool } from '../../../views/auth/__tests__/support';
 import type { AppContainer } from '../../container';
 import { CallHistoryController } from '../../call/call_history_controller';
+import { ImagePickerController } from '../../picker/image_picker_controller';
 import { AboutScreenController, aboutFor } from '../about_screen_controller';
 import {
   maxNameLength,
@@ -112,6 +113,8 @@ const data = async (cloud: Cloud, path: string) => (await cloud.firestore.doc(pa
 const snack = (container: AppContainer) =>
   container.controllers.find(SnackBarController).current?.text ?? null;
 
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 function recordingNavigator() {
   const actions: StackActionType[] = [];
   return { actions, dispatch: (action: StackActionType) => void actions.push(action) };
@@ -176,10 +179,15 @@ describe('the settings controller', () => {
   it('a new photo is uploaded, stored in both documents, and the profile screen closes', async () => {
     const { cloud, container, uid } = await signedUp('photo');
     const settings = await loaded(container);
+    const picker = container.controllers.find(ImagePickerController);
+    picker.setImagePath(pngUri);
     const navigator = recordingNavigator();
-    expect(await settings.updateProfilePic(navigator, pngUri)).toBe('saved');
-    const url = await cloud.storage.ref(profilePicFilePath(uid)).getDownloadURL();
-    expect((await data(cloud, userPath(uid)))?.profilePic).toBe(url);
+    expect(await settings.updateProfilePic(navigator)).toBe('saved');
+    expect(picker.imagePath).toBe('');
+    const downloadUrl = await cloud.storage.ref(profilePicFilePath(uid)).getDownloadURL();
+    // The stored URL is the file's, marked with the change, so screens load the new picture.
+    const url = (await data(cloud, userPath(uid)))?.profilePic as string;
+    expect(url).toMatch(new RegExp(`^${escape(downloadUrl)}&v=\\d+$`));
     expect((await data(cloud, statusPath(uid)))?.profilePic).toBe(url);
     expect(navigator.actions).toEqual([{ type: 'POP', payload: { count: 1 } }]);
     const download = await nodeFetch(url);
@@ -194,8 +202,8 @@ describe('the settings controller', () => {
     const { cloud, container, uid } = await signedUp('photo');
     const settings = await loaded(container);
     // Nothing answers at this address, so the file cannot be read for the upload.
-    const missing = 'http://127.0.0.1:1/none.png';
-    expect(await settings.updateProfilePic(recordingNavigator(), missing)).toBe('failed');
+    container.controllers.find(ImagePickerController).setImagePath('http://127.0.0.1:1/none.png');
+    expect(await settings.updateProfilePic(recordingNavigator())).toBe('failed');
     expect(snack(container)).toMatch(/^Your new photo was not saved: /);
     expect((await data(cloud, userPath(uid)))?.profilePic).toBe('https://pics.example/old.png');
   });
