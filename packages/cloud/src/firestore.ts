@@ -1,7 +1,15 @@
 import type { Connection, Frame, StreamHandler } from './connection';
 import { CloudError } from './errors';
 import { autoId } from './ids';
-import { OrderedResult, type AppliedChange, type OrderBy, type WireChange } from './ordered_result';
+import {
+  OrderedResult,
+  resultComparator,
+  type AppliedChange,
+  type OrderBy,
+  type ResultDoc,
+  type WireChange,
+} from './ordered_result';
+import { localDoc, WriteQueue, type LocalDoc, type WriteOp } from './pending_writes';
 import { collectionSegments, documentSegments } from './paths';
 import {
   ArrayRemoveValue,
@@ -9,8 +17,10 @@ import {
   checkFieldName,
   checkValue,
   cloneData,
+  compareValues,
   type DocumentData,
 } from './values';
+import type { Persistence } from './auth';
 
 export type { DocumentData };
 export type OrderByDirection = 'asc' | 'desc';
@@ -42,9 +52,76 @@ function malformed(): CloudError {
   return new CloudError('internal', 'The server sent an answer that could not be read.');
 }
 
+export interface FirestoreOptions {
+  /** Where pending writes are kept across restarts; without it, for this run only. */
+  persistence?: Persistence;
+  persistenceKey?: string;
+  /** At most this many writes wait to be sent (default 1000). */
+  maxPendingWrites?: number;
+  /** The signed-in user now (null for none or a guest). */
+  uid?: () => string | null;
+}
+
+/** What a stream needs to hear when the local state of documents changes. */
+interface LocalListener {
+  pendingChanged(paths: ReadonlySet<string>): void;
+}
+
+/** Documents and query results last seen, for reads while the server cannot be reached. */
+class RecentCache<T> {
+  private readonly map = new Map<string, T>();
+
+  constructor(private readonly limit: number) {}
+
+  get(key: string): T | undefined {
+    const value = this.map.get(key);
+    if (value !== undefined) {
+      this.map.delete(key);
+      this.map.set(key, value);
+    }
+    return value;
+  }
+
+  set(key: string, value: T): void {
+    this.map.delete(key);
+    this.map.set(key, value);
+    if (this.map.size > this.limit) this.map.delete(this.map.keys().next().value as string);
+  }
+
+  clear(): void {
+    this.map.clear();
+  }
+}
+
 export class Firestore {
   /** @internal */
-  constructor(readonly connection: Connection) {}
+  readonly writes: WriteQueue;
+  /** @internal */
+  readonly docCache = new RecentCache<{
+    exists: boolean;
+    data: DocumentData | undefined;
+    v: number;
+  }>(2000);
+  /** @internal */
+  readonly queryCache = new RecentCache<readonly ResultDoc[]>(50);
+  private readonly listeners = new Set<LocalListener>();
+
+  /** @internal */
+  constructor(
+    readonly connection: Connection,
+    options: FirestoreOptions = {},
+  ) {
+    this.writes = new WriteQueue({
+      connection,
+      persistence: options.persistence,
+      persistenceKey: options.persistenceKey ?? 'ozlet.cloud.pendingWrites',
+      maxWrites: options.maxPendingWrites ?? 1000,
+      uid: options.uid ?? (() => null),
+      onChanged: (paths) => {
+        for (const listener of [...this.listeners]) listener.pendingChanged(paths);
+      },
+    });
+  }
 
   collection(path: string): CollectionReference {
     return new CollectionReference(this, collectionSegments(path));
@@ -53,7 +130,68 @@ export class Firestore {
   doc(path: string): DocumentReference {
     return new DocumentReference(this, documentSegments(path));
   }
+
+  /** How many writes wait to be stored by the server. */
+  get pendingWriteCount(): number {
+    return this.writes.size;
+  }
+
+  /** @internal */
+  addLocalListener(listener: LocalListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** @internal The session changed: what was cached for the previous one is forgotten. */
+  sessionChanged(): void {
+    this.docCache.clear();
+    this.queryCache.clear();
+    this.writes.sessionChanged();
+  }
+
+  /** @internal */
+  write(ops: WriteOp[], batch = false): Promise<void> {
+    return this.writes.add(ops, batch);
+  }
 }
+
+export interface SnapshotListenOptions {
+  /**
+   * Also call the listener when only the metadata changes, such as a pending write that the
+   * server has now stored (default false).
+   */
+  includeMetadataChanges?: boolean;
+}
+
+type Listener<T> = (snapshot: T) => void;
+
+/** Sorts out `onSnapshot(next, error)` and `onSnapshot(options, next, error)`. */
+function listenArguments<T>(
+  a: SnapshotListenOptions | Listener<T>,
+  b: Listener<T> | ((error: CloudError) => void) | undefined,
+  c: ((error: CloudError) => void) | undefined,
+): { metadata: boolean; next: Listener<T>; error: ((error: CloudError) => void) | undefined } {
+  if (typeof a === 'function') {
+    return { metadata: false, next: a, error: b as ((error: CloudError) => void) | undefined };
+  }
+  if (typeof b !== 'function') {
+    throw new CloudError('invalid-argument', 'onSnapshot() needs a listener.');
+  }
+  return { metadata: a.includeMetadataChanges === true, next: b as Listener<T>, error: c };
+}
+
+/** Where a snapshot's contents come from. */
+export class SnapshotMetadata {
+  /** @internal */
+  constructor(
+    /** Local writes not yet stored by the server are part of it. */
+    readonly hasPendingWrites: boolean,
+    /** Read from what this client last saw, because the server could not be reached. */
+    readonly fromCache: boolean,
+  ) {}
+}
+
+const serverMetadata = new SnapshotMetadata(false, false);
 
 export class DocumentSnapshot {
   /** @internal */
@@ -61,6 +199,7 @@ export class DocumentSnapshot {
     readonly ref: DocumentReference,
     readonly exists: boolean,
     private readonly fields: DocumentData | undefined,
+    readonly metadata: SnapshotMetadata = serverMetadata,
   ) {}
 
   get id(): string {
@@ -84,8 +223,8 @@ export class DocumentSnapshot {
 /** A document of a query result: it always exists. */
 export class QueryDocumentSnapshot extends DocumentSnapshot {
   /** @internal */
-  constructor(ref: DocumentReference, fields: DocumentData) {
-    super(ref, true, fields);
+  constructor(ref: DocumentReference, fields: DocumentData, metadata?: SnapshotMetadata) {
+    super(ref, true, fields, metadata);
   }
 
   override data(): DocumentData {
@@ -108,6 +247,7 @@ export class QuerySnapshot {
     readonly query: Query,
     readonly docs: QueryDocumentSnapshot[],
     private readonly changes: DocumentChange[],
+    readonly metadata: SnapshotMetadata = serverMetadata,
   ) {}
 
   get size(): number {
@@ -188,9 +328,37 @@ export class Query {
   onSnapshot(
     next: (snapshot: QuerySnapshot) => void,
     error?: (error: CloudError) => void,
+  ): Unsubscribe;
+  onSnapshot(
+    options: SnapshotListenOptions,
+    next: (snapshot: QuerySnapshot) => void,
+    error?: (error: CloudError) => void,
+  ): Unsubscribe;
+  onSnapshot(
+    a: SnapshotListenOptions | Listener<QuerySnapshot>,
+    b?: Listener<QuerySnapshot> | ((error: CloudError) => void),
+    c?: (error: CloudError) => void,
   ): Unsubscribe {
-    const handler = new QueryStream(this, next, error);
-    return this.firestore.connection.listen(handler);
+    const { metadata, next, error } = listenArguments(a, b, c);
+    const handler = new QueryStream(this, next, error, metadata);
+    const stopLocal = this.firestore.addLocalListener(handler);
+    const stop = this.firestore.connection.listen(handler);
+    handler.start();
+    return () => {
+      handler.stopped = true;
+      stopLocal();
+      stop();
+    };
+  }
+
+  /** @internal Whether a document's data belongs in this query's result. */
+  matches(data: DocumentData): boolean {
+    if (this.order !== undefined && !Object.prototype.hasOwnProperty.call(data, this.order.field)) {
+      return false;
+    }
+    if (this.filter === undefined) return true;
+    if (!Object.prototype.hasOwnProperty.call(data, this.filter.field)) return false;
+    return compareValues(data[this.filter.field], this.filter.value) === 0;
   }
 
   /** @internal */
@@ -260,63 +428,113 @@ export class DocumentReference {
     return this.firestore.collection(`${this.path}/${path}`);
   }
 
+  /**
+   * The document from the server. While the server cannot be reached, the state this client last
+   * saw of it (with its own pending writes) is given instead, marked `fromCache`; a document it
+   * has not seen fails with `unavailable`.
+   */
   async get(): Promise<DocumentSnapshot> {
-    const result = await this.firestore.connection.request('get', { path: this.path });
+    let result: Frame;
+    try {
+      result = await this.firestore.connection.request('get', { path: this.path });
+    } catch (error) {
+      const cached = this.firestore.docCache.get(this.path);
+      if (!(error instanceof CloudError) || error.code !== 'unavailable' || cached === undefined) {
+        throw error;
+      }
+      const local = localDoc(cached, this.path, this.firestore.writes.pending);
+      return new DocumentSnapshot(
+        this,
+        local.exists,
+        local.data,
+        new SnapshotMetadata(local.pending, true),
+      );
+    }
     if (typeof result.exists !== 'boolean') throw malformed();
-    if (!result.exists) return new DocumentSnapshot(this, false, undefined);
+    const v = typeof result.v === 'number' ? result.v : 0;
+    if (!result.exists) {
+      this.firestore.docCache.set(this.path, { exists: false, data: undefined, v });
+      return new DocumentSnapshot(this, false, undefined);
+    }
     if (!isObject(result.data)) throw malformed();
+    this.firestore.docCache.set(this.path, { exists: true, data: result.data, v });
     return new DocumentSnapshot(this, true, result.data);
   }
 
-  /** Replaces the whole document, creating it when missing. */
+  /**
+   * Replaces the whole document, creating it when missing. The write shows at once in this
+   * client's live results (as pending) and is sent as soon as the connection allows; the promise
+   * resolves when the server has stored it and rejects only when the server refuses it.
+   */
   async set(data: DocumentData): Promise<void> {
     checkDocument(data, `set() of ${this.path}`);
-    await this.firestore.connection.request('set', { path: this.path, data });
+    await this.firestore.write([{ kind: 'set', path: this.path, data }]);
   }
 
   /**
    * Replaces the named top-level fields; fails with `not-found` when the document is missing.
    * A field given as FieldValue.arrayRemove(...values) loses every element equal to a value.
+   * Queued like set().
    */
   async update(fields: DocumentData): Promise<void> {
-    if (!isObject(fields)) {
-      throw new CloudError(
-        'invalid-argument',
-        `update() of ${this.path} needs an object of fields.`,
-      );
-    }
-    const plain: DocumentData = {};
-    const arrayRemove: Record<string, unknown[]> = {};
-    let removes = false;
-    for (const [field, value] of Object.entries(fields)) {
-      checkFieldName(field, `update() of ${this.path}`);
-      if (value instanceof ArrayRemoveValue) {
-        value.values.forEach((item, i) => checkValue(item, `arrayRemove("${field}")[${i}]`));
-        arrayRemove[field] = [...value.values];
-        removes = true;
-      } else {
-        checkValue(value, `update() of ${this.path}: "${field}"`);
-        plain[field] = value;
-      }
-    }
-    const request: Frame = { path: this.path, fields: plain };
-    if (removes) request.arrayRemove = arrayRemove;
-    await this.firestore.connection.request('update', request);
+    await this.firestore.write([updateOp(this.path, fields)]);
   }
 
-  /** Deletes the document; deleting a missing document succeeds. */
+  /** Deletes the document; deleting a missing document succeeds. Queued like set(). */
   async delete(): Promise<void> {
-    await this.firestore.connection.request('delete', { path: this.path });
+    await this.firestore.write([{ kind: 'delete', path: this.path }]);
   }
 
   /** A live stream of the document: the current state first, then every change. */
   onSnapshot(
     next: (snapshot: DocumentSnapshot) => void,
     error?: (error: CloudError) => void,
+  ): Unsubscribe;
+  onSnapshot(
+    options: SnapshotListenOptions,
+    next: (snapshot: DocumentSnapshot) => void,
+    error?: (error: CloudError) => void,
+  ): Unsubscribe;
+  onSnapshot(
+    a: SnapshotListenOptions | Listener<DocumentSnapshot>,
+    b?: Listener<DocumentSnapshot> | ((error: CloudError) => void),
+    c?: (error: CloudError) => void,
   ): Unsubscribe {
-    const handler = new DocumentStream(this, next, error);
-    return this.firestore.connection.listen(handler);
+    const { metadata, next, error } = listenArguments(a, b, c);
+    const handler = new DocumentStream(this, next, error, metadata);
+    const stopLocal = this.firestore.addLocalListener(handler);
+    const stop = this.firestore.connection.listen(handler);
+    handler.start();
+    return () => {
+      handler.stopped = true;
+      stopLocal();
+      stop();
+    };
   }
+}
+
+/** Checks the fields of an update and makes its write. */
+function updateOp(path: string, fields: DocumentData): WriteOp {
+  if (!isObject(fields)) {
+    throw new CloudError('invalid-argument', `update() of ${path} needs an object of fields.`);
+  }
+  const plain: DocumentData = {};
+  const arrayRemove: Record<string, unknown[]> = {};
+  let removes = false;
+  for (const [field, value] of Object.entries(fields)) {
+    checkFieldName(field, `update() of ${path}`);
+    if (value instanceof ArrayRemoveValue) {
+      value.values.forEach((item, i) => checkValue(item, `arrayRemove("${field}")[${i}]`));
+      arrayRemove[field] = [...value.values];
+      removes = true;
+    } else {
+      checkValue(value, `update() of ${path}: "${field}"`);
+      plain[field] = value;
+    }
+  }
+  return removes
+    ? { kind: 'update', path, fields: plain, arrayRemove }
+    : { kind: 'update', path, fields: plain };
 }
 
 interface DocState {
@@ -325,16 +543,32 @@ interface DocState {
   v: number;
 }
 
-class DocumentStream implements StreamHandler {
+class DocumentStream implements StreamHandler, LocalListener {
   readonly target: unknown;
+  stopped = false;
+  /** What the server last sent. */
   private state: DocState | undefined;
+  /** What the app was last given. */
+  private shown: LocalDoc | undefined;
 
   constructor(
     private readonly ref: DocumentReference,
     private readonly next: (snapshot: DocumentSnapshot) => void,
     private readonly error: ((error: CloudError) => void) | undefined,
+    private readonly includeMetadataChanges: boolean,
   ) {
     this.target = { doc: ref.path };
+  }
+
+  /** A document seen before starts from that state, so nothing waits for the server. */
+  start(): void {
+    const cached = this.ref.firestore.docCache.get(this.ref.path);
+    if (cached === undefined) return;
+    queueMicrotask(() => {
+      if (this.stopped || this.state !== undefined) return;
+      this.state = cached;
+      this.show(true);
+    });
   }
 
   known(): unknown {
@@ -347,7 +581,7 @@ class DocumentStream implements StreamHandler {
     // `doc: null` answers a resume whose document has not changed.
     if (doc === null || doc === undefined) {
       if (this.state !== undefined) return;
-      this.deliver({ exists: false, data: undefined, v: 0 });
+      this.accept({ exists: false, data: undefined, v: 0 });
       return;
     }
     if (!isObject(doc) || typeof doc.exists !== 'boolean') return;
@@ -360,31 +594,118 @@ class DocumentStream implements StreamHandler {
     if (held !== undefined && held.exists === next.exists && (!next.exists || held.v === next.v)) {
       return; // nothing new: a repeat, or a deletion of a document already missing
     }
-    this.deliver(next);
+    this.accept(next);
   }
 
   onError(error: CloudError): void {
     callApp(this.error, error);
   }
 
-  private deliver(state: DocState): void {
+  pendingChanged(paths: ReadonlySet<string>): void {
+    if (this.state !== undefined && paths.has(this.ref.path)) this.show(false);
+  }
+
+  private accept(state: DocState): void {
     this.state = state;
-    callApp(this.next, new DocumentSnapshot(this.ref, state.exists, state.data));
+    this.ref.firestore.docCache.set(this.ref.path, state);
+    this.show(false);
+  }
+
+  private show(fromCache: boolean): void {
+    if (this.state === undefined || this.stopped) return;
+    const local = localDoc(this.state, this.ref.path, this.ref.firestore.writes.pending);
+    const shown = this.shown;
+    if (
+      shown !== undefined &&
+      shown.exists === local.exists &&
+      shown.pending === local.pending &&
+      shown.data === local.data
+    ) {
+      return;
+    }
+    if (shown !== undefined && (local.pending || shown.pending) && sameDoc(shown, local)) return;
+    const metadataOnly =
+      shown !== undefined &&
+      shown.pending !== local.pending &&
+      sameDoc(shown, { ...local, pending: shown.pending });
+    this.shown = local;
+    if (metadataOnly && !this.includeMetadataChanges) return;
+    callApp(
+      this.next,
+      new DocumentSnapshot(
+        this.ref,
+        local.exists,
+        local.data,
+        local.pending || fromCache ? new SnapshotMetadata(local.pending, fromCache) : undefined,
+      ),
+    );
   }
 }
 
-class QueryStream implements StreamHandler {
+function sameDoc(a: LocalDoc, b: LocalDoc): boolean {
+  return (
+    a.exists === b.exists &&
+    a.pending === b.pending &&
+    (a.data === b.data ||
+      (a.data !== undefined &&
+        b.data !== undefined &&
+        JSON.stringify(a.data) === JSON.stringify(b.data)))
+  );
+}
+
+/** One document of what a query stream last gave the app. */
+interface ShownDoc {
+  id: string;
+  data: DocumentData;
+  pending: boolean;
+}
+
+class QueryStream implements StreamHandler, LocalListener {
   readonly target: unknown;
+  stopped = false;
   private readonly result: OrderedResult;
+  private readonly cacheKey: string;
+  /** The server's result (or a cached one to resume from) is held. */
   private received = false;
+  /** What the app was last given (null before the first call). */
+  private delivered: ShownDoc[] | null = null;
+  /** What the app was last given had local writes applied. */
+  private deliveredLocal = false;
+  private fromCache = false;
 
   constructor(
     private readonly query: Query,
     private readonly next: (snapshot: QuerySnapshot) => void,
     private readonly error: ((error: CloudError) => void) | undefined,
+    private readonly includeMetadataChanges: boolean,
   ) {
-    this.target = { query: query.wireQuery() };
+    const wire = query.wireQuery();
+    this.target = { query: wire };
+    this.cacheKey = JSON.stringify(wire);
     this.result = new OrderedResult(query.order);
+  }
+
+  /**
+   * A query seen before in this session starts from that result (and resumes from it), and local
+   * writes show at once; nothing waits for the server.
+   */
+  start(): void {
+    queueMicrotask(() => {
+      if (this.stopped || this.received) return;
+      const cached = this.query.firestore.queryCache.get(this.cacheKey);
+      if (cached === undefined) {
+        // Nothing known yet but local writes: they show until the server's result comes.
+        if (this.touchedByPending() !== null) {
+          this.fromCache = true;
+          this.show([]);
+        }
+        return;
+      }
+      const applied = this.result.apply(cached.map((doc) => ({ type: 'added' as const, ...doc })));
+      this.received = true;
+      this.fromCache = true;
+      this.show(applied);
+    });
   }
 
   known(): unknown {
@@ -402,30 +723,183 @@ class QueryStream implements StreamHandler {
       }
     }
     const applied = this.result.apply(changes);
-    if (this.received && applied.length === 0) return;
+    const first = !this.received;
     this.received = true;
-    this.deliver(applied);
+    this.fromCache = false;
+    this.query.firestore.queryCache.set(this.cacheKey, [...this.result.docs]);
+    if (!first && applied.length === 0) return;
+    this.show(applied);
   }
 
   onError(error: CloudError): void {
     callApp(this.error, error);
   }
 
-  private deliver(applied: AppliedChange[]): void {
+  pendingChanged(paths: ReadonlySet<string>): void {
+    if (this.stopped) return;
+    const prefix = `${this.query.path}/`;
+    for (const path of paths) {
+      if (path.startsWith(prefix) && !path.slice(prefix.length).includes('/')) {
+        this.show([]);
+        return;
+      }
+    }
+  }
+
+  /** Ids of this collection's documents that pending writes touch, or null for none. */
+  private touchedByPending(): Set<string> | null {
+    const prefix = `${this.query.path}/`;
+    let ids: Set<string> | null = null;
+    for (const write of this.query.firestore.writes.pending) {
+      for (const op of write.ops) {
+        if (!op.path.startsWith(prefix)) continue;
+        const id = op.path.slice(prefix.length);
+        if (!id.includes('/')) (ids ??= new Set()).add(id);
+      }
+    }
+    return ids;
+  }
+
+  /** Gives the app the server's result, with the local writes over it when there are any. */
+  private show(applied: AppliedChange[]): void {
+    if (this.stopped) return;
+    const touched = this.touchedByPending();
+    if (touched === null && !this.deliveredLocal && this.received) {
+      this.deliverServer(applied);
+      return;
+    }
+    this.deliverLocal(touched ?? new Set());
+  }
+
+  private metadataOf(pending: boolean): SnapshotMetadata | undefined {
+    return pending || this.fromCache ? new SnapshotMetadata(pending, this.fromCache) : undefined;
+  }
+
+  /** The fast path: no local writes, the server's result and its changes as they came. */
+  private deliverServer(applied: AppliedChange[]): void {
+    if (applied.length === 0 && this.delivered !== null) return;
+    const metadata = this.metadataOf(false);
     const snapshots = new Map<string, QueryDocumentSnapshot>();
+    const delivered: ShownDoc[] = [];
     const docs = this.result.docs.map((doc) => {
-      const snapshot = new QueryDocumentSnapshot(this.query.docRef(doc.id), doc.data);
+      const snapshot = new QueryDocumentSnapshot(this.query.docRef(doc.id), doc.data, metadata);
       snapshots.set(doc.id, snapshot);
+      delivered.push({ id: doc.id, data: doc.data, pending: false });
       return snapshot;
     });
+    this.delivered = delivered;
+    this.deliveredLocal = false;
     const changes = applied.map((change) => ({
       type: change.type,
       doc:
         snapshots.get(change.doc.id) ??
-        new QueryDocumentSnapshot(this.query.docRef(change.doc.id), change.doc.data),
+        new QueryDocumentSnapshot(this.query.docRef(change.doc.id), change.doc.data, metadata),
       oldIndex: change.oldIndex,
       newIndex: change.newIndex,
     }));
-    callApp(this.next, new QuerySnapshot(this.query, docs, changes));
+    callApp(this.next, new QuerySnapshot(this.query, docs, changes, metadata));
   }
+
+  /** The server's documents with every pending write of this collection applied in order. */
+  private deliverLocal(touched: ReadonlySet<string>): void {
+    const pending = this.query.firestore.writes.pending;
+    const serverDocs = this.result.docs;
+    const list: (ResultDoc & { pending: boolean })[] = [];
+    const held = new Map<string, ResultDoc>();
+    for (const doc of serverDocs) {
+      if (touched.has(doc.id)) held.set(doc.id, doc);
+      else list.push({ ...doc, pending: false });
+    }
+    for (const id of touched) {
+      const doc = held.get(id);
+      const local = localDoc(
+        { exists: doc !== undefined, data: doc?.data },
+        `${this.query.path}/${id}`,
+        pending,
+      );
+      if (!local.exists || local.data === undefined || !this.query.matches(local.data)) continue;
+      list.push({ id, data: local.data, v: doc?.v ?? 0, pending: local.pending });
+    }
+    list.sort(resultComparator(this.query.order));
+    const next: ShownDoc[] = list.map(({ id, data, pending: p }) => ({ id, data, pending: p }));
+    const first = this.delivered === null;
+    const changes = diffShown(this.delivered ?? [], next);
+    this.delivered = next;
+    this.deliveredLocal = touched.size > 0;
+    const anyPending = next.some((d) => d.pending);
+    if (!first && changes.length === 0) return;
+    if (!first && !this.includeMetadataChanges && changes.every((c) => c.metadataOnly)) return;
+    const snapshots = new Map<string, QueryDocumentSnapshot>();
+    const docs = next.map((doc) => {
+      const snapshot = new QueryDocumentSnapshot(
+        this.query.docRef(doc.id),
+        doc.data,
+        this.metadataOf(doc.pending),
+      );
+      snapshots.set(doc.id, snapshot);
+      return snapshot;
+    });
+    const docChanges = changes.map((change) => ({
+      type: change.type,
+      doc:
+        snapshots.get(change.doc.id) ??
+        new QueryDocumentSnapshot(
+          this.query.docRef(change.doc.id),
+          change.doc.data,
+          this.metadataOf(change.doc.pending),
+        ),
+      oldIndex: change.oldIndex,
+      newIndex: change.newIndex,
+    }));
+    callApp(
+      this.next,
+      new QuerySnapshot(this.query, docs, docChanges, this.metadataOf(anyPending)),
+    );
+  }
+}
+
+interface ShownChange {
+  type: 'added' | 'modified' | 'removed';
+  doc: ShownDoc;
+  oldIndex: number;
+  newIndex: number;
+  /** Only the pending mark changed. */
+  metadataOnly: boolean;
+}
+
+/** The changes that turn `before` into `after`, applied one after another in list order. */
+function diffShown(before: readonly ShownDoc[], after: readonly ShownDoc[]): ShownChange[] {
+  const changes: ShownChange[] = [];
+  const afterIds = new Set(after.map((d) => d.id));
+  const beforeById = new Map(before.map((d) => [d.id, d]));
+  const working = before.map((d) => d.id);
+  for (const doc of before) {
+    if (afterIds.has(doc.id)) continue;
+    const oldIndex = working.indexOf(doc.id);
+    working.splice(oldIndex, 1);
+    changes.push({ type: 'removed', doc, oldIndex, newIndex: -1, metadataOnly: false });
+  }
+  after.forEach((doc, i) => {
+    const held = beforeById.get(doc.id);
+    if (held === undefined) {
+      working.splice(i, 0, doc.id);
+      changes.push({ type: 'added', doc, oldIndex: -1, newIndex: i, metadataOnly: false });
+      return;
+    }
+    const sameData =
+      held.data === doc.data || JSON.stringify(held.data) === JSON.stringify(doc.data);
+    const inPlace = working[i] === doc.id;
+    if (sameData && held.pending === doc.pending && inPlace) return;
+    const oldIndex = working.indexOf(doc.id);
+    working.splice(oldIndex, 1);
+    working.splice(i, 0, doc.id);
+    changes.push({
+      type: 'modified',
+      doc,
+      oldIndex,
+      newIndex: i,
+      metadataOnly: sameData && inPlace,
+    });
+  });
+  return changes;
 }

@@ -18,15 +18,18 @@ export {
   Query,
   QueryDocumentSnapshot,
   QuerySnapshot,
+  SnapshotMetadata,
 } from './firestore';
 export type {
   DocumentChange,
   DocumentData,
   OrderByDirection,
+  SnapshotListenOptions,
   Unsubscribe,
   WhereFilterOp,
 } from './firestore';
 export { FieldValue } from './values';
+export { indexedDbPersistence } from './indexed_db';
 export { Push } from './push';
 export type { PushListener, PushMessage } from './push';
 export { Storage, StorageReference } from './storage';

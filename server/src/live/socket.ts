@@ -9,6 +9,7 @@ import type { DocumentStore, WriteRequest } from '../store/documents.js';
 import { parseQuery } from '../store/query.js';
 import { isPlainObject, type DocData } from '../store/values.js';
 import type { LiveHub, Subscriber, Subscription, Target } from './hub.js';
+import { RecentWrites } from './write_ids.js';
 
 export const maxFrameBytes = 2 * 1024 * 1024;
 const maxSidLength = 256;
@@ -17,9 +18,9 @@ const allowedFields: Record<string, string[]> = {
   auth: ['token'],
   ping: [],
   get: ['path'],
-  set: ['path', 'data'],
-  update: ['path', 'fields', 'arrayRemove'],
-  delete: ['path'],
+  set: ['path', 'data', 'wid'],
+  update: ['path', 'fields', 'arrayRemove', 'wid'],
+  delete: ['path', 'wid'],
   query: ['path', 'where', 'orderBy'],
   listen: ['sid', 'target', 'known'],
   unlisten: ['sid'],
@@ -120,6 +121,8 @@ export class SocketRegistry {
   private readonly bySession = new Map<string, Set<Connection>>();
   private timer: NodeJS.Timeout | null = null;
   private corked: Connection[] = [];
+  /** Answers of recent writes by write id, so a resend is not applied twice. */
+  private readonly recentWrites = new RecentWrites();
 
   constructor(
     readonly hub: LiveHub,
@@ -289,10 +292,18 @@ export class SocketRegistry {
       }
       case 'set':
       case 'update':
-      case 'delete':
-        return this.store
-          .write(p, { kind: op, ...msg } as WriteRequest)
-          .then((r) => ok(id, `{"v":${r.v}}`));
+      case 'delete': {
+        const wid = RecentWrites.check(msg.wid);
+        const { wid: _wid, ...request } = msg;
+        const write = () =>
+          this.store.write(p, { kind: op, ...request } as WriteRequest).then((r) => `{"v":${r.v}}`);
+        const writer = p.uid ?? (conn.sessionHash === null ? null : `session:${conn.sessionHash}`);
+        const answer =
+          wid === undefined || writer === null
+            ? write()
+            : this.recentWrites.run(writer, wid, write);
+        return answer.then((result) => ok(id, result));
+      }
       case 'listen':
         return this.listen(conn, id, msg);
       default: {
