@@ -1,4 +1,6 @@
 import js from '@eslint/js';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
+import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 // Secrets (session tokens, one-time codes, keys) must never reach a log line.
@@ -83,6 +85,65 @@ export default tseslint.config(
       },
     },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  // The app's rooms: no import circle; controllers, repositories, models and adapters never reach
+  // the screens or their pieces; screens and pieces never reach the cloud client.
+  {
+    files: ['app/src/**/*.ts', 'app/src/**/*.tsx'],
+    plugins: { 'import-x': importX, 'react-hooks': reactHooks },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [
+        createNodeResolver({ extensions: ['.ts', '.tsx', '.native.ts', '.js', '.json'] }),
+      ],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
+    },
+  },
+  {
+    files: [
+      'app/src/controller/**',
+      'app/src/models/**',
+      'app/src/helpers/**',
+      'app/src/services/**',
+      'app/src/platform/**',
+    ],
+    ignores: ['**/__tests__/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/components/**', '**/views/**', '**/router', '**/app'],
+              message:
+                'Controllers, repositories and adapters never import screens or their pieces.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/views/**', 'app/src/components/**'],
+    ignores: ['**/__tests__/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ozlet/cloud',
+              message: 'Screens reach the cloud through their controllers and repositories.',
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     files: ['**/*.test.ts', '**/*.test.tsx', '**/test/**', '**/__tests__/**'],

@@ -9,7 +9,8 @@ import { SnackBarHost } from './components/others/snack_bar';
 import { ToastHost } from './components/others/toast_message';
 import { useContainer } from './controller/container_context';
 import { LocaleScope } from './controller/language/use_local_string';
-import { linking, RootStack, type NavigatorKey } from './controller/navigation/root_stack';
+import type { NavigatorKey } from './controller/navigation/root_stack';
+import { linking, RootStack } from './router';
 import { ThemeScope } from './utils/screen_scope';
 
 /**

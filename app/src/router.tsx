@@ -1,35 +1,36 @@
+import { findFocusedRoute, type LinkingOptions } from '@react-navigation/native';
+import {
+  createNativeStackNavigator,
+  type NativeStackScreenProps,
+} from '@react-navigation/native-stack';
 import type { ReactElement } from 'react';
+import { Platform } from 'react-native';
 
 import { ErrorScreen } from './components/others/error_screen';
+import type { RootStackParamList } from './controller/navigation/root_stack';
+import {
+  isRouteName,
+  routeNames,
+  routeNotFound,
+  screenPaths,
+  type ChatScreenArguments,
+  type DirectScreen,
+} from './controller/navigation/routes';
 import { Group } from './models/group';
 import { Status } from './models/status';
 import type { PickedFile } from './platform/media_picker';
+import { ChatWithAIScreen } from './views/ai/chat_with_ai_screen';
 import { LoginScreen } from './views/auth/login_screen';
 import { OTPScreen } from './views/auth/otp_screen';
 import { UserInformationScreen } from './views/auth/user_information_screen';
 import { ChatScreen } from './views/chat/chat_screen';
 import { CreateGroupScreen } from './views/group/create_group_screen';
+import { HomeScreen } from './views/home/home_screen';
 import { SelectContactsScreen } from './views/select_contacts/select_contacts_screen';
+import { SplashScreen } from './views/splash/splash_screen';
 import { ConfirmStatusScreen } from './views/status/confirm_status_screen';
 import { StatusScreen } from './views/status/status_screen';
-
-/** The app's named routes. */
-export const routeNames = [
-  '/login-screen',
-  '/otp-screen',
-  '/user-information',
-  '/select-contact',
-  '/mobile-chat-screen',
-  '/confirm-status-screen',
-  '/status-screen',
-  '/create-group',
-] as const;
-
-export type RouteName = (typeof routeNames)[number];
-
-export function isRouteName(name: string): name is RouteName {
-  return (routeNames as readonly string[]).includes(name);
-}
+import { WelcomeScreen } from './views/welcome/welcome_screen';
 
 export interface RouteSettings {
   name: string;
@@ -44,16 +45,6 @@ export interface Page {
 }
 
 export const unknownRouteText = "This page doesn't exist";
-
-/** The arguments of "/mobile-chat-screen", each defaulted when absent or null. */
-export interface ChatScreenArguments {
-  name: string;
-  uid: string;
-  isGroupChat: boolean;
-  profilePic: string;
-  isHideChat: boolean;
-  groupData: Group | null;
-}
 
 /** A route argument of the wrong type: the page of that navigation cannot be built. */
 export class RouteArgumentError extends TypeError {
@@ -154,3 +145,54 @@ export function generateRoute(settings: RouteSettings): Page {
     element: screenFor(settings.name, settings.arguments),
   };
 }
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function RoutePage({ route }: NativeStackScreenProps<RootStackParamList>) {
+  const params = route.params as { arguments?: unknown; name?: string } | undefined;
+  const name = route.name === routeNotFound ? (params?.name ?? '') : route.name;
+  try {
+    return generateRoute({ name, arguments: params?.arguments }).element;
+  } catch (error) {
+    // A wrong argument fails this page only.
+    return <ErrorScreen text={error instanceof Error ? error.message : String(error)} />;
+  }
+}
+
+/** The root stack: the directly opened screens, then one page per route name. */
+export function RootStack() {
+  return (
+    <Stack.Navigator initialRouteName="SplashScreen" screenOptions={{ headerShown: false }}>
+      <Stack.Screen name="SplashScreen" component={SplashScreen} />
+      <Stack.Screen name="WelcomeScreen" component={WelcomeScreen} />
+      <Stack.Screen name="HomeScreen" component={HomeScreen} />
+      <Stack.Screen name="ChatWithAIScreen" component={ChatWithAIScreen} />
+      {routeNames.map((name) => (
+        <Stack.Screen key={name} name={name} component={RoutePage} />
+      ))}
+      <Stack.Screen name={routeNotFound} component={RoutePage} />
+    </Stack.Navigator>
+  );
+}
+
+function pathOf(name: string): string {
+  if (isRouteName(name)) return name;
+  if (name in screenPaths) return screenPaths[name as DirectScreen];
+  return '/not-found';
+}
+
+/** On the web the route names are the URL paths; arguments stay out of the address. */
+export const linking: LinkingOptions<RootStackParamList> = {
+  enabled: Platform.OS === 'web',
+  prefixes: [],
+  getPathFromState(state) {
+    const route = findFocusedRoute(state);
+    return route === undefined ? '/' : pathOf(route.name);
+  },
+  getStateFromPath(path) {
+    const bare = path.split(/[?#]/)[0] ?? '/';
+    const direct = Object.entries(screenPaths).find(([, screenPath]) => screenPath === bare);
+    const name = direct?.[0] ?? (isRouteName(bare) ? bare : undefined);
+    return name === undefined ? undefined : { routes: [{ name }] };
+  },
+};

@@ -6,8 +6,10 @@ import { aiRoutes } from './ai/routes.js';
 import { authRoutes } from './auth/routes.js';
 import { AuthService, defaultSmsLimits, type SmsLimits } from './auth/service.js';
 import { consoleSms, webhookSms, type SmsSender } from './auth/sms.js';
+import { callRoutes, createCallService, type CallOptions } from './calls/routes.js';
 import type { ServerContext } from './context.js';
 import { fileRoutes } from './files/routes.js';
+import { statusFileCleanup } from './files/status_files.js';
 import { installErrorHandling } from './http.js';
 import { LiveHub } from './live/hub.js';
 import { maxFrameBytes, socketRoutes, SocketRegistry } from './live/socket.js';
@@ -35,6 +37,8 @@ export interface BuildOptions {
   maxBufferedBytes?: number;
   /** Writes waiting for the next group commit beyond which new ones answer `unavailable`. */
   maxQueuedWrites?: number;
+  /** Call signalling: the time-out check interval and the ring budget per user. */
+  calls?: CallOptions;
 }
 
 export class UnsupportedDatabaseError extends Error {
@@ -56,10 +60,14 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   mkdirSync(settings.dataDir, { recursive: true });
   const engine = openSqlite(join(settings.dataDir, 'ozlet.sqlite'));
 
+  const removeStatusFiles = statusFileCleanup(engine, join(settings.dataDir, 'files'));
   const store = new DocumentStore(
     engine,
     now,
-    (changes) => hub.publish(changes),
+    (changes) => {
+      hub.publish(changes);
+      removeStatusFiles(changes);
+    },
     options.maxQueuedWrites,
   );
   const hub = new LiveHub(store);
@@ -78,9 +86,11 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     pingIntervalMs: options.pingIntervalMs ?? 25_000,
     maxBufferedBytes: options.maxBufferedBytes ?? 4 * 1024 * 1024,
   });
+  const calls = createCallService({ store, sockets, settings, now }, options.calls);
   const ctx: ServerContext = {
     settings,
     now,
+    calls: calls.service,
     engine,
     store,
     hub,
@@ -119,6 +129,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   await app.register(fileRoutes(ctx));
   await app.register(aiRoutes(ctx));
   await app.register(pushRoutes(ctx));
+  await app.register(callRoutes(calls));
   await app.register(webRoutes(ctx));
 
   await store.write(system, {

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { AuthService } from './auth/service.js';
+import type { CallService } from './calls/service.js';
 import type { LiveHub } from './live/hub.js';
 import type { SocketRegistry } from './live/socket.js';
 import type { Settings } from './settings.js';
@@ -15,6 +16,8 @@ export interface ServerContext {
   hub: LiveHub;
   auth: AuthService;
   sockets: SocketRegistry;
+  /** Call signalling. */
+  calls: CallService;
   /** Base of absolute URLs: OZLET_PUBLIC_URL, or the request's own scheme and Host. */
   publicBase(req: FastifyRequest): string;
 }

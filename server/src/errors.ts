@@ -21,6 +21,10 @@ export const errorCodes = {
   'session-expired': { status: 401, message: 'Your session has ended. Sign in again.' },
   'permission-denied': { status: 403, message: "You don't have access to this." },
   'not-found': { status: 404, message: 'Not found.' },
+  'failed-precondition': {
+    status: 409,
+    message: 'The document changed since it was read. Read it again and retry.',
+  },
   'resource-exhausted': { status: 413, message: 'This is too large.' },
   unavailable: { status: 503, message: 'The service is not available right now. Try again.' },
   internal: { status: 500, message: 'Something went wrong on the server.' },

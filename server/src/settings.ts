@@ -24,6 +24,8 @@ export interface Settings {
   callAppId: number;
   callAppSign: string;
   iceServers: string;
+  /** Shared secret of the TURN server (coturn's static-auth-secret); empty: no TURN. */
+  turnSecret: string;
   /** Base of absolute URLs (download URLs, avatar); empty: taken from the request's Host. */
   publicUrl: string;
   credentialsDocId: string;
@@ -53,6 +55,7 @@ export function defaultSettings(): Settings {
     callAppId: 1,
     callAppSign: '',
     iceServers: '',
+    turnSecret: '',
     publicUrl: '',
     credentialsDocId: 'Ozlet0Credentials001',
     maxFileBytes: 25 * 1024 * 1024,
@@ -169,6 +172,7 @@ export function loadSettings(
   if (appId) s.callAppId = parseInteger('OZLET_CALL_APP_ID', appId, 0, Number.MAX_SAFE_INTEGER);
   s.callAppSign = get('OZLET_CALL_APP_SIGN');
   s.iceServers = get('OZLET_ICE_SERVERS');
+  s.turnSecret = get('OZLET_TURN_SECRET');
   const publicUrl = get('OZLET_PUBLIC_URL');
   if (publicUrl) s.publicUrl = parseUrl('OZLET_PUBLIC_URL', publicUrl);
   const docId = get('OZLET_CREDENTIALS_DOC_ID');
@@ -218,7 +222,10 @@ export function describeMissing(s: Settings): string[] {
       'the hosted call service cannot be used (app id and sign unset)',
     );
   }
-  if (!s.iceServers) missing('OZLET_ICE_SERVERS', 'browser calls use no STUN/TURN servers');
+  if (!s.iceServers) missing('OZLET_ICE_SERVERS', 'calls use no STUN/TURN servers');
+  else if (/\bturns?:/i.test(s.iceServers) && !s.turnSecret) {
+    missing('OZLET_TURN_SECRET', 'the TURN servers of OZLET_ICE_SERVERS are not handed out');
+  }
   if (!s.publicUrl) {
     missing('OZLET_PUBLIC_URL', "download URLs are built from each request's Host header");
   }

@@ -86,6 +86,43 @@ describe('document operations', () => {
     assert.equal(both.error.code, 'invalid-argument');
   });
 
+  test('arrayUnion appends missing elements once, and concurrent unions all stay', async () => {
+    const path = `${base}/union`;
+    await c.ok('set', { path, data: { xs: [1, { a: 1, b: 2 }], ys: 'not a list', keep: [1] } });
+    await c.ok('update', {
+      path,
+      fields: {},
+      arrayUnion: { xs: [{ b: 2, a: 1 }, 1, 'x', 'x', 2], ys: [3], zs: [4] },
+    });
+    assert.deepEqual((await c.ok('get', { path })).data, {
+      xs: [1, { a: 1, b: 2 }, 'x', 2],
+      ys: [3],
+      keep: [1],
+      zs: [4],
+    });
+    // Sent in one turn: committed in one group, each applied to the state the one before left.
+    await Promise.all(
+      ['a', 'b', 'c', 'd'].map((item) =>
+        c.ok('update', { path, fields: {}, arrayUnion: { keep: [item] } }),
+      ),
+    );
+    const kept = (await c.ok('get', { path })).data.keep as unknown[];
+    assert.deepEqual([...kept].sort(), [1, 'a', 'b', 'c', 'd'].sort());
+    for (const clash of [
+      { fields: { xs: [] }, arrayUnion: { xs: [1] } },
+      { fields: {}, arrayRemove: { xs: [1] }, arrayUnion: { xs: [2] } },
+    ]) {
+      const refused = await c.request('update', { path, ...clash });
+      assert.equal(refused.error.code, 'invalid-argument');
+    }
+    const missing = await c.request('update', {
+      path: `${base}/nothing`,
+      fields: {},
+      arrayUnion: { xs: [1] },
+    });
+    assert.equal(missing.error.code, 'not-found');
+  });
+
   test('subcollections at any depth', async () => {
     const deep = `${base}/a/sub/b/subsub/c`;
     await c.ok('set', { path: deep, data: { d: 1 } });
@@ -351,6 +388,16 @@ describe('bad input', () => {
       [
         'arrayRemove not list',
         { op: 'update', path, fields: {}, arrayRemove: { a: 1 } },
+        'invalid-argument',
+      ],
+      [
+        'arrayUnion not list',
+        { op: 'update', path, fields: {}, arrayUnion: { a: 1 } },
+        'invalid-argument',
+      ],
+      [
+        'arrayUnion a list',
+        { op: 'update', path, fields: {}, arrayUnion: [1] },
         'invalid-argument',
       ],
       ['update grows past 1 MiB', { op: 'update', path, fields: { big } }, 'resource-exhausted'],

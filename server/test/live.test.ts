@@ -218,6 +218,18 @@ describe('live streams', () => {
       target: { query: { path: 'groups', orderBy: { field: 'timeSent', direction: 'asc' } } },
     });
     assert.deepEqual(summary(await cc.nextOf('gl')), ['added live1']);
+    // A user never added follows the groups list and the group itself, and hears nothing of it.
+    await cb.ok('listen', {
+      sid: 'outsider',
+      target: { query: { path: 'groups', orderBy: { field: 'timeSent', direction: 'asc' } } },
+    });
+    assert.deepEqual(summary(await cb.nextOf('outsider')), []);
+    await ca.ok('update', { path: 'groups/live1', fields: { lastMessage: 'hello', timeSent: 2 } });
+    assert.deepEqual(summary(await cc.nextOf('gl')), ['modified live1']);
+    assert.ok(await cb.quiet('outsider'));
+    const outsiderDoc = await cb.request('listen', { sid: 'od', target: { doc: 'groups/live1' } });
+    assert.equal(outsiderDoc.error.code, 'permission-denied');
+    await cb.ok('unlisten', { sid: 'outsider' });
     await cc.ok('listen', { sid: 'gc', target: { query: { path: 'groups/live1/chats' } } });
     await cc.nextOf('gc');
     await cc.ok('listen', { sid: 'gd', target: { doc: 'groups/live1/chats/m' } });

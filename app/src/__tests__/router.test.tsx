@@ -2,7 +2,8 @@ import { render, screen } from '@testing-library/react-native';
 
 import { ErrorScreen } from '../components/others/error_screen';
 import { Group } from '../models/group';
-import { generateRoute, RouteArgumentError, routeNames, unknownRouteText } from '../router';
+import { routeNames } from '../controller/navigation/routes';
+import { generateRoute, RouteArgumentError, unknownRouteText } from '../router';
 import { LoginScreen } from '../views/auth/login_screen';
 import { OTPScreen } from '../views/auth/otp_screen';
 import { UserInformationScreen } from '../views/auth/user_information_screen';

@@ -7,7 +7,8 @@ import type { KeyValueStore } from '../platform/kv_store/types';
 import type { SecureStore } from '../platform/secure_store/types';
 import { Themes, ThemeState } from '../utils/themes';
 import { LocaleState } from './language/locale_state';
-import { ControllerRegistry } from './registry';
+import { noticesOf, type Notify } from './notice/notice_controller';
+import { ControllerRegistry, type Controller, type ControllerClass } from './registry';
 
 /** What start-up opens before the app runs. */
 export interface AppServices {
@@ -17,6 +18,9 @@ export interface AppServices {
   /** Id of the credentials document in the collection "OzletCredentials". */
   credentialsDocId: string;
 }
+
+/** A controller class of the app: made from the container. */
+export type AppControllerClass<T extends Controller> = ControllerClass<T, AppContainer>;
 
 /** A lazily created shared instance: made on first read, kept for the life of the container. */
 export interface Provider<T> {
@@ -39,7 +43,9 @@ export class AppContainer {
   readonly localStorage: LocalStorage;
   readonly prefHelper: PrefHelper;
   readonly themes: Themes;
-  readonly controllers: ControllerRegistry;
+  readonly controllers: ControllerRegistry<AppContainer>;
+  /** Snack bars and alert notices for controllers and repositories; the screens render them. */
+  readonly notify: Notify;
   private readonly shared = new Map<Provider<unknown>, unknown>();
   private readonly creating = new Set<Provider<unknown>>();
 
@@ -49,7 +55,8 @@ export class AppContainer {
     this.themeState = new ThemeState('light');
     this.themes = new Themes(services.store, this.themeState);
     this.themeState.setMode(this.themes.theme);
-    this.controllers = new ControllerRegistry(this);
+    this.controllers = new ControllerRegistry<AppContainer>(this);
+    this.notify = noticesOf(this.controllers);
   }
 
   get cloud(): Cloud {

@@ -1,7 +1,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
-import type { AppContainer, Provider } from './container';
-import type { Controller, ControllerClass } from './registry';
+import type { AppContainer, AppControllerClass, Provider } from './container';
+import type { Controller } from './registry';
 
 const ContainerContext = createContext<AppContainer | null>(null);
 
@@ -22,7 +22,7 @@ export function useContainer(): AppContainer {
 }
 
 /** The registered controller of a class, created on first request. */
-export function useController<T extends Controller>(type: ControllerClass<T>): T {
+export function useController<T extends Controller>(type: AppControllerClass<T>): T {
   return useContainer().controllers.find(type);
 }
 

@@ -1,5 +1,3 @@
-import type { AppContainer } from './container';
-
 /** Optional lifecycle of a controller: `onInit` runs once, right after registration. */
 export interface ControllerLifecycle {
   onInit?(): void;
@@ -9,15 +7,16 @@ export interface ControllerLifecycle {
 /** Any class made from the container can be a controller. */
 export type Controller = object;
 
-export type ControllerClass<T extends Controller> = new (container: AppContainer) => T;
+/** A controller class, made from the container `C` that owns the registry. */
+export type ControllerClass<T extends Controller, C = never> = new (container: C) => T;
 
 /** The app-wide controller registry, keyed by class: the first request creates, later ones reuse. */
-export class ControllerRegistry {
-  private readonly instances = new Map<ControllerClass<Controller>, Controller>();
+export class ControllerRegistry<C> {
+  private readonly instances = new Map<ControllerClass<Controller, C>, Controller>();
 
-  constructor(private readonly container: AppContainer) {}
+  constructor(private readonly container: C) {}
 
-  find<T extends Controller>(type: ControllerClass<T>): T {
+  find<T extends Controller>(type: ControllerClass<T, C>): T {
     const existing = this.instances.get(type);
     if (existing !== undefined) return existing as T;
     const created = new type(this.container);
@@ -26,12 +25,12 @@ export class ControllerRegistry {
     return created;
   }
 
-  isRegistered(type: ControllerClass<Controller>): boolean {
+  isRegistered(type: ControllerClass<Controller, C>): boolean {
     return this.instances.has(type);
   }
 
   /** Releases one controller; the next request creates a new one. */
-  delete(type: ControllerClass<Controller>): void {
+  delete(type: ControllerClass<Controller, C>): void {
     const existing = this.instances.get(type);
     if (existing === undefined) return;
     this.instances.delete(type);

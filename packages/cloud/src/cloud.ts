@@ -1,4 +1,5 @@
 import { Auth, type Persistence } from './auth';
+import { Calls } from './calls';
 import type { BackoffOptions } from './backoff';
 import { Connection, type WebSocketConstructor } from './connection';
 import { CloudError } from './errors';
@@ -57,6 +58,8 @@ export interface Cloud {
   readonly storage: Storage;
   /** Sending pushes through the server, and pushes it delivers to this client. */
   readonly push: Push;
+  /** Call signalling: invitations, answers, SDP and ICE relay. */
+  readonly calls: Calls;
   getConfig(): Promise<CloudConfig>;
   /** Closes the connection and stops every timer; the client cannot be used afterwards. */
   close(): void;
@@ -99,6 +102,7 @@ export function createCloud(options: CloudOptions): Cloud {
     onSessionEnded: (token) => auth.sessionEnded(token),
     onPush: (message) => push.deliver(message),
     onOpen: () => firestore.writes.flush(),
+    onCall: (frame) => calls.deliver(frame),
     ...(options.backoff !== undefined ? { backoff: options.backoff } : {}),
     ...(options.connectTimeoutMs !== undefined
       ? { connectTimeoutMs: options.connectTimeoutMs }
@@ -127,6 +131,7 @@ export function createCloud(options: CloudOptions): Cloud {
   });
   const storage = new Storage(http, () => auth.token());
   const push = new Push(http, () => auth.token());
+  const calls = new Calls(connection);
 
   return {
     ready,
@@ -134,6 +139,7 @@ export function createCloud(options: CloudOptions): Cloud {
     firestore,
     storage,
     push,
+    calls,
     async getConfig() {
       const raw = await http.request<Record<string, unknown>>({
         method: 'GET',

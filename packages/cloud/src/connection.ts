@@ -57,6 +57,8 @@ export interface ConnectionOptions {
   onPush?(message: unknown): void;
   /** The socket is open and authenticated (again); called before waiting requests go out. */
   onOpen?(): void;
+  /** A call signalling event the server sent. */
+  onCall?(frame: Frame): void;
   backoff?: BackoffOptions;
   connectTimeoutMs?: number;
   heartbeatMs?: number;
@@ -341,6 +343,10 @@ export class Connection {
     }
     if (f.op === 'push') {
       this.options.onPush?.(f.message);
+      return;
+    }
+    if (f.op === 'call') {
+      this.options.onCall?.(f);
       return;
     }
     if (typeof f.sid !== 'string') return;

@@ -12,6 +12,7 @@ export type CloudErrorCode =
   | 'session-expired'
   | 'permission-denied'
   | 'not-found'
+  | 'failed-precondition'
   | 'resource-exhausted'
   | 'unavailable'
   | 'internal';
@@ -35,6 +36,7 @@ const fallbackByStatus: Record<number, CloudErrorCode> = {
   401: 'unauthenticated',
   403: 'permission-denied',
   404: 'not-found',
+  409: 'failed-precondition',
   413: 'resource-exhausted',
   429: 'too-many-requests',
   503: 'unavailable',

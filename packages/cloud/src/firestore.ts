@@ -13,6 +13,7 @@ import { localDoc, WriteQueue, type LocalDoc, type WriteOp } from './pending_wri
 import { collectionSegments, documentSegments } from './paths';
 import {
   ArrayRemoveValue,
+  ArrayUnionValue,
   checkDocument,
   checkFieldName,
   checkValue,
@@ -26,6 +27,23 @@ export type { DocumentData };
 export type OrderByDirection = 'asc' | 'desc';
 export type WhereFilterOp = '==';
 export type Unsubscribe = () => void;
+
+/**
+ * `ifVersion`: the write applies only while the document's version is this one (0: while it
+ * does not exist); otherwise it fails with `failed-precondition` and nothing is written.
+ */
+export interface WriteOptions {
+  ifVersion?: number;
+}
+
+function checkPrecondition(options: WriteOptions | undefined): { ifVersion?: number } {
+  const version = options?.ifVersion;
+  if (version === undefined) return {};
+  if (!Number.isSafeInteger(version) || version < 0) {
+    throw new CloudError('invalid-argument', 'ifVersion must be a whole number of at least 0.');
+  }
+  return { ifVersion: version };
+}
 
 interface Where {
   field: string;
@@ -199,6 +217,8 @@ export class DocumentSnapshot {
     readonly ref: DocumentReference,
     readonly exists: boolean,
     private readonly fields: DocumentData | undefined,
+    /** The store's change number of the document's last write (0: missing or not known). */
+    readonly version = 0,
     readonly metadata: SnapshotMetadata = serverMetadata,
   ) {}
 
@@ -223,8 +243,13 @@ export class DocumentSnapshot {
 /** A document of a query result: it always exists. */
 export class QueryDocumentSnapshot extends DocumentSnapshot {
   /** @internal */
-  constructor(ref: DocumentReference, fields: DocumentData, metadata?: SnapshotMetadata) {
-    super(ref, true, fields, metadata);
+  constructor(
+    ref: DocumentReference,
+    fields: DocumentData,
+    version = 0,
+    metadata?: SnapshotMetadata,
+  ) {
+    super(ref, true, fields, version, metadata);
   }
 
   override data(): DocumentData {
@@ -314,7 +339,8 @@ export class Query {
     const changes: DocumentChange[] = [];
     for (const raw of result.docs as unknown[]) {
       if (!isObject(raw) || typeof raw.id !== 'string' || !isObject(raw.data)) throw malformed();
-      const doc = new QueryDocumentSnapshot(this.docRef(raw.id), raw.data);
+      const version = typeof raw.v === 'number' ? raw.v : 0;
+      const doc = new QueryDocumentSnapshot(this.docRef(raw.id), raw.data, version);
       changes.push({ type: 'added', doc, oldIndex: -1, newIndex: docs.length });
       docs.push(doc);
     }
@@ -447,6 +473,7 @@ export class DocumentReference {
         this,
         local.exists,
         local.data,
+        local.pending ? 0 : cached.v,
         new SnapshotMetadata(local.pending, true),
       );
     }
@@ -458,7 +485,7 @@ export class DocumentReference {
     }
     if (!isObject(result.data)) throw malformed();
     this.firestore.docCache.set(this.path, { exists: true, data: result.data, v });
-    return new DocumentSnapshot(this, true, result.data);
+    return new DocumentSnapshot(this, true, result.data, v);
   }
 
   /**
@@ -466,23 +493,26 @@ export class DocumentReference {
    * client's live results (as pending) and is sent as soon as the connection allows; the promise
    * resolves when the server has stored it and rejects only when the server refuses it.
    */
-  async set(data: DocumentData): Promise<void> {
+  async set(data: DocumentData, options?: WriteOptions): Promise<void> {
     checkDocument(data, `set() of ${this.path}`);
-    await this.firestore.write([{ kind: 'set', path: this.path, data }]);
+    const ifVersion = checkPrecondition(options);
+    await this.firestore.write([{ kind: 'set', path: this.path, data, ...ifVersion }]);
   }
 
   /**
    * Replaces the named top-level fields; fails with `not-found` when the document is missing.
-   * A field given as FieldValue.arrayRemove(...values) loses every element equal to a value.
+   * A field given as FieldValue.arrayRemove(...values) loses every element equal to a value;
+   * one given as FieldValue.arrayUnion(...values) gains each value it does not hold yet.
    * Queued like set().
    */
-  async update(fields: DocumentData): Promise<void> {
-    await this.firestore.write([updateOp(this.path, fields)]);
+  async update(fields: DocumentData, options?: WriteOptions): Promise<void> {
+    await this.firestore.write([updateOp(this.path, fields, checkPrecondition(options))]);
   }
 
   /** Deletes the document; deleting a missing document succeeds. Queued like set(). */
-  async delete(): Promise<void> {
-    await this.firestore.write([{ kind: 'delete', path: this.path }]);
+  async delete(options?: WriteOptions): Promise<void> {
+    const ifVersion = checkPrecondition(options);
+    await this.firestore.write([{ kind: 'delete', path: this.path, ...ifVersion }]);
   }
 
   /** A live stream of the document: the current state first, then every change. */
@@ -514,27 +544,42 @@ export class DocumentReference {
 }
 
 /** Checks the fields of an update and makes its write. */
-function updateOp(path: string, fields: DocumentData): WriteOp {
+function updateOp(
+  path: string,
+  fields: DocumentData,
+  precondition: { ifVersion?: number },
+): WriteOp {
   if (!isObject(fields)) {
     throw new CloudError('invalid-argument', `update() of ${path} needs an object of fields.`);
   }
   const plain: DocumentData = {};
   const arrayRemove: Record<string, unknown[]> = {};
+  const arrayUnion: Record<string, unknown[]> = {};
   let removes = false;
+  let unions = false;
   for (const [field, value] of Object.entries(fields)) {
     checkFieldName(field, `update() of ${path}`);
     if (value instanceof ArrayRemoveValue) {
       value.values.forEach((item, i) => checkValue(item, `arrayRemove("${field}")[${i}]`));
       arrayRemove[field] = [...value.values];
       removes = true;
+    } else if (value instanceof ArrayUnionValue) {
+      value.values.forEach((item, i) => checkValue(item, `arrayUnion("${field}")[${i}]`));
+      arrayUnion[field] = [...value.values];
+      unions = true;
     } else {
       checkValue(value, `update() of ${path}: "${field}"`);
       plain[field] = value;
     }
   }
-  return removes
-    ? { kind: 'update', path, fields: plain, arrayRemove }
-    : { kind: 'update', path, fields: plain };
+  return {
+    kind: 'update',
+    path,
+    fields: plain,
+    ...(removes ? { arrayRemove } : {}),
+    ...(unions ? { arrayUnion } : {}),
+    ...precondition,
+  };
 }
 
 interface DocState {
@@ -636,6 +681,7 @@ class DocumentStream implements StreamHandler, LocalListener {
         this.ref,
         local.exists,
         local.data,
+        local.pending ? 0 : this.state.v,
         local.pending || fromCache ? new SnapshotMetadata(local.pending, fromCache) : undefined,
       ),
     );
@@ -657,6 +703,8 @@ function sameDoc(a: LocalDoc, b: LocalDoc): boolean {
 interface ShownDoc {
   id: string;
   data: DocumentData;
+  /** The server's version (0 while a local write is pending on it). */
+  v: number;
   pending: boolean;
 }
 
@@ -782,9 +830,14 @@ class QueryStream implements StreamHandler, LocalListener {
     const snapshots = new Map<string, QueryDocumentSnapshot>();
     const delivered: ShownDoc[] = [];
     const docs = this.result.docs.map((doc) => {
-      const snapshot = new QueryDocumentSnapshot(this.query.docRef(doc.id), doc.data, metadata);
+      const snapshot = new QueryDocumentSnapshot(
+        this.query.docRef(doc.id),
+        doc.data,
+        doc.v,
+        metadata,
+      );
       snapshots.set(doc.id, snapshot);
-      delivered.push({ id: doc.id, data: doc.data, pending: false });
+      delivered.push({ id: doc.id, data: doc.data, v: doc.v, pending: false });
       return snapshot;
     });
     this.delivered = delivered;
@@ -793,7 +846,12 @@ class QueryStream implements StreamHandler, LocalListener {
       type: change.type,
       doc:
         snapshots.get(change.doc.id) ??
-        new QueryDocumentSnapshot(this.query.docRef(change.doc.id), change.doc.data, metadata),
+        new QueryDocumentSnapshot(
+          this.query.docRef(change.doc.id),
+          change.doc.data,
+          change.doc.v,
+          metadata,
+        ),
       oldIndex: change.oldIndex,
       newIndex: change.newIndex,
     }));
@@ -818,10 +876,15 @@ class QueryStream implements StreamHandler, LocalListener {
         pending,
       );
       if (!local.exists || local.data === undefined || !this.query.matches(local.data)) continue;
-      list.push({ id, data: local.data, v: doc?.v ?? 0, pending: local.pending });
+      list.push({
+        id,
+        data: local.data,
+        v: local.pending ? 0 : (doc?.v ?? 0),
+        pending: local.pending,
+      });
     }
     list.sort(resultComparator(this.query.order));
-    const next: ShownDoc[] = list.map(({ id, data, pending: p }) => ({ id, data, pending: p }));
+    const next: ShownDoc[] = list;
     const first = this.delivered === null;
     const changes = diffShown(this.delivered ?? [], next);
     this.delivered = next;
@@ -834,6 +897,7 @@ class QueryStream implements StreamHandler, LocalListener {
       const snapshot = new QueryDocumentSnapshot(
         this.query.docRef(doc.id),
         doc.data,
+        doc.v,
         this.metadataOf(doc.pending),
       );
       snapshots.set(doc.id, snapshot);
@@ -846,6 +910,7 @@ class QueryStream implements StreamHandler, LocalListener {
         new QueryDocumentSnapshot(
           this.query.docRef(change.doc.id),
           change.doc.data,
+          change.doc.v,
           this.metadataOf(change.doc.pending),
         ),
       oldIndex: change.oldIndex,

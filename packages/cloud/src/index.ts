@@ -27,9 +27,20 @@ export type {
   SnapshotListenOptions,
   Unsubscribe,
   WhereFilterOp,
+  WriteOptions,
 } from './firestore';
 export { FieldValue } from './values';
 export { indexedDbPersistence } from './indexed_db';
+export { Calls } from './calls';
+export type {
+  CallEvent,
+  CallEventListener,
+  CallType,
+  CallUser,
+  IceServer,
+  InviteAnswer,
+  AcceptAnswer,
+} from './calls';
 export { Push } from './push';
 export type { PushListener, PushMessage } from './push';
 export { Storage, StorageReference } from './storage';

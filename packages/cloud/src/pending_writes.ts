@@ -6,14 +6,16 @@ import { cloneData, compareValues, type DocumentData } from './values';
 
 /** One document write as it waits to be sent. */
 export type WriteOp =
-  | { kind: 'set'; path: string; data: DocumentData }
+  | { kind: 'set'; path: string; data: DocumentData; ifVersion?: number }
   | {
       kind: 'update';
       path: string;
       fields: DocumentData;
       arrayRemove?: Record<string, unknown[]>;
+      arrayUnion?: Record<string, unknown[]>;
+      ifVersion?: number;
     }
-  | { kind: 'delete'; path: string };
+  | { kind: 'delete'; path: string; ifVersion?: number };
 
 /** What waits in the queue: a write (or several sent as one) and the id the server knows it by. */
 export interface PendingWrite {
@@ -50,17 +52,22 @@ const retryCodes = new Set(['unavailable']);
 const queueVersion = 1;
 
 function frameOf(op: WriteOp): Frame {
+  let frame: Frame;
   switch (op.kind) {
     case 'set':
-      return { path: op.path, data: op.data };
-    case 'update': {
-      const frame: Frame = { path: op.path, fields: op.fields };
+      frame = { path: op.path, data: op.data };
+      break;
+    case 'update':
+      frame = { path: op.path, fields: op.fields };
       if (op.arrayRemove !== undefined) frame.arrayRemove = op.arrayRemove;
-      return frame;
-    }
+      if (op.arrayUnion !== undefined) frame.arrayUnion = op.arrayUnion;
+      break;
     case 'delete':
-      return { path: op.path };
+      frame = { path: op.path };
+      break;
   }
+  if (op.ifVersion !== undefined) frame.ifVersion = op.ifVersion;
+  return frame;
 }
 
 function isWriteOp(value: unknown): value is WriteOp {
@@ -72,7 +79,11 @@ function isWriteOp(value: unknown): value is WriteOp {
     case 'set':
       return isMap(op.data);
     case 'update':
-      return isMap(op.fields) && (op.arrayRemove === undefined || isMap(op.arrayRemove));
+      return (
+        isMap(op.fields) &&
+        (op.arrayRemove === undefined || isMap(op.arrayRemove)) &&
+        (op.arrayUnion === undefined || isMap(op.arrayUnion))
+      );
     case 'delete':
       return true;
     default:
@@ -310,8 +321,16 @@ export function applyOp(state: LocalDoc, op: WriteOp): LocalDoc {
       const data: DocumentData = { ...state.data, ...cloneData(op.fields) };
       for (const [field, values] of Object.entries(op.arrayRemove ?? {})) {
         const list = data[field];
-        if (!Array.isArray(list)) continue;
-        data[field] = list.filter((item) => !values.some((v) => compareValues(item, v) === 0));
+        data[field] = Array.isArray(list)
+          ? list.filter((item) => !values.some((v) => compareValues(item, v) === 0))
+          : [];
+      }
+      for (const [field, values] of Object.entries(op.arrayUnion ?? {})) {
+        const list = Array.isArray(data[field]) ? [...(data[field] as unknown[])] : [];
+        for (const value of values) {
+          if (!list.some((item) => compareValues(item, value) === 0)) list.push(cloneData(value));
+        }
+        data[field] = list;
       }
       return { exists: true, data, pending: true };
     }

@@ -10,9 +10,23 @@ export abstract class FieldValue {
   static arrayRemove(...values: unknown[]): FieldValue {
     return new ArrayRemoveValue(values);
   }
+
+  /**
+   * Appends each of `values` that the list field lacks, on the server's current state, so
+   * concurrent unions of one list all stay (in `update` only).
+   */
+  static arrayUnion(...values: unknown[]): FieldValue {
+    return new ArrayUnionValue(values);
+  }
 }
 
 export class ArrayRemoveValue extends FieldValue {
+  constructor(readonly values: readonly unknown[]) {
+    super();
+  }
+}
+
+export class ArrayUnionValue extends FieldValue {
   constructor(readonly values: readonly unknown[]) {
     super();
   }
@@ -110,7 +124,7 @@ export function checkValue(value: unknown, where: string, depth = 0): void {
   if (value instanceof FieldValue) {
     throw new CloudError(
       'invalid-argument',
-      `${where}: FieldValue.arrayRemove() can only be a top-level field of update().`,
+      `${where}: FieldValue.arrayRemove() and arrayUnion() can only be top-level fields of update().`,
     );
   }
   if (isPlainObject(value)) {

@@ -59,6 +59,16 @@ describe('documents', () => {
     snap = await ref.get();
     assert.deepEqual(snap.data(), { name: 'Al', n: 7, groupId: [], list: ['b', 'c'], missing: [] });
 
+    // Two clients' unions sent at once: neither loses the other's element.
+    await Promise.all([
+      ref.update({ list: FieldValue.arrayUnion('c', 'd') }),
+      ref.update({ list: FieldValue.arrayUnion('e'), fresh: FieldValue.arrayUnion(1, 1) }),
+    ]);
+    snap = await ref.get();
+    assert.deepEqual([...(snap.get('list') as string[])].sort(), ['b', 'c', 'd', 'e']);
+    assert.deepEqual(snap.get('fresh'), [1]);
+    await ref.update({ list: ['b', 'c'], fresh: FieldValue.arrayRemove(1) });
+
     await ref.update({});
     await ref.delete();
     snap = await ref.get();

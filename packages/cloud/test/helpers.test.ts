@@ -77,6 +77,7 @@ describe('values written', () => {
       ['function', { a: () => 1 }, 'invalid-argument'],
       ['empty field name', { '': 1 }, 'invalid-argument'],
       ['marker outside update', { a: { b: FieldValue.arrayRemove(1) } }, 'invalid-argument'],
+      ['union marker in a set', { a: FieldValue.arrayUnion(1) }, 'invalid-argument'],
       ['not an object', [1, 2], 'invalid-argument'],
       ['cyclic', cyclic, 'invalid-argument'],
     ];

@@ -18,13 +18,28 @@ const allowedFields: Record<string, string[]> = {
   auth: ['token'],
   ping: [],
   get: ['path'],
-  set: ['path', 'data', 'wid'],
-  update: ['path', 'fields', 'arrayRemove', 'wid'],
-  delete: ['path', 'wid'],
+  set: ['path', 'data', 'ifVersion', 'wid'],
+  update: ['path', 'fields', 'arrayRemove', 'arrayUnion', 'ifVersion', 'wid'],
+  delete: ['path', 'ifVersion', 'wid'],
   query: ['path', 'where', 'orderBy'],
   listen: ['sid', 'target', 'known'],
   unlisten: ['sid'],
 };
+
+/** An operation added by a feature (call signalling): its allowed fields and its handler. */
+export interface SocketOperation {
+  fields: string[];
+  handler(conn: ConnectionInfo, msg: DocData): Promise<unknown>;
+}
+
+/** What an added operation learns of the connection that sent it. */
+export interface ConnectionInfo {
+  readonly id: string;
+  readonly principal: Principal;
+  send(frame: string): boolean;
+}
+
+let connectionCounter = 0;
 
 export interface SocketOptions {
   pingIntervalMs: number;
@@ -62,13 +77,16 @@ function parseTarget(target: unknown): Target {
 }
 
 /** One client connection. Kept small: thousands of idle ones are expected. */
-class Connection implements Subscriber {
+class Connection implements Subscriber, ConnectionInfo {
+  readonly id = `c${++connectionCounter}`;
   principal: Principal = anonymous;
   authed = false;
   sessionHash: string | null = null;
   alive = true;
   closing = false;
   subs: Map<string, Subscription> | null = null;
+  /** The uid this connection is indexed under (signed-in users only). */
+  indexedUid: string | null = null;
   /** Frames of this event-loop turn are being collected into one write. */
   corked = false;
 
@@ -119,6 +137,11 @@ class Connection implements Subscriber {
 export class SocketRegistry {
   private readonly all = new Set<Connection>();
   private readonly bySession = new Map<string, Set<Connection>>();
+  /** Connections of signed-in users (not guests), by uid. */
+  private readonly byUid = new Map<string, Set<Connection>>();
+  private readonly byId = new Map<string, Connection>();
+  private readonly operations = new Map<string, SocketOperation>();
+  private readonly goneListeners: ((id: string) => void)[] = [];
   private timer: NodeJS.Timeout | null = null;
   private corked: Connection[] = [];
   /** Answers of recent writes by write id, so a resend is not applied twice. */
@@ -130,6 +153,26 @@ export class SocketRegistry {
     private readonly auth: AuthService,
     readonly options: SocketOptions,
   ) {}
+
+  /** Adds an operation under `name`; it needs a signed-in user. */
+  addOperation(name: string, op: SocketOperation): void {
+    this.operations.set(name, op);
+  }
+
+  /** Calls `listener` with the id of every connection that closes or changes its user. */
+  onConnectionGone(listener: (id: string) => void): void {
+    this.goneListeners.push(listener);
+  }
+
+  /** The open connections of a signed-in user. */
+  connectionsOf(uid: string): ConnectionInfo[] {
+    return [...(this.byUid.get(uid) ?? [])].filter((c) => !c.closing);
+  }
+
+  connection(id: string): ConnectionInfo | null {
+    const c = this.byId.get(id);
+    return c && !c.closing ? c : null;
+  }
 
   get size(): number {
     return this.all.size;
@@ -189,6 +232,7 @@ export class SocketRegistry {
   attach(ws: WebSocket): void {
     const conn = new Connection(ws, this);
     this.all.add(conn);
+    this.byId.set(conn.id, conn);
     ws.on('pong', () => {
       conn.alive = true;
     });
@@ -203,6 +247,7 @@ export class SocketRegistry {
     });
     ws.on('close', () => {
       this.all.delete(conn);
+      this.byId.delete(conn.id);
       this.setSession(conn, null);
       conn.closeStreams(false);
       conn.closing = true;
@@ -222,6 +267,19 @@ export class SocketRegistry {
   }
 
   private setSession(conn: Connection, hash: string | null): void {
+    const uid = conn.principal.guest ? null : conn.principal.uid;
+    if (conn.sessionHash && conn.indexedUid !== null) {
+      const set = this.byUid.get(conn.indexedUid);
+      set?.delete(conn);
+      if (set?.size === 0) this.byUid.delete(conn.indexedUid);
+      for (const listener of this.goneListeners) listener(conn.id);
+    }
+    conn.indexedUid = hash ? uid : null;
+    if (conn.indexedUid !== null) {
+      let set = this.byUid.get(conn.indexedUid);
+      if (!set) this.byUid.set(conn.indexedUid, (set = new Set()));
+      set.add(conn);
+    }
     if (conn.sessionHash) {
       const set = this.bySession.get(conn.sessionHash);
       set?.delete(conn);
@@ -270,6 +328,8 @@ export class SocketRegistry {
 
   private dispatch(conn: Connection, id: number, msg: DocData): string | Promise<string> {
     const op = msg.op as string;
+    const added = this.operations.get(op);
+    if (added) return this.runOperation(conn, id, op, added, msg);
     const allowed = allowedFields[op];
     if (!allowed) throw new ApiError('unknown-operation', `The server has no operation "${op}".`);
     for (const k of Object.keys(msg)) {
@@ -317,6 +377,25 @@ export class SocketRegistry {
         return ok(id, '{}');
       }
     }
+  }
+
+  private runOperation(
+    conn: Connection,
+    id: number,
+    op: string,
+    added: SocketOperation,
+    msg: DocData,
+  ): Promise<string> {
+    for (const k of Object.keys(msg)) {
+      if (k !== 'id' && k !== 'op' && !added.fields.includes(k)) {
+        throw new ApiError('invalid-argument', `Unknown field "${k}" for "${op}".`);
+      }
+    }
+    if (!conn.authed) throw new ApiError('unauthenticated', 'Send "auth" first.');
+    if (conn.principal.uid === null || conn.principal.guest) {
+      throw new ApiError('permission-denied', 'Only a signed-in user can do this.');
+    }
+    return added.handler(conn, msg).then((r) => ok(id, JSON.stringify(r ?? {})));
   }
 
   private authenticate(conn: Connection, id: number, token: unknown): string {

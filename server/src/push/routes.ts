@@ -4,6 +4,7 @@ import { WindowBudget } from '../ai/rate_limit.js';
 import type { ServerContext } from '../context.js';
 import { ApiError } from '../errors.js';
 import { bodyObject } from '../http.js';
+import type { Settings } from '../settings.js';
 import { system } from '../store/documents.js';
 
 /** Sends one sender may ask for in one minute. */
@@ -61,6 +62,39 @@ function isPlainId(id: string): boolean {
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
+/** Posts one request to the push service with the server key; `unavailable` when it fails. */
+export async function postToPushService(
+  settings: Pick<Settings, 'pushEndpoint' | 'pushServerKey'>,
+  request: { to: string },
+  log: FastifyBaseLogger,
+): Promise<void> {
+  if (!settings.pushEndpoint || !settings.pushServerKey) {
+    throw new ApiError('unavailable', 'Push notifications are not configured on this server.');
+  }
+  let status: number;
+  try {
+    const response = await fetch(settings.pushEndpoint, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        Authorization: `key=${settings.pushServerKey}`,
+      },
+      body: JSON.stringify(request),
+      redirect: 'error',
+      signal: AbortSignal.timeout(pushServiceTimeoutMs),
+    });
+    status = response.status;
+    await response.arrayBuffer();
+  } catch (e) {
+    log.warn({ reason: e instanceof Error ? e.name : 'error' }, 'push service not reached');
+    throw new ApiError('unavailable', 'The push service cannot be reached right now.');
+  }
+  if (status < 200 || status > 299) {
+    log.warn({ status }, 'push service refused a send');
+    throw new ApiError('unavailable', 'The push service did not take the notification.');
+  }
+}
+
 /**
  * The push relay. A signed-in user asks the server to notify a receiver of a message; the server
  * reads the receiver's device token, takes the title from the sender's own user record and the
@@ -80,33 +114,8 @@ export function pushRoutes(ctx: ServerContext) {
     return { hash: session.hash, user: session.user };
   }
 
-  async function post(request: PushRequest, log: FastifyBaseLogger): Promise<void> {
-    if (!settings.pushEndpoint || !settings.pushServerKey) {
-      throw new ApiError('unavailable', 'Push notifications are not configured on this server.');
-    }
-    let status: number;
-    try {
-      const response = await fetch(settings.pushEndpoint, {
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/json',
-          Authorization: `key=${settings.pushServerKey}`,
-        },
-        body: JSON.stringify(request),
-        redirect: 'error',
-        signal: AbortSignal.timeout(pushServiceTimeoutMs),
-      });
-      status = response.status;
-      await response.arrayBuffer();
-    } catch (e) {
-      log.warn({ reason: e instanceof Error ? e.name : 'error' }, 'push service not reached');
-      throw new ApiError('unavailable', 'The push service cannot be reached right now.');
-    }
-    if (status < 200 || status > 299) {
-      log.warn({ status }, 'push service refused a send');
-      throw new ApiError('unavailable', 'The push service did not take the notification.');
-    }
-  }
+  const post = (request: PushRequest, log: FastifyBaseLogger) =>
+    postToPushService(settings, request, log);
 
   function deliverToBrowser(token: string, receiverId: string, request: PushRequest): void {
     const device = store.getStored(`${pushDevicesCollection}/${token}`);

@@ -28,10 +28,12 @@ export interface Change {
   v: number;
 }
 
-export type WriteRequest =
+/** `ifVersion`: the write applies only while the document's `v` is this (0: it is missing). */
+export type WriteRequest = (
   | { kind: 'set'; path: string; data: unknown }
-  | { kind: 'update'; path: string; fields: unknown; arrayRemove?: unknown }
-  | { kind: 'delete'; path: string };
+  | { kind: 'update'; path: string; fields: unknown; arrayRemove?: unknown; arrayUnion?: unknown }
+  | { kind: 'delete'; path: string }
+) & { ifVersion?: unknown };
 
 /** The server itself (it fills the credentials document); bypasses the access rules. */
 export const system = Symbol('system');
@@ -41,6 +43,8 @@ interface Pending {
   writer: Writer;
   segments: string[];
   path: string;
+  /** The `v` the document must have when the write applies (0: missing); undefined: any. */
+  ifVersion: number | undefined;
   /** Computes the new JSON text (null: delete) from the current document. */
   apply(old: StoredDoc | null): { json: string; data: DocData } | null;
   resolve(result: { v: number }): void;
@@ -93,28 +97,41 @@ function size(path: string, doc: StoredDoc | null): number {
   return 2 * path.length + (doc ? 2 * doc.json.length : 0) + 64;
 }
 
-function parseUpdate(fields: unknown, arrayRemove: unknown): Pending['apply'] {
+/** The `{ field: [values] }` map of one list operation of an update, checked. */
+function parseListOp(
+  name: 'arrayRemove' | 'arrayUnion',
+  op: unknown,
+  fields: Record<string, unknown>,
+  taken: Set<string>,
+): [string, Value[]][] {
+  if (op === undefined || op === null) return [];
+  if (!isPlainObject(op)) {
+    throw new ApiError('invalid-argument', `"${name}" must be a map of field to list.`);
+  }
+  checkValue(op);
+  const out: [string, Value[]][] = [];
+  for (const [field, values] of Object.entries(op)) {
+    if (!Array.isArray(values)) {
+      throw new ApiError('invalid-argument', `"${name}.${field}" must be a list.`);
+    }
+    if (Object.hasOwn(fields, field) || taken.has(field)) {
+      throw new ApiError(
+        'invalid-argument',
+        `"${field}" may be named only once in "fields", "arrayRemove" and "arrayUnion".`,
+      );
+    }
+    taken.add(field);
+    out.push([field, values]);
+  }
+  return out;
+}
+
+function parseUpdate(fields: unknown, arrayRemove: unknown, arrayUnion: unknown): Pending['apply'] {
   if (!isPlainObject(fields)) throw new ApiError('invalid-argument', '"fields" must be a map.');
   checkValue(fields);
-  const removals: [string, Value[]][] = [];
-  if (arrayRemove !== undefined && arrayRemove !== null) {
-    if (!isPlainObject(arrayRemove)) {
-      throw new ApiError('invalid-argument', '"arrayRemove" must be a map of field to list.');
-    }
-    checkValue(arrayRemove);
-    for (const [name, values] of Object.entries(arrayRemove)) {
-      if (!Array.isArray(values)) {
-        throw new ApiError('invalid-argument', `"arrayRemove.${name}" must be a list.`);
-      }
-      if (Object.hasOwn(fields, name)) {
-        throw new ApiError(
-          'invalid-argument',
-          `"${name}" may not be both in "fields" and in "arrayRemove".`,
-        );
-      }
-      removals.push([name, values]);
-    }
-  }
+  const taken = new Set<string>();
+  const removals = parseListOp('arrayRemove', arrayRemove, fields, taken);
+  const unions = parseListOp('arrayUnion', arrayUnion, fields, taken);
   return (old) => {
     if (!old) throw new ApiError('not-found', 'There is no document to update.');
     const data: DocData = JSON.parse(old.json);
@@ -125,6 +142,15 @@ function parseUpdate(fields: unknown, arrayRemove: unknown): Pending['apply'] {
         ? current.filter((item) => !values.some((r) => valuesEqual(item, r)))
         : [];
       setField(data, name, kept);
+    }
+    // Applied to the committed state, so concurrent unions of one list all stay.
+    for (const [name, values] of unions) {
+      const current = field(data, name);
+      const list = Array.isArray(current) ? [...current] : [];
+      for (const value of values) {
+        if (!list.some((item) => valuesEqual(item, value))) list.push(value);
+      }
+      setField(data, name, list);
     }
     const json = JSON.stringify(data);
     if (Buffer.byteLength(json) > maxDocBytes) {
@@ -222,13 +248,14 @@ export class DocumentStore {
   /** Validates the request now, commits it with the next group of writes. */
   write(writer: Writer, req: WriteRequest): Promise<{ v: number }> {
     const segments = parsePath(req.path, 'document');
+    const ifVersion = parseIfVersion(req.ifVersion);
     let apply: Pending['apply'];
     if (req.kind === 'set') {
       const json = checkDocData(req.data);
       const data = req.data as DocData;
       apply = () => ({ json, data });
     } else if (req.kind === 'update') {
-      apply = parseUpdate(req.fields, req.arrayRemove);
+      apply = parseUpdate(req.fields, req.arrayRemove, req.arrayUnion);
     } else {
       apply = () => null;
     }
@@ -236,7 +263,7 @@ export class DocumentStore {
       throw new ApiError('unavailable', 'The server is busy. Try again in a moment.');
     }
     return new Promise((resolve, reject) => {
-      this.queue.push({ writer, segments, path: req.path, apply, resolve, reject });
+      this.queue.push({ writer, segments, path: req.path, ifVersion, apply, resolve, reject });
       if (!this.scheduled) {
         this.scheduled = true;
         setImmediate(() => this.flush());
@@ -284,6 +311,13 @@ export class DocumentStore {
     for (const op of batch) {
       try {
         const old = getDoc(op.path);
+        if (op.ifVersion !== undefined && (old?.v ?? 0) !== op.ifVersion) {
+          // Whether a document exists, and its version, are only told to those who may read it.
+          if (op.writer !== system && !canRead(op.writer, op.segments, old?.data ?? null, rules)) {
+            throw new ApiError('permission-denied');
+          }
+          throw new ApiError('failed-precondition');
+        }
         const next = op.apply(old);
         if (
           op.writer !== system &&
@@ -347,6 +381,14 @@ export class DocumentStore {
       () => settle(storedSeq(this.engine) === seq),
     );
   }
+}
+
+function parseIfVersion(value: unknown): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
+    throw new ApiError('invalid-argument', '"ifVersion" must be a whole number of at least 0.');
+  }
+  return value;
 }
 
 function storedSeq(engine: DocumentEngine): number | null {

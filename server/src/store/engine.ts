@@ -121,6 +121,7 @@ export interface FileRecord {
 export interface FileEngine {
   getFile(path: string): FileRecord | null;
   putFile(file: FileRecord): void;
+  deleteFile(path: string): void;
 }
 
 export interface StorageEngine extends DocumentEngine, AuthEngine, FileEngine {

@@ -240,6 +240,7 @@ export function openSqlite(file: string): StorageEngine {
         'ON CONFLICT (path) DO UPDATE SET blob = excluded.blob, size = excluded.size, ' +
         'content_type = excluded.content_type, token = excluded.token, updated_at = excluded.updated_at',
     ),
+    deleteFile: db.prepare('DELETE FROM files WHERE path = ?'),
   };
 
   return {
@@ -391,6 +392,9 @@ export function openSqlite(file: string): StorageEngine {
     },
     putFile(f) {
       q.putFile.run(f.path, f.blob, f.size, f.contentType, f.token, f.updatedAt);
+    },
+    deleteFile(path) {
+      q.deleteFile.run(path);
     },
 
     async close() {

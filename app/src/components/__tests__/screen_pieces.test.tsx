@@ -9,7 +9,8 @@ import { LocaleScope } from '../../controller/language/use_local_string';
 import { InputFieldWidget } from '../inputs/input_field_widget';
 import { CustomButton } from '../others/custom_button';
 import { formatTimeOfDay, MessageCardWidget } from '../others/message_card_widget';
-import { showSnackBar, SnackBarHost, snackBarDurationMs } from '../others/snack_bar';
+import { snackBarDurationMs } from '../../controller/notice/notice_controller';
+import { showSnackBar, SnackBarHost } from '../others/snack_bar';
 import { ToastHost, ToastMessage } from '../others/toast_message';
 
 const cloud = createTestCloud('http://127.0.0.1:9');

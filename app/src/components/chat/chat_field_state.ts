@@ -1,6 +1,6 @@
 import { makeAutoObservable } from 'mobx';
 
-import type { ChatController } from '../../controller/controller/chat_controller';
+import type { ChatController } from '../../controller/chat/chat_controller';
 import type { LocalFile } from '../../controller/storage/common_firebase_storage_repository';
 import { MessageModel } from '../../models/message_model';
 import type { VoiceRecorder } from '../../platform/recorder';

@@ -3,7 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
-import { chatControllerProvider } from '../../controller/controller/chat_controller';
+import { chatControllerProvider } from '../../controller/chat/chat_controller';
 import { useContainer } from '../../controller/container_context';
 import { MessageModel } from '../../models/message_model';
 import type { MediaPicker } from '../../platform/media_picker';

@@ -5,7 +5,7 @@ import {
   chatControllerProvider,
   messageReplyProvider,
   type MessageReplyState,
-} from '../../controller/controller/chat_controller';
+} from '../../controller/chat/chat_controller';
 import { useContainer } from '../../controller/container_context';
 import type { Message } from '../../models/message';
 import type { MessageModel } from '../../models/message_model';

@@ -2,14 +2,14 @@ import { NavigationContext, StackActions, type StackActionType } from '@react-na
 import { useContext } from 'react';
 import { FlatList, Pressable, StyleSheet } from 'react-native';
 
-import { chatControllerProvider } from '../../controller/controller/chat_controller';
+import { chatControllerProvider } from '../../controller/chat/chat_controller';
 import { useContainer } from '../../controller/container_context';
 import type { ChatContactModel } from '../../models/chat_contact_model';
 import { CustomLoader } from '../others/custom_loader';
 import { ErrorScreen } from '../others/error_screen';
 import { MessageCardWidget } from '../others/message_card_widget';
 import { NoData } from './contacts_list_no_data';
-import { useModelStream } from './contacts_list_stream';
+import { useModelStream } from '../../controller/chat/contacts_list_stream';
 
 /** Opens the conversation of a chat-list entry. */
 export function openChat(

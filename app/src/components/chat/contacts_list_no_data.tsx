@@ -10,12 +10,12 @@ import {
   getContactsProvider,
   type ContactOnOzlet,
   type PhoneContact,
-} from '../../controller/repo/select_contact_repository';
+} from '../../controller/chat/select_contact_repository';
 import { black, greyColor, primaryColor } from '../../utils/colors';
 import { useAppTheme, useDimensions } from '../../utils/screen_scope';
 import { AppText } from '../others/app_text';
 import { ErrorScreen } from '../others/error_screen';
-import { useModelStream } from './contacts_list_stream';
+import { useModelStream } from '../../controller/chat/contacts_list_stream';
 
 /** At most this many matched contacts are pictured and registered in the status audience. */
 export const shownMatches = 5;

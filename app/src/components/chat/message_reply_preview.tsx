@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import {
   messageReplyProvider,
   type MessageReplyState,
-} from '../../controller/controller/chat_controller';
+} from '../../controller/chat/chat_controller';
 import { useProvider } from '../../controller/container_context';
 import { useLocalString } from '../../controller/language/use_local_string';
 import { white } from '../../utils/colors';

@@ -1,8 +1,6 @@
 import type { User } from '@ozlet/cloud';
 import { makeAutoObservable, runInAction } from 'mobx';
 
-import { showSnackBar } from '../../components/others/snack_bar';
-import { ToastMessage } from '../../components/others/toast_message';
 import type { LanguageTriple } from '../../helpers/local_storage';
 import { ChatMessage, ChatMessageType } from '../../models/ai/chat_message';
 import type { SpeechRecognizer, TextToSpeech } from '../../platform/speech';
@@ -169,7 +167,7 @@ export class AIChatController implements ControllerLifecycle {
       runInAction(() => {
         this.isWaiting = false;
       });
-      ToastMessage.error(describe(error), this.container);
+      this.container.notify.error(describe(error));
       return;
     }
     runInAction(() => {
@@ -196,10 +194,10 @@ export class AIChatController implements ControllerLifecycle {
         shareChatSubject,
       );
       if (outcome === 'copied')
-        showSnackBar('Conversation copied to the clipboard', this.container);
+        this.container.notify.snackBar('Conversation copied to the clipboard');
     } catch (error) {
       console.log(`The conversation was not shared: ${describe(error)}`);
-      ToastMessage.error('The conversation could not be shared.', this.container);
+      this.container.notify.error('The conversation could not be shared.');
     }
   }
 

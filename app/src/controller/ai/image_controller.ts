@@ -1,7 +1,5 @@
 import { makeAutoObservable, observableRef, runInAction } from 'mobx';
 
-import { showSnackBar } from '../../components/others/snack_bar';
-import { ToastMessage } from '../../components/others/toast_message';
 import { ImageModel, ImageModelError } from '../../models/ai/image_model';
 import { aiPaths, errorOfAnswer } from '../../services/ai_proxy_client';
 import { aiProxyClientProvider } from '../../services/api_services';
@@ -106,11 +104,10 @@ export class ImageController implements ControllerLifecycle {
       runInAction(() => {
         this.isLoading = false;
       });
-      ToastMessage.error(
+      this.container.notify.error(
         error instanceof ImageModelError || !(error instanceof Error) || error.message === ''
           ? 'The pictures could not be generated.'
           : error.message,
-        this.container,
       );
       return false;
     }
@@ -127,7 +124,7 @@ export class ImageController implements ControllerLifecycle {
       console.log(
         `The picture was not saved: ${error instanceof Error ? error.message : String(error)}`,
       );
-      ToastMessage.error('The picture could not be saved.', this.container);
+      this.container.notify.error('The picture could not be saved.');
     } finally {
       runInAction(() => {
         this.isLoading = false;
@@ -140,12 +137,12 @@ export class ImageController implements ControllerLifecycle {
     try {
       const outcome = await this.platform.shareText(url, `I'm sharing ${prompt} picture`);
       if (outcome === 'copied')
-        showSnackBar('Picture link copied to the clipboard', this.container);
+        this.container.notify.snackBar('Picture link copied to the clipboard');
     } catch (error) {
       console.log(
         `The picture was not shared: ${error instanceof Error ? error.message : String(error)}`,
       );
-      ToastMessage.error('The picture could not be shared.', this.container);
+      this.container.notify.error('The picture could not be shared.');
     }
   }
 

@@ -1,6 +1,6 @@
 import type { LocalStorage } from '../../helpers/local_storage';
 import type { UserModel } from '../../models/user_model';
-import type { AuthRepository, ModelStream, ScreenContext } from '../repo/auth_repository';
+import type { AuthRepository, ModelStream, ScreenContext } from './auth_repository';
 import type { LocalFile } from '../storage/common_firebase_storage_repository';
 
 /** The thin layer the accounts screens call; each operation forwards to the repository. */

@@ -1,6 +1,6 @@
 import type { UserModel } from '../../models/user_model';
 import { provider } from '../container';
-import { AuthRepository } from '../repo/auth_repository';
+import { AuthRepository } from './auth_repository';
 import { commonFirebaseStorageRepositoryProvider } from '../storage/common_firebase_storage_repository';
 import { AuthController } from './auth_controller';
 import { cloudConfigProvider } from './cloud_config';

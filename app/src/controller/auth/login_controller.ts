@@ -1,6 +1,5 @@
 import { makeAutoObservable, runInAction } from 'mobx';
 
-import { showSnackBar } from '../../components/others/snack_bar';
 import type { AppContainer } from '../container';
 import type { ControllerLifecycle } from '../registry';
 import { cloudConfigProvider } from './cloud_config';
@@ -119,7 +118,7 @@ export class LoginController implements ControllerLifecycle {
     return new Promise<string | null>((resolve) => {
       const fail = (message: string) => {
         this.setVerifying(false);
-        showSnackBar(message, this.container);
+        this.container.notify.snackBar(message);
         resolve(null);
       };
       this.container.cloud.auth

@@ -4,7 +4,7 @@ import { usersPath } from '../../models/paths';
 import { UserModel } from '../../models/user_model';
 import { errorMessage } from '../auth/error_message';
 import type { AppContainer } from '../container';
-import type { ModelStream } from '../repo/auth_repository';
+import type { ModelStream } from '../auth/auth_repository';
 
 /**
  * The call history's controller. It also holds the status audience (the matched contacts'

@@ -14,7 +14,7 @@ import { errorMessage } from '../../controller/auth/error_message';
 import { LoginController } from '../../controller/auth/login_controller';
 import { useController } from '../../controller/container_context';
 import { useLocalString } from '../../controller/language/use_local_string';
-import type { ScreenContext } from '../../controller/repo/auth_repository';
+import type { ScreenContext } from '../../controller/auth/auth_repository';
 import { greyColor, primaryColor, white } from '../../utils/colors';
 import { useAppTheme, useDimensions } from '../../utils/screen_scope';
 import { AuthTitleBar } from './auth_title_bar';

@@ -3,7 +3,7 @@ import { useMemo } from 'react';
 
 import { useContainer } from '../../controller/container_context';
 import type { RootNavigation } from '../../controller/navigation/root_stack';
-import type { ScreenContext } from '../../controller/repo/auth_repository';
+import type { ScreenContext } from '../../controller/auth/auth_repository';
 
 /** The container and navigator that the accounts operations report to. */
 export function useScreenContext(): ScreenContext {

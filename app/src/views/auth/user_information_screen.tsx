@@ -16,7 +16,7 @@ import { LoginController } from '../../controller/auth/login_controller';
 import { useController } from '../../controller/container_context';
 import { useLocalString } from '../../controller/language/use_local_string';
 import type { RootNavigation } from '../../controller/navigation/root_stack';
-import type { ScreenContext } from '../../controller/repo/auth_repository';
+import type { ScreenContext } from '../../controller/auth/auth_repository';
 import { AboutScreenController } from '../../controller/settings/about_screen_controller';
 import type { PickedFile } from '../../platform/media_picker';
 import { appBarColorDarkMode, greyColor, primaryColor, white } from '../../utils/colors';

@@ -23,11 +23,11 @@ import { useLocalString } from '../../controller/language/use_local_string';
 import type { RootNavigation } from '../../controller/navigation/root_stack';
 import { adMobHelperProvider, leaveConversation } from '../../helpers/ad_helpers';
 import type { UserModel } from '../../models/user_model';
-import type { ChatScreenArguments } from '../../router';
+import type { ChatScreenArguments } from '../../controller/navigation/routes';
 import { white } from '../../utils/colors';
 import { useAppTheme, useDimensions } from '../../utils/screen_scope';
-import { lookUpGroupMembers, type GroupMembers } from './group_members';
-import { hideChatMenuLabel, updateHideChat } from './update_hide_chat';
+import { lookUpGroupMembers, type GroupMembers } from '../../controller/chat/group_members';
+import { hideChatMenuLabel, updateHideChat } from '../../controller/chat/update_hide_chat';
 
 /** One conversation: the app bar, the live message list and the composer. */
 export function ChatScreen(props: ChatScreenArguments) {

@@ -15,7 +15,7 @@ import { AppText } from '../../components/others/app_text';
 import { pickImageFromCamera, pickImageFromGallery } from '../../components/picker/pickers';
 import { usePresence } from '../../controller/auth/use_presence';
 import { useContainer, useController } from '../../controller/container_context';
-import { HomeController } from '../../controller/home_controller';
+import { HomeController } from '../../controller/home/home_controller';
 import { useLocalString } from '../../controller/language/use_local_string';
 import {
   BottomNavBarController,

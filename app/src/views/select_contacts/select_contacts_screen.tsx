@@ -15,7 +15,7 @@ import { showSnackBar } from '../../components/others/snack_bar';
 import { cloudConfigProvider } from '../../controller/auth/cloud_config';
 import { errorMessage } from '../../controller/auth/error_message';
 import { CallHistoryController } from '../../controller/call/call_history_controller';
-import { selectContactControllerProvider } from '../../controller/controller/select_contact_controller';
+import { selectContactControllerProvider } from '../../controller/chat/select_contact_controller';
 import { useContainer, useController, useProvider } from '../../controller/container_context';
 import { useLocalString } from '../../controller/language/use_local_string';
 import type { RootNavigation } from '../../controller/navigation/root_stack';
@@ -25,7 +25,7 @@ import {
   getContactsProvider,
   type ContactOnOzlet,
   type PhoneContact,
-} from '../../controller/repo/select_contact_repository';
+} from '../../controller/chat/select_contact_repository';
 import type { UserModel } from '../../models/user_model';
 import { white } from '../../utils/colors';
 import { useAppTheme, useDimensions } from '../../utils/screen_scope';

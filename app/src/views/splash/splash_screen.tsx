@@ -11,7 +11,7 @@ import {
   type RootNavigation,
 } from '../../controller/navigation/root_stack';
 import { useAppTheme } from '../../utils/screen_scope';
-import { getCredentials } from './get_credentials';
+import { getCredentials } from '../../controller/auth/get_credentials';
 import { splashDestination } from './splash_decision';
 
 export const splashDurationMs = 3000;

@@ -6,7 +6,7 @@ import { ContainerScope } from '../../../controller/container_context';
 import {
   chatControllerProvider,
   messageReplyProvider,
-} from '../../../controller/controller/chat_controller';
+} from '../../../controller/chat/chat_controller';
 import type { Message } from '../../../models/message';
 import { MessageModel } from '../../../models/message_model';
 import { MessageReply } from '../../../models/message_reply';

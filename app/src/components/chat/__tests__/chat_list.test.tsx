@@ -7,7 +7,7 @@ import { ContainerScope } from '../../../controller/container_context';
 import {
   chatControllerProvider,
   messageReplyProvider,
-} from '../../../controller/controller/chat_controller';
+} from '../../../controller/chat/chat_controller';
 import { Group } from '../../../models/group';
 import { Message } from '../../../models/message';
 import { MessageModel } from '../../../models/message_model';

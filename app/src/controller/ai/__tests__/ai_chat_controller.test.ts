@@ -2,7 +2,7 @@ import type { Cloud } from '@ozlet/cloud';
 import { when } from 'mobx';
 
 import { createTestCloud, signInTestNumber } from '../../../../test/cloud_client';
-import { ToastController } from '../../../components/others/toast_message';
+import { ToastController } from '../../../controller/notice/notice_controller';
 import { ChatMessageType } from '../../../models/ai/chat_message';
 import { createMemoryKeyValueStore } from '../../../platform/kv_store/types';
 import { createMemorySecureStore } from '../../../platform/secure_store/types';

@@ -1,8 +1,8 @@
 import type { Cloud } from '@ozlet/cloud';
 
 import { createTestCloud } from '../../../../test/cloud_client';
-import { SnackBarController } from '../../../components/others/snack_bar';
-import { ToastController } from '../../../components/others/toast_message';
+import { SnackBarController } from '../../../controller/notice/notice_controller';
+import { ToastController } from '../../../controller/notice/notice_controller';
 import { createMemoryKeyValueStore } from '../../../platform/kv_store/types';
 import { createMemorySecureStore } from '../../../platform/secure_store/types';
 import { generatedImageFileName, generateImages, ImageController } from '../image_controller';

@@ -5,8 +5,9 @@ import { createTestContainer } from '../../../../test/app_container';
 import { createTestCloud } from '../../../../test/cloud_client';
 import { renderApp } from '../../../../test/render_app';
 import { startTestServer, type TestServer } from '../../../../test/server/test_server';
-import { routeNames } from '../../../router';
-import { linking, pushNamed, routeNotFound, screenPaths } from '../root_stack';
+import { linking } from '../../../router';
+import { pushNamed } from '../root_stack';
+import { routeNames, routeNotFound, screenPaths } from '../routes';
 
 let server: TestServer;
 let cloud: Cloud;

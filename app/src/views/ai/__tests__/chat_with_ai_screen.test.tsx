@@ -5,8 +5,8 @@ import { StyleSheet, Text } from 'react-native';
 
 import { createTestCloud } from '../../../../test/cloud_client';
 import { ChatMessageWidget } from '../../../components/ai/chat_message_widget';
-import { SnackBarController } from '../../../components/others/snack_bar';
-import { ToastController } from '../../../components/others/toast_message';
+import { SnackBarController } from '../../../controller/notice/notice_controller';
+import { ToastController } from '../../../controller/notice/notice_controller';
 import {
   FakePlatform,
   FakePlatformContainer,

@@ -3,7 +3,7 @@ import { CommonActions, StackActions } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 
-import { SnackBarController } from '../../../components/others/snack_bar';
+import { SnackBarController } from '../../../controller/notice/notice_controller';
 import { createTestContainer } from '../../../../test/app_container';
 import { signInTestNumber } from '../../../../test/cloud_client';
 import { startTestServer, type TestServer } from '../../../../test/server/test_server';

@@ -16,10 +16,10 @@ import {
   type Person,
 } from '../../../components/chat/__tests__/support/chat_people';
 import { ContainerScope } from '../../../controller/container_context';
-import { chatControllerProvider } from '../../../controller/controller/chat_controller';
+import { chatControllerProvider } from '../../../controller/chat/chat_controller';
 import { Group } from '../../../models/group';
 import { userPath } from '../../../models/paths';
-import type { ChatScreenArguments } from '../../../router';
+import type { ChatScreenArguments } from '../../../controller/navigation/routes';
 import { ChatScreen } from '../chat_screen';
 
 jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));

@@ -9,7 +9,7 @@ import { startTestServer, type TestServer } from '../../../../test/server/test_s
 import { formatTimeOfDay } from '../../../components/others/message_card_widget';
 import { NoData } from '../../../components/chat/contacts_list_no_data';
 import { ContainerScope } from '../../../controller/container_context';
-import { HomeController } from '../../../controller/home_controller';
+import { HomeController } from '../../../controller/home/home_controller';
 import { CallHistoryController } from '../../../controller/call/call_history_controller';
 import { chatContactPath, userPath, userTokenPath } from '../../../models/paths';
 import { renderApp } from '../../../../test/render_app';
@@ -17,7 +17,7 @@ import { AppContainer, type Provider } from '../../../controller/container';
 import {
   phoneBookProvider,
   type PhoneContact,
-} from '../../../controller/repo/select_contact_repository';
+} from '../../../controller/chat/select_contact_repository';
 import { createMemoryKeyValueStore } from '../../../platform/kv_store/types';
 import type { PhoneBook } from '../../../platform/contacts';
 import { cloudPool } from '../../auth/__tests__/support';

@@ -6,7 +6,7 @@ import { Text } from 'react-native';
 
 import { createTestCloud, signInTestNumber } from '../../../../test/cloud_client';
 import { startTestServer, type TestServer } from '../../../../test/server/test_server';
-import { SnackBarController } from '../../../components/others/snack_bar';
+import { SnackBarController } from '../../../controller/notice/notice_controller';
 import { ContainerScope } from '../../../controller/container_context';
 import { LocaleScope } from '../../../controller/language/use_local_string';
 import {
@@ -14,8 +14,8 @@ import {
   fakeConfig,
   selectContactFakes,
   type Fakes,
-} from '../../../controller/repo/__tests__/support/select_contact_fakes';
-import { invitationAddress } from '../../../controller/repo/select_contact_repository';
+} from '../../../controller/chat/__tests__/support/select_contact_fakes';
+import { invitationAddress } from '../../../controller/chat/select_contact_repository';
 import type { PhoneContact } from '../../../platform/contacts';
 import { ThemeScope } from '../../../utils/screen_scope';
 import { SelectContactsScreen } from '../select_contacts_screen';

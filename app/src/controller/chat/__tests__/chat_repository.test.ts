@@ -17,7 +17,7 @@ import {
   userPath,
 } from '../../../models/paths';
 import { UserModel } from '../../../models/user_model';
-import type { ModelStream } from '../auth_repository';
+import type { ModelStream } from '../../auth/auth_repository';
 import { PushNotificationController } from '../../notification/push_notification_controller';
 import { createCommonFirebaseStorageRepository } from '../../storage/common_firebase_storage_repository';
 import { ChatRepository, messageNotSentText } from '../chat_repository';

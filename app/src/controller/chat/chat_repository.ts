@@ -1,7 +1,6 @@
 import type { Auth, Firestore, QuerySnapshot } from '@ozlet/cloud';
 import { v1 as uuidv1 } from 'uuid';
 
-import { showSnackBar } from '../../components/others/snack_bar';
 import { ChatContactModel } from '../../models/chat_contact_model';
 import { Group } from '../../models/group';
 import { Message } from '../../models/message';
@@ -28,7 +27,7 @@ import type {
   CommonFirebaseStorageRepository,
   LocalFile,
 } from '../storage/common_firebase_storage_repository';
-import type { ModelStream } from './auth_repository';
+import type { ModelStream } from '../auth/auth_repository';
 
 /** What a send was refused for; the user is told that the message was not sent. */
 export class SendFailedError extends Error {
@@ -418,6 +417,6 @@ export const chatRepositoryProvider = provider(
       auth: container.cloud.auth,
       storage: container.read(commonFirebaseStorageRepositoryProvider),
       push: container.controllers.find(PushNotificationController),
-      onSendFailed: (text) => showSnackBar(text, container),
+      onSendFailed: (text) => container.notify.snackBar(text),
     }),
 );

@@ -1,6 +1,5 @@
 import { makeAutoObservable } from 'mobx';
 
-import { showSnackBar } from '../../components/others/snack_bar';
 import type { ChatContactModel } from '../../models/chat_contact_model';
 import type { Group } from '../../models/group';
 import type { Message } from '../../models/message';
@@ -9,12 +8,8 @@ import type { MessageReply } from '../../models/message_reply';
 import type { UserModel } from '../../models/user_model';
 import { userDataAuthProvider } from '../auth/auth_providers';
 import { provider, type AppContainer } from '../container';
-import type { ModelStream } from '../repo/auth_repository';
-import {
-  chatRepositoryProvider,
-  messageNotSentText,
-  type ChatRepository,
-} from '../repo/chat_repository';
+import type { ModelStream } from '../auth/auth_repository';
+import { chatRepositoryProvider, messageNotSentText, type ChatRepository } from './chat_repository';
 import type { LocalFile } from '../storage/common_firebase_storage_repository';
 
 /** The message being replied to while composing, or none. */
@@ -52,7 +47,7 @@ export class ChatController {
       .then((sender) => {
         if (sender === null) {
           console.log('A message was not sent: the signed-in user has no record.');
-          showSnackBar(messageNotSentText, this.container);
+          this.container.notify.snackBar(messageNotSentText);
           return;
         }
         return start(sender, reply);

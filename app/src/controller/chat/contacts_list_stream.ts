@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 
-import type { ModelStream } from '../../controller/repo/auth_repository';
+import type { ModelStream } from '../auth/auth_repository';
 
 export type StreamState<T> =
   { status: 'waiting' } | { status: 'data'; value: T } | { status: 'error'; error: Error };
@@ -29,6 +29,7 @@ export function useModelStream<T>(
       (error) => setState({ status: 'error', error }),
     );
     // `open` is made anew on every render; `key` names what it opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [key]);
   return state;
 }

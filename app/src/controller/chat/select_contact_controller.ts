@@ -2,13 +2,13 @@ import type { IObservableArray } from 'mobx';
 
 import type { PhoneContact } from '../../platform/contacts';
 import { provider } from '../container';
-import type { ScreenContext } from '../repo/auth_repository';
+import type { ScreenContext } from '../auth/auth_repository';
 import {
   getContactsProvider,
   replaceContacts,
   selectContactsRepositoryProvider,
   type SelectContactRepository,
-} from '../repo/select_contact_repository';
+} from './select_contact_repository';
 
 /** The contact screens' thin layer over the select-contact repository. */
 export class SelectContactController {

@@ -1,13 +1,12 @@
 import { PhoneAuthProvider, type Auth, type CloudError, type Firestore } from '@ozlet/cloud';
 import { CommonActions, StackActions } from '@react-navigation/native';
 
-import { showSnackBar } from '../../components/others/snack_bar';
 import type { PrefHelper } from '../../helpers/pref_helper';
 import { UserModel } from '../../models/user_model';
 import { profilePicFilePath, userPath } from '../../models/paths';
-import type { CloudConfigAccessor } from '../auth/cloud_config';
-import { errorMessage } from '../auth/error_message';
-import type { LoginController } from '../auth/login_controller';
+import type { CloudConfigAccessor } from './cloud_config';
+import { errorMessage } from './error_message';
+import type { LoginController } from './login_controller';
 import type { AppContainer } from '../container';
 import type { RootNavigation } from '../navigation/root_stack';
 import type {
@@ -73,7 +72,7 @@ export class AuthRepository {
         },
         verificationFailed: (error: CloudError) => {
           login.setSending(false);
-          showSnackBar(error.message, context.container);
+          context.container.notify.snackBar(error.message);
         },
         verificationCompleted: (credential) => {
           this.auth
@@ -85,7 +84,7 @@ export class AuthRepository {
         codeAutoRetrievalTimeout: () => undefined,
       });
     } catch (error) {
-      showSnackBar(errorMessage(error), context.container);
+      context.container.notify.snackBar(errorMessage(error));
       login.setSending(false);
     }
   }
@@ -102,7 +101,7 @@ export class AuthRepository {
       await this.auth.signInWithCredential(PhoneAuthProvider.credential(verificationId, code));
     } catch (error) {
       login.setVerifying(false);
-      showSnackBar(errorMessage(error), context.container);
+      context.container.notify.snackBar(errorMessage(error));
       return;
     }
     context.navigation.dispatch(
@@ -158,7 +157,7 @@ export class AuthRepository {
       await this.firestore.doc(userPath(uid)).set(record.toMap());
     } catch (error) {
       login.setSaving(false);
-      showSnackBar(errorMessage(error), context.container);
+      context.container.notify.snackBar(errorMessage(error));
       return;
     }
     context.navigation.dispatch(

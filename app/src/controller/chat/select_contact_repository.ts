@@ -2,7 +2,6 @@ import type { Firestore } from '@ozlet/cloud';
 import { StackActions } from '@react-navigation/native';
 import { observable, runInAction, type IObservableArray } from 'mobx';
 
-import { showSnackBar } from '../../components/others/snack_bar';
 import { usersPath } from '../../models/paths';
 import { UserModel } from '../../models/user_model';
 import { createPhoneBook, type PhoneBook, type PhoneContact } from '../../platform/contacts';
@@ -10,7 +9,7 @@ import { launchUrl } from '../../platform/link';
 import { cloudConfigProvider, type CloudConfigAccessor } from '../auth/cloud_config';
 import { errorMessage } from '../auth/error_message';
 import { provider } from '../container';
-import type { ScreenContext } from './auth_repository';
+import type { ScreenContext } from '../auth/auth_repository';
 
 export type { PhoneContact } from '../../platform/contacts';
 
@@ -134,7 +133,7 @@ export class SelectContactRepository {
           }),
         );
       }
-      if (!found) showSnackBar(numberNotOnOzletText, context.container);
+      if (!found) context.container.notify.snackBar(numberNotOnOzletText);
     } catch (error) {
       this.log(`The contact was not matched: ${errorMessage(error)}`);
     }

@@ -3,12 +3,12 @@ import type { Cloud } from '@ozlet/cloud';
 import { createTestContainer } from '../../../../test/app_container';
 import { createTestCloud, signInTestNumber } from '../../../../test/cloud_client';
 import { startTestServer, type TestServer } from '../../../../test/server/test_server';
-import { SnackBarController } from '../../../components/others/snack_bar';
+import { SnackBarController } from '../../../controller/notice/notice_controller';
 import { MessageModel } from '../../../models/message_model';
 import { MessageReply } from '../../../models/message_reply';
 import { chatMessagesPath, userPath } from '../../../models/paths';
 import { createMemoryKeyValueStore } from '../../../platform/kv_store/types';
-import { messageNotSentText } from '../../repo/chat_repository';
+import { messageNotSentText } from '../chat_repository';
 import { chatControllerProvider, messageReplyProvider } from '../chat_controller';
 
 const phones = {

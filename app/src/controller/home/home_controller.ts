@@ -1,8 +1,8 @@
-import { homeBannerAd, type BannerAdSpec } from '../helpers/ad_helpers';
-import { userTokenPath } from '../models/paths';
-import { getDevicePushToken } from '../platform/push';
-import { errorMessage } from './auth/error_message';
-import type { AppContainer } from './container';
+import { homeBannerAd, type BannerAdSpec } from '../../helpers/ad_helpers';
+import { userTokenPath } from '../../models/paths';
+import { getDevicePushToken } from '../../platform/push';
+import { errorMessage } from '../auth/error_message';
+import type { AppContainer } from '../container';
 
 /**
  * The home screen's controller: registers this device's push token each time a signed-in user

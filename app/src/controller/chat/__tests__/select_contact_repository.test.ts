@@ -3,7 +3,7 @@ import type { StackActionType } from '@react-navigation/native';
 
 import { createTestCloud, signInTestNumber } from '../../../../test/cloud_client';
 import { startTestServer, type TestServer } from '../../../../test/server/test_server';
-import { SnackBarController } from '../../../components/others/snack_bar';
+import { SnackBarController } from '../../../controller/notice/notice_controller';
 import { UserModel } from '../../../models/user_model';
 import {
   contactsOnOzlet,

@@ -1,0 +1,400 @@
+import { randomBytes } from 'node:crypto';
+import { WindowBudget } from '../ai/rate_limit.js';
+import { ApiError } from '../errors.js';
+import {
+  isLive,
+  type CallMember,
+  type CallRecord,
+  type CallStateStore,
+  type CallType,
+} from './state.js';
+
+/** How long an invitation rings before it counts as missed. */
+export const ringTimeoutMs = 60_000;
+/** Members of one call, the caller included: every pair holds a peer connection (a mesh). */
+export const maxCallMembers = 8;
+/** Invitation ids in one request. */
+export const maxInvitees = 64;
+/** Times one user may be rung in one minute, by all callers together. */
+export const defaultRingsPerMinute = 10;
+/** Size bound of one relayed SDP or ICE message, as JSON. */
+export const maxSignalBytes = 64 * 1024;
+const maxDataChars = 1024;
+const maxIdChars = 128;
+
+/** One live connection of a signed-in user. */
+export interface CallDevice {
+  readonly id: string;
+  readonly uid: string;
+  send(frame: string): boolean;
+}
+
+/** The people side: user records, groups, live devices and the push relay. */
+export interface CallDirectory {
+  /** Name and picture from the user's record; null when there is no such user. */
+  user(uid: string): Promise<{ name: string; picture: string } | null>;
+  /** The member uids of a group; null when there is no such group. */
+  groupMembers(id: string): Promise<string[] | null>;
+  /** Every live connection of a signed-in user. */
+  devicesOf(uid: string): CallDevice[];
+  device(id: string): CallDevice | null;
+  /** Rings a user without a live connection by push; false when no device can be reached. */
+  pushInvitation(uid: string, invitation: CallFrame): Promise<boolean>;
+}
+
+export interface CallUser {
+  id: string;
+  name: string;
+  picture: string;
+}
+
+export type CallFrame = { op: 'call'; event: string; callId: string } & Record<string, unknown>;
+
+export interface InviteResult {
+  callId: string;
+  /** Invitees that are no user, or that no device of theirs can be reached for. */
+  failed: string[];
+  /** Invitees already in another call. */
+  busy: string[];
+}
+
+export interface AcceptResult {
+  callId: string;
+  type: CallType;
+  caller: CallUser;
+  /** Members already in the call: the joining device offers a connection to each. */
+  participants: CallUser[];
+}
+
+export interface CallServiceOptions {
+  now(): number;
+  ringsPerMinute?: number;
+}
+
+const isId = (v: unknown): v is string =>
+  // eslint-disable-next-line no-control-regex
+  typeof v === 'string' && v !== '' && v.length <= maxIdChars && !/[/\u0000-\u001f\u007f]/.test(v);
+
+const userOf = (m: CallMember): CallUser => ({ id: m.uid, name: m.name, picture: m.picture });
+
+/**
+ * Call signalling. Every operation runs to its end before the next starts, so a call's state
+ * never sees two changes at once; the state itself lives in the store.
+ */
+export class CallService {
+  private chain: Promise<unknown> = Promise.resolve();
+  private readonly rings: WindowBudget;
+  /** Signalling frames delivered, for the benchmark. */
+  delivered = 0;
+
+  constructor(
+    readonly store: CallStateStore,
+    private readonly directory: CallDirectory,
+    private readonly options: CallServiceOptions,
+  ) {
+    this.rings = new WindowBudget(options.ringsPerMinute ?? defaultRingsPerMinute, 60_000);
+  }
+
+  private run<T>(task: () => Promise<T>): Promise<T> {
+    const next = this.chain.then(task);
+    this.chain = next.catch(() => undefined);
+    return next;
+  }
+
+  private send(device: string | null, frame: CallFrame): void {
+    if (device === null) return;
+    if (this.directory.device(device)?.send(JSON.stringify(frame))) this.delivered++;
+  }
+
+  private toUser(uid: string, frame: CallFrame, except?: string): void {
+    const text = JSON.stringify(frame);
+    for (const d of this.directory.devicesOf(uid)) {
+      if (d.id !== except && d.send(text)) this.delivered++;
+    }
+  }
+
+  private toJoined(call: CallRecord, frame: CallFrame, exceptUid?: string): void {
+    for (const m of call.members) {
+      if (m.state === 'joined' && m.uid !== exceptUid) this.send(m.device, frame);
+    }
+  }
+
+  private async load(callId: unknown): Promise<CallRecord> {
+    if (!isId(callId)) throw new ApiError('invalid-argument', '"callId" must be a call id.');
+    const call = await this.store.get(callId);
+    if (!call) throw new ApiError('not-found', 'There is no such call.');
+    return call;
+  }
+
+  private member(call: CallRecord, uid: string): CallMember {
+    const m = call.members.find((x) => x.uid === uid);
+    if (!m) throw new ApiError('permission-denied', 'You are not invited to this call.');
+    return m;
+  }
+
+  /** Stops a member's ringing on every device, telling why. */
+  private stopRinging(call: CallRecord, m: CallMember, reason: string, except?: string): void {
+    this.toUser(m.uid, { op: 'call', event: 'ringEnded', callId: call.id, reason }, except);
+  }
+
+  /**
+   * Ends the call when it cannot go on: nobody has joined, or one member is left alone with
+   * nobody still ringing. Otherwise stores it.
+   */
+  private async settle(call: CallRecord): Promise<void> {
+    const joined = call.members.filter((m) => m.state === 'joined');
+    const ringing = call.members.filter((m) => m.state === 'ringing');
+    if (joined.length === 0 || (joined.length === 1 && ringing.length === 0)) {
+      for (const m of ringing) {
+        m.state = 'cancelled';
+        this.stopRinging(call, m, 'cancelled');
+      }
+      for (const m of joined) {
+        this.send(m.device, { op: 'call', event: 'ended', callId: call.id });
+        m.state = 'left';
+      }
+      await this.store.remove(call.id);
+      return;
+    }
+    await this.store.put(call);
+  }
+
+  invite(device: CallDevice, request: { type: unknown; invitees: unknown; data?: unknown }) {
+    return this.run(() => this.doInvite(device, request));
+  }
+
+  private async doInvite(
+    device: CallDevice,
+    request: { type: unknown; invitees: unknown; data?: unknown },
+  ): Promise<InviteResult> {
+    const { type, invitees } = request;
+    const data = request.data ?? '';
+    if (type !== 'voice' && type !== 'video') {
+      throw new ApiError('invalid-argument', '"type" must be "voice" or "video".');
+    }
+    if (
+      !Array.isArray(invitees) ||
+      invitees.length === 0 ||
+      invitees.length > maxInvitees ||
+      !invitees.every(isId)
+    ) {
+      throw new ApiError('invalid-argument', `"invitees" must be 1 to ${maxInvitees} user ids.`);
+    }
+    if (typeof data !== 'string' || data.length > maxDataChars) {
+      throw new ApiError('invalid-argument', `"data" must be text of at most ${maxDataChars}.`);
+    }
+    const callerUid = device.uid;
+    if ((await this.store.joinedCallOf(callerUid)) !== null) {
+      throw new ApiError('invalid-argument', 'You are already in a call.');
+    }
+    const caller = await this.directory.user(callerUid);
+    if (!caller) {
+      throw new ApiError('permission-denied', 'Create your profile before calling.');
+    }
+
+    // Invitee ids in order, once each: users as they are, a group the caller belongs to as
+    // its other members. The caller is never rung (a group's list holds the caller too).
+    const failed: string[] = [];
+    const people: { uid: string; name: string; picture: string }[] = [];
+    const seen = new Set<string>([callerUid]);
+    const addUser = async (uid: string, failIfMissing: boolean): Promise<void> => {
+      if (seen.has(uid)) return;
+      seen.add(uid);
+      const u = await this.directory.user(uid);
+      if (u) people.push({ uid, ...u });
+      else if (failIfMissing) failed.push(uid);
+    };
+    for (const id of invitees as string[]) {
+      if (seen.has(id)) continue;
+      if (await this.directory.user(id)) {
+        await addUser(id, true);
+        continue;
+      }
+      const members = await this.directory.groupMembers(id);
+      if (members && members.includes(callerUid)) {
+        seen.add(id);
+        for (const uid of members) if (isId(uid)) await addUser(uid, false);
+      } else {
+        seen.add(id);
+        failed.push(id);
+      }
+    }
+
+    const now = this.options.now();
+    const call: CallRecord = {
+      id: randomBytes(16).toString('base64url'),
+      type,
+      caller: callerUid,
+      data,
+      createdAt: now,
+      ringUntil: now + ringTimeoutMs,
+      members: [{ uid: callerUid, ...caller, state: 'joined', device: device.id }],
+    };
+    const busy: string[] = [];
+    const invited: CallFrame = {
+      op: 'call',
+      event: 'invited',
+      callId: call.id,
+      type,
+      caller: { id: callerUid, name: caller.name, picture: caller.picture },
+      invitees: people.map((p) => ({ id: p.uid, name: p.name, picture: p.picture })),
+      data,
+    };
+    for (const p of people) {
+      if (call.members.length >= maxCallMembers) {
+        failed.push(p.uid);
+        continue;
+      }
+      if ((await this.store.joinedCallOf(p.uid)) !== null) {
+        busy.push(p.uid);
+        call.members.push({ ...p, state: 'busy', device: null });
+        continue;
+      }
+      if (this.rings.waitMs(p.uid, now) > 0) {
+        failed.push(p.uid);
+        continue;
+      }
+      const devices = this.directory.devicesOf(p.uid);
+      if (devices.length === 0 && !(await this.directory.pushInvitation(p.uid, invited))) {
+        failed.push(p.uid);
+        continue;
+      }
+      this.rings.charge(p.uid, now);
+      call.members.push({ ...p, state: 'ringing', device: null });
+    }
+    if (call.members.some((m) => m.state === 'ringing')) {
+      await this.store.put(call);
+      for (const m of call.members) if (m.state === 'ringing') this.toUser(m.uid, invited);
+    }
+    return { callId: call.id, failed, busy };
+  }
+
+  accept(device: CallDevice, callId: unknown): Promise<AcceptResult> {
+    return this.run(async () => {
+      const call = await this.load(callId);
+      const m = this.member(call, device.uid);
+      if (m.state !== 'ringing') {
+        throw new ApiError('invalid-argument', 'This invitation is no longer ringing.');
+      }
+      if ((await this.store.joinedCallOf(device.uid)) !== null) {
+        throw new ApiError('invalid-argument', 'You are already in a call.');
+      }
+      const participants = call.members.filter((x) => x.state === 'joined').map(userOf);
+      m.state = 'joined';
+      m.device = device.id;
+      this.stopRinging(call, m, 'answeredElsewhere', device.id);
+      this.toJoined(call, { op: 'call', event: 'joined', callId: call.id, user: userOf(m) }, m.uid);
+      await this.store.put(call);
+      const caller = call.members.find((x) => x.uid === call.caller)!;
+      return { callId: call.id, type: call.type, caller: userOf(caller), participants };
+    });
+  }
+
+  decline(device: CallDevice, callId: unknown): Promise<void> {
+    return this.run(async () => {
+      const call = await this.load(callId);
+      const m = this.member(call, device.uid);
+      if (m.state !== 'ringing') return;
+      m.state = 'declined';
+      this.stopRinging(call, m, 'declinedElsewhere', device.id);
+      this.toJoined(call, { op: 'call', event: 'declined', callId: call.id, user: userOf(m) });
+      await this.settle(call);
+    });
+  }
+
+  /** The caller withdraws the invitation: nobody rings any more; members in the call stay. */
+  cancel(device: CallDevice, callId: unknown): Promise<void> {
+    return this.run(async () => {
+      const call = await this.load(callId);
+      if (call.caller !== device.uid) {
+        throw new ApiError('permission-denied', 'Only the caller cancels an invitation.');
+      }
+      for (const m of call.members) {
+        if (m.state !== 'ringing') continue;
+        m.state = 'cancelled';
+        this.stopRinging(call, m, 'cancelled');
+        this.toJoined(call, { op: 'call', event: 'cancelled', callId: call.id, user: userOf(m) });
+      }
+      this.leaveMember(call, this.member(call, device.uid), device.id);
+      await this.settle(call);
+    });
+  }
+
+  leave(device: CallDevice, callId: unknown): Promise<void> {
+    return this.run(async () => {
+      const call = await this.load(callId);
+      this.leaveMember(call, this.member(call, device.uid), device.id);
+      await this.settle(call);
+    });
+  }
+
+  private leaveMember(call: CallRecord, m: CallMember, device: string): void {
+    if (m.state !== 'joined' || m.device !== device) return;
+    m.state = 'left';
+    m.device = null;
+    this.toJoined(call, { op: 'call', event: 'left', callId: call.id, user: userOf(m) });
+  }
+
+  /** Relays one SDP or ICE message from a member in the call to another. */
+  signal(device: CallDevice, callId: unknown, to: unknown, signal: unknown): Promise<void> {
+    return this.run(async () => {
+      if (typeof signal !== 'object' || signal === null || Array.isArray(signal)) {
+        throw new ApiError('invalid-argument', '"signal" must be a map.');
+      }
+      if (JSON.stringify(signal).length > maxSignalBytes) {
+        throw new ApiError('resource-exhausted', 'The signal is too large.');
+      }
+      const call = await this.load(callId);
+      const from = call.members.find((m) => m.uid === device.uid);
+      const target = call.members.find((m) => m.uid === to);
+      if (!from || from.state !== 'joined' || from.device !== device.id) {
+        throw new ApiError('permission-denied', 'You are not in this call.');
+      }
+      if (!target || target.state !== 'joined' || target.uid === from.uid) {
+        throw new ApiError('permission-denied', 'That user is not in this call.');
+      }
+      this.send(target.device, {
+        op: 'call',
+        event: 'signal',
+        callId: call.id,
+        from: from.uid,
+        signal,
+      });
+    });
+  }
+
+  /** A connection closed or changed user: it leaves every call it was in. */
+  deviceGone(device: string): Promise<void> {
+    return this.run(async () => {
+      for (const id of await this.store.callsOfDevice(device)) {
+        const call = await this.store.get(id);
+        if (!call) continue;
+        for (const m of call.members) if (m.device === device) this.leaveMember(call, m, device);
+        await this.settle(call);
+      }
+    });
+  }
+
+  /** Members still ringing after the ring time count as missed. */
+  sweep(): Promise<void> {
+    return this.run(async () => {
+      for (const id of await this.store.ringingUntil(this.options.now())) {
+        const call = await this.store.get(id);
+        if (!call) continue;
+        for (const m of call.members) {
+          if (m.state !== 'ringing') continue;
+          m.state = 'missed';
+          this.stopRinging(call, m, 'timeout');
+          this.toJoined(call, { op: 'call', event: 'timeout', callId: call.id, user: userOf(m) });
+        }
+        await this.settle(call);
+      }
+    });
+  }
+
+  /** Members of a call that are ringing or in it (for tests and the benchmark). */
+  async liveMembers(callId: string): Promise<string[]> {
+    const call = await this.store.get(callId);
+    return call ? call.members.filter(isLive).map((m) => `${m.uid}:${m.state}`) : [];
+  }
+}

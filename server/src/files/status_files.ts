@@ -1,0 +1,70 @@
+import { unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { safeEqual } from '../ids.js';
+import type { Change } from '../store/documents.js';
+import type { FileEngine } from '../store/engine.js';
+import { field, type DocData } from '../store/values.js';
+
+const downloadPrefix = '/v1/download/';
+
+function urls(data: DocData | undefined): string[] {
+  const list = data ? field(data, 'statusUrl') : undefined;
+  return Array.isArray(list) ? list.filter((u): u is string => typeof u === 'string') : [];
+}
+
+/**
+ * The file path a status picture URL names, when it is a download URL of this file store for a
+ * status picture of `owner` ("statusData/" + image id + owner's uid); otherwise null.
+ */
+export function ownStatusFilePath(
+  url: string,
+  owner: string,
+): { path: string; token: string } | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  if (!parsed.pathname.startsWith(downloadPrefix)) return null;
+  const token = parsed.searchParams.get('token');
+  if (token === null) return null;
+  let segments: string[];
+  try {
+    segments = parsed.pathname.slice(downloadPrefix.length).split('/').map(decodeURIComponent);
+  } catch {
+    return null;
+  }
+  const [top, name] = segments;
+  if (segments.length !== 2 || top !== 'statusData' || !name) return null;
+  if (name.length <= owner.length || !name.endsWith(owner)) return null;
+  return { path: segments.join('/'), token };
+}
+
+/**
+ * Deletes the files of status pictures that left their status document (removed from
+ * "statusUrl" by the owner or by expiry, or with the whole document), whoever wrote the change.
+ * Only the owner's own status files whose download token matches are touched.
+ */
+export function statusFileCleanup(files: FileEngine, filesDir: string) {
+  return (changes: Change[]): void => {
+    for (const change of changes) {
+      if (change.segments.length !== 2 || change.segments[0] !== 'statusData') continue;
+      const owner = change.id;
+      const kept = new Set(urls(change.doc?.data));
+      for (const url of new Set(urls(change.old?.data))) {
+        if (kept.has(url)) continue;
+        const target = ownStatusFilePath(url, owner);
+        if (target === null) continue;
+        try {
+          const file = files.getFile(target.path);
+          if (!file || !safeEqual(target.token, file.token)) continue;
+          files.deleteFile(target.path);
+          void unlink(join(filesDir, file.blob)).catch(() => undefined);
+        } catch (e) {
+          console.error(`A removed status picture's file was not deleted: ${String(e)}`);
+        }
+      }
+    }
+  };
+}
