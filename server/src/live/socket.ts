@@ -42,6 +42,8 @@ export interface ConnectionInfo {
 let connectionCounter = 0;
 
 export interface SocketOptions {
+  /** Told when a signed-in user's first live connection arrives and their last one goes. */
+  presence?: { arrived(uid: string): void; gone(uid: string): void };
   pingIntervalMs: number;
   maxBufferedBytes: number;
 }
@@ -271,13 +273,17 @@ export class SocketRegistry {
     if (conn.sessionHash && conn.indexedUid !== null) {
       const set = this.byUid.get(conn.indexedUid);
       set?.delete(conn);
-      if (set?.size === 0) this.byUid.delete(conn.indexedUid);
+      if (set?.size === 0) {
+        this.byUid.delete(conn.indexedUid);
+        this.options.presence?.gone(conn.indexedUid);
+      }
       for (const listener of this.goneListeners) listener(conn.id);
     }
     conn.indexedUid = hash ? uid : null;
     if (conn.indexedUid !== null) {
       let set = this.byUid.get(conn.indexedUid);
       if (!set) this.byUid.set(conn.indexedUid, (set = new Set()));
+      if (set.size === 0) this.options.presence?.arrived(conn.indexedUid);
       set.add(conn);
     }
     if (conn.sessionHash) {
