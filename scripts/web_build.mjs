@@ -27,6 +27,7 @@ const sources = [
   'app/babel.config.js',
   'app/metro.config.js',
   'packages/cloud/src',
+  'packages/protocol/src',
 ];
 
 const skipped = new Set(['node_modules', '__tests__', '.expo']);

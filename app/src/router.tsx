@@ -24,9 +24,12 @@ import { LoginScreen } from './views/auth/login_screen';
 import { OTPScreen } from './views/auth/otp_screen';
 import { UserInformationScreen } from './views/auth/user_information_screen';
 import { ChatScreen } from './views/chat/chat_screen';
+import { AddGroupMemberPage } from './views/group/add_group_member_screen';
 import { CreateGroupScreen } from './views/group/create_group_screen';
+import { GroupDetailsPage } from './views/group/group_details_screen';
 import { HomeScreen } from './views/home/home_screen';
 import { SelectContactsScreen } from './views/select_contacts/select_contacts_screen';
+import { settingsScreens } from './views/settings/settings_screens';
 import { SplashScreen } from './views/splash/splash_screen';
 import { ConfirmStatusScreen } from './views/status/confirm_status_screen';
 import { StatusScreen } from './views/status/status_screen';
@@ -167,6 +170,11 @@ export function RootStack() {
       <Stack.Screen name="WelcomeScreen" component={WelcomeScreen} />
       <Stack.Screen name="HomeScreen" component={HomeScreen} />
       <Stack.Screen name="ChatWithAIScreen" component={ChatWithAIScreen} />
+      <Stack.Screen name="GroupDetailsScreen" component={GroupDetailsPage} />
+      <Stack.Screen name="AddGroupMemberScreen" component={AddGroupMemberPage} />
+      {settingsScreens.map(([name, component]) => (
+        <Stack.Screen key={name} name={name} component={component} />
+      ))}
       {routeNames.map((name) => (
         <Stack.Screen key={name} name={name} component={RoutePage} />
       ))}

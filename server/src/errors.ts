@@ -1,42 +1,7 @@
-/** The stable error codes of the API, their HTTP status and default human message. */
-export const errorCodes = {
-  'invalid-argument': { status: 400, message: 'The request is not valid.' },
-  'invalid-path': { status: 400, message: 'The path is not valid.' },
-  'unknown-operation': { status: 400, message: 'The server does not have this operation.' },
-  'invalid-phone-number': {
-    status: 400,
-    message: 'The phone number is not valid. Enter it with the country code.',
-  },
-  'invalid-verification-code': {
-    status: 400,
-    message: 'The code is not correct. Check the text message and try again.',
-  },
-  'invalid-verification-id': {
-    status: 400,
-    message: 'This verification is no longer valid. Ask for a new code.',
-  },
-  'code-expired': { status: 400, message: 'The code has expired. Ask for a new code.' },
-  'too-many-requests': { status: 429, message: 'Too many attempts. Try again later.' },
-  unauthenticated: { status: 401, message: 'Sign in to continue.' },
-  'session-expired': { status: 401, message: 'Your session has ended. Sign in again.' },
-  'permission-denied': { status: 403, message: "You don't have access to this." },
-  'not-found': { status: 404, message: 'Not found.' },
-  'failed-precondition': {
-    status: 409,
-    message: 'The document changed since it was read. Read it again and retry.',
-  },
-  'resource-exhausted': { status: 413, message: 'This is too large.' },
-  unavailable: { status: 503, message: 'The service is not available right now. Try again.' },
-  internal: { status: 500, message: 'Something went wrong on the server.' },
-} as const;
+import { errorCodes, type ErrorBody, type ErrorCode, type Problem } from '@ozlet/protocol';
 
-export type ErrorCode = keyof typeof errorCodes;
-
-export interface ErrorBody {
-  code: ErrorCode;
-  message: string;
-  retryAfterSeconds?: number;
-}
+export { errorCodes };
+export type { ErrorBody, ErrorCode };
 
 export class ApiError extends Error {
   readonly code: ErrorCode;
@@ -62,6 +27,11 @@ export class ApiError extends Error {
 
 export function isApiError(e: unknown): e is ApiError {
   return e instanceof ApiError;
+}
+
+/** A problem found by one of the shared protocol checks, as an error to throw. */
+export function problemError(problem: Problem): ApiError {
+  return new ApiError(problem.code, problem.message);
 }
 
 /** Any thrown value as an API error; unexpected faults become `internal`. */

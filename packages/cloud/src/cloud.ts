@@ -1,7 +1,7 @@
 import { Auth, type Persistence } from './auth';
 import { Calls } from './calls';
 import type { BackoffOptions } from './backoff';
-import { Connection, type WebSocketConstructor } from './connection';
+import { Connection, type ServerFrameHandler, type WebSocketConstructor } from './connection';
 import { CloudError } from './errors';
 import { Firestore } from './firestore';
 import { Http, type FetchLike } from './http';
@@ -61,6 +61,11 @@ export interface Cloud {
   /** Call signalling: invitations, answers, SDP and ICE relay. */
   readonly calls: Calls;
   getConfig(): Promise<CloudConfig>;
+  /**
+   * Calls `handler` with every frame of this `op` that the server sends on its own over the live
+   * connection (for example "push"). Returns a function that removes the handler.
+   */
+  onServerFrame(op: string, handler: ServerFrameHandler): () => void;
   /** Closes the connection and stops every timer; the client cannot be used afterwards. */
   close(): void;
 }
@@ -100,9 +105,7 @@ export function createCloud(options: CloudOptions): Cloud {
     ready: () => ready,
     token: () => auth.token(),
     onSessionEnded: (token) => auth.sessionEnded(token),
-    onPush: (message) => push.deliver(message),
     onOpen: () => firestore.writes.flush(),
-    onCall: (frame) => calls.deliver(frame),
     ...(options.backoff !== undefined ? { backoff: options.backoff } : {}),
     ...(options.connectTimeoutMs !== undefined
       ? { connectTimeoutMs: options.connectTimeoutMs }
@@ -131,7 +134,9 @@ export function createCloud(options: CloudOptions): Cloud {
   });
   const storage = new Storage(http, () => auth.token());
   const push = new Push(http, () => auth.token());
+  connection.onServerFrame('push', (frame) => push.deliver(frame.message));
   const calls = new Calls(connection);
+  connection.onServerFrame('call', (frame) => calls.deliver(frame));
 
   return {
     ready,
@@ -154,6 +159,7 @@ export function createCloud(options: CloudOptions): Cloud {
         credentialsDocId: text('credentialsDocId'),
       };
     },
+    onServerFrame: (op, handler) => connection.onServerFrame(op, handler),
     close() {
       firestore.writes.close();
       auth.close();

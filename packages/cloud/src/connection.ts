@@ -1,3 +1,4 @@
+import { closeCodes as protocolCloseCodes, type ServerFrame } from '@ozlet/protocol';
 import { backoffDelay, type BackoffOptions } from './backoff';
 import { CloudError, errorFromWire, unavailable } from './errors';
 
@@ -20,7 +21,10 @@ const OPEN = 1;
 const dropped = Symbol('dropped');
 
 /** Close codes of the protocol. */
-export const closeCodes = { sessionEnded: 4001, resync: 4008 } as const;
+export const closeCodes = protocolCloseCodes;
+
+/** Called with a frame the server sent on its own (not an answer, not a stream's frame). */
+export type ServerFrameHandler = (frame: ServerFrame) => void;
 
 export type Frame = Record<string, unknown>;
 
@@ -53,12 +57,8 @@ export interface ConnectionOptions {
   token(): string | null;
   /** The server ended the session of this token. */
   onSessionEnded(token: string): void;
-  /** A push the server delivered on this connection. */
-  onPush?(message: unknown): void;
   /** The socket is open and authenticated (again); called before waiting requests go out. */
   onOpen?(): void;
-  /** A call signalling event the server sent. */
-  onCall?(frame: Frame): void;
   backoff?: BackoffOptions;
   connectTimeoutMs?: number;
   heartbeatMs?: number;
@@ -71,6 +71,12 @@ function unref(timer: unknown): void {
 }
 
 function noop(): void {}
+
+function reportError(error: unknown): void {
+  const report = (globalThis as { reportError?: (e: unknown) => void }).reportError;
+  if (typeof report === 'function') report(error);
+  else console.error(error);
+}
 
 /**
  * The one WebSocket of a client: authenticates with the first frame, matches answers to requests,
@@ -89,6 +95,7 @@ export class Connection {
   private readonly waiters = new Set<{ run(): void; fail(error: CloudError): void }>();
   private readonly streams = new Set<StreamRecord>();
   private readonly bySid = new Map<string, StreamRecord>();
+  private readonly frameHandlers = new Map<string, Set<ServerFrameHandler>>();
   private sidCounter = 0;
   private attempt = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
@@ -144,6 +151,20 @@ export class Connection {
   /** The socket is open and authenticated: a request now goes out at once. */
   get isOpen(): boolean {
     return this.state === 'open';
+  }
+
+  /**
+   * Calls `handler` with every frame of this `op` that the server sends on its own, such as
+   * "push". Stream frames ("change", "closed") go to their streams instead. Returns the removal.
+   */
+  onServerFrame(op: string, handler: ServerFrameHandler): () => void {
+    let set = this.frameHandlers.get(op);
+    if (set === undefined) this.frameHandlers.set(op, (set = new Set()));
+    set.add(handler);
+    return () => {
+      set.delete(handler);
+      if (set.size === 0 && this.frameHandlers.get(op) === set) this.frameHandlers.delete(op);
+    };
   }
 
   /** Opens the connection when it is not open or on its way. */
@@ -341,16 +362,25 @@ export class Connection {
       pending.onAnswer(f);
       return;
     }
-    if (f.op === 'push') {
-      this.options.onPush?.(f.message);
+    if (typeof f.op !== 'string') return;
+    if ((f.op === 'change' || f.op === 'closed') && typeof f.sid === 'string') {
+      this.onStreamFrame(f.sid, f);
       return;
     }
-    if (f.op === 'call') {
-      this.options.onCall?.(f);
-      return;
+    const handlers = this.frameHandlers.get(f.op);
+    if (handlers === undefined) return;
+    for (const handler of [...handlers]) {
+      try {
+        handler(f as ServerFrame);
+      } catch (error) {
+        // One faulty handler neither stops the others nor the connection.
+        reportError(error);
+      }
     }
-    if (typeof f.sid !== 'string') return;
-    const record = this.bySid.get(f.sid);
+  }
+
+  private onStreamFrame(sid: string, f: Frame): void {
+    const record = this.bySid.get(sid);
     if (record === undefined) return;
     if (f.op === 'change') {
       record.handler.onChange(f);

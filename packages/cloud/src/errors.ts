@@ -1,21 +1,7 @@
+import { codeForStatus, type ErrorCode } from '@ozlet/protocol';
+
 /** Stable error codes of the Ozlet cloud protocol. */
-export type CloudErrorCode =
-  | 'invalid-argument'
-  | 'invalid-path'
-  | 'unknown-operation'
-  | 'invalid-phone-number'
-  | 'invalid-verification-code'
-  | 'invalid-verification-id'
-  | 'code-expired'
-  | 'too-many-requests'
-  | 'unauthenticated'
-  | 'session-expired'
-  | 'permission-denied'
-  | 'not-found'
-  | 'failed-precondition'
-  | 'resource-exhausted'
-  | 'unavailable'
-  | 'internal';
+export type CloudErrorCode = ErrorCode;
 
 /** Every failure of the library: a stable `code` and a message that may be shown to people. */
 export class CloudError extends Error {
@@ -31,24 +17,12 @@ export class CloudError extends Error {
   }
 }
 
-const fallbackByStatus: Record<number, CloudErrorCode> = {
-  400: 'invalid-argument',
-  401: 'unauthenticated',
-  403: 'permission-denied',
-  404: 'not-found',
-  409: 'failed-precondition',
-  413: 'resource-exhausted',
-  429: 'too-many-requests',
-  503: 'unavailable',
-};
-
 /**
  * Turns a protocol error object (`{ code, message, retryAfterSeconds? }`) into a CloudError.
  * Anything malformed becomes `internal` (or the code implied by the HTTP status, when known).
  */
 export function errorFromWire(raw: unknown, httpStatus?: number): CloudError {
-  const fallback =
-    (httpStatus !== undefined ? fallbackByStatus[httpStatus] : undefined) ?? 'internal';
+  const fallback = (httpStatus !== undefined ? codeForStatus(httpStatus) : undefined) ?? 'internal';
   if (typeof raw !== 'object' || raw === null) {
     return new CloudError(fallback, defaultMessage(fallback));
   }

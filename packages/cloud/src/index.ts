@@ -46,4 +46,5 @@ export type { PushListener, PushMessage } from './push';
 export { Storage, StorageReference } from './storage';
 export type { UploadMetadata, UploadResult } from './storage';
 export type { BackoffOptions } from './backoff';
-export type { WebSocketConstructor, WebSocketLike } from './connection';
+export type { ServerFrameHandler, WebSocketConstructor, WebSocketLike } from './connection';
+export type { ServerFrame } from '@ozlet/protocol';

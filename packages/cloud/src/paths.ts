@@ -1,36 +1,7 @@
+import { segmentProblem } from '@ozlet/protocol';
 import { CloudError } from './errors';
 
-const maxSegmentBytes = 1500;
-
-/** UTF-8 length of a string without needing TextEncoder. */
-export function utf8Length(text: string): number {
-  let bytes = 0;
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit < 0x80) bytes += 1;
-    else if (unit < 0x800) bytes += 2;
-    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        bytes += 4;
-        i++;
-      } else bytes += 3;
-    } else bytes += 3;
-  }
-  return bytes;
-}
-
-// eslint-disable-next-line no-control-regex
-const controlCharacter = /[\u0000-\u001f\u007f]/;
-
-/** Why a segment is refused, or null when it is fine. */
-export function segmentProblem(segment: string): string | null {
-  if (segment === '') return 'an empty segment';
-  if (segment === '.' || segment === '..') return `a "${segment}" segment`;
-  if (controlCharacter.test(segment)) return 'a control character';
-  if (utf8Length(segment) > maxSegmentBytes) return `a segment over ${maxSegmentBytes} bytes`;
-  return null;
-}
+export { segmentProblem, utf8Length } from '@ozlet/protocol';
 
 /**
  * Splits a path into its segments after stripping one leading and one trailing "/".

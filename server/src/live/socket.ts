@@ -1,30 +1,32 @@
 import type { Socket } from 'node:net';
+import { failFrame, okFrame, serialize, type ServerFrame } from '@ozlet/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { AuthService } from '../auth/service.js';
 import type { ServerContext } from '../context.js';
-import { ApiError, toApiError } from '../errors.js';
+import { ApiError, problemError, toApiError } from '../errors.js';
 import { anonymous, type Principal } from '../rules.js';
-import type { DocumentStore, WriteRequest } from '../store/documents.js';
+import type { DocumentStore } from '../store/documents.js';
 import { parseQuery } from '../store/query.js';
 import { isPlainObject, type DocData } from '../store/values.js';
 import type { LiveHub, Subscriber, Subscription, Target } from './hub.js';
+import {
+  builtinOperations,
+  type LiveConnection,
+  type OperationContext,
+  type Operations,
+} from './operations/index.js';
 import { RecentWrites } from './write_ids.js';
 
 export const maxFrameBytes = 2 * 1024 * 1024;
 const maxSidLength = 256;
 
-const allowedFields: Record<string, string[]> = {
-  auth: ['token'],
-  ping: [],
-  get: ['path'],
-  set: ['path', 'data', 'ifVersion', 'wid'],
-  update: ['path', 'fields', 'arrayRemove', 'arrayUnion', 'ifVersion', 'wid'],
-  delete: ['path', 'ifVersion', 'wid'],
-  query: ['path', 'where', 'orderBy'],
-  listen: ['sid', 'target', 'known'],
-  unlisten: ['sid'],
-};
+/** What an operation added with `addOperation` learns of the connection that sent it. */
+export interface ConnectionInfo {
+  readonly id: string;
+  readonly principal: Principal;
+  send(frame: string): boolean;
+}
 
 /** An operation added by a feature (call signalling): its allowed fields and its handler. */
 export interface SocketOperation {
@@ -32,34 +34,17 @@ export interface SocketOperation {
   handler(conn: ConnectionInfo, msg: DocData): Promise<unknown>;
 }
 
-/** What an added operation learns of the connection that sent it. */
-export interface ConnectionInfo {
-  readonly id: string;
-  readonly principal: Principal;
-  send(frame: string): boolean;
-}
-
 let connectionCounter = 0;
 
 export interface SocketOptions {
-  /** Told when a signed-in user's first live connection arrives and their last one goes. */
-  presence?: { arrived(uid: string): void; gone(uid: string): void };
   pingIntervalMs: number;
   maxBufferedBytes: number;
-}
-
-function ok(id: number, result: string): string {
-  return `{"id":${id},"ok":true,"result":${result}}`;
+  /** Told when a signed-in user's first live connection arrives and their last one goes. */
+  presence?: { arrived(uid: string): void; gone(uid: string): void };
 }
 
 function fail(id: number | null, e: ApiError): string {
-  return `{"id":${id},"ok":false,"error":${JSON.stringify(e.toBody())}}`;
-}
-
-function docResult(doc: { json: string; v: number } | null): string {
-  return doc
-    ? `{"exists":true,"data":${doc.json},"v":${doc.v}}`
-    : '{"exists":false,"data":null,"v":0}';
+  return failFrame(id, e.toBody());
 }
 
 function parseTarget(target: unknown): Target {
@@ -79,16 +64,16 @@ function parseTarget(target: unknown): Target {
 }
 
 /** One client connection. Kept small: thousands of idle ones are expected. */
-class Connection implements Subscriber, ConnectionInfo {
+class Connection implements Subscriber, LiveConnection, ConnectionInfo {
   readonly id = `c${++connectionCounter}`;
   principal: Principal = anonymous;
   authed = false;
   sessionHash: string | null = null;
+  /** The uid this connection is indexed under (signed-in users only). */
+  indexedUid: string | null = null;
   alive = true;
   closing = false;
   subs: Map<string, Subscription> | null = null;
-  /** The uid this connection is indexed under (signed-in users only). */
-  indexedUid: string | null = null;
   /** Frames of this event-loop turn are being collected into one write. */
   corked = false;
 
@@ -114,12 +99,45 @@ class Connection implements Subscriber, ConnectionInfo {
     this.subs?.delete(sid);
   }
 
+  signOut(): void {
+    this.closeStreams(this.authed);
+    this.authed = false;
+    this.principal = anonymous;
+    this.reg.setSession(this, null);
+  }
+
+  signIn(session: { principal: Principal; hash: string } | null): void {
+    this.authed = true;
+    this.principal = session?.principal ?? anonymous;
+    this.reg.setSession(this, session?.hash ?? null);
+  }
+
+  openStream(sid: unknown, target: unknown, known: unknown): void {
+    if (typeof sid !== 'string' || sid === '' || sid.length > maxSidLength) {
+      throw new ApiError('invalid-argument', '"sid" must be a string of 1 to 256 characters.');
+    }
+    if (this.subs?.has(sid)) {
+      throw new ApiError('invalid-argument', `A stream "${sid}" is already open.`);
+    }
+    const { sub, frame } = this.reg.hub.open(this, sid, parseTarget(target), known);
+    (this.subs ??= new Map()).set(sid, sub);
+    this.send(frame);
+  }
+
+  closeStream(sid: string): void {
+    const sub = this.subs?.get(sid);
+    if (sub) {
+      this.reg.hub.close(sub);
+      this.subs!.delete(sid);
+    }
+  }
+
   /** Drops every stream; with `announce`, tells the client each one is closed. */
   closeStreams(announce: boolean): void {
     if (!this.subs) return;
     for (const sub of this.subs.values()) {
       this.reg.hub.close(sub);
-      if (announce) this.send(`{"op":"closed","sid":${sub.sidJson}}`);
+      if (announce) this.send(serialize({ op: 'closed', sid: sub.sid }));
     }
     this.subs = null;
   }
@@ -142,12 +160,13 @@ export class SocketRegistry {
   /** Connections of signed-in users (not guests), by uid. */
   private readonly byUid = new Map<string, Set<Connection>>();
   private readonly byId = new Map<string, Connection>();
-  private readonly operations = new Map<string, SocketOperation>();
   private readonly goneListeners: ((id: string) => void)[] = [];
+  /** The WebSocket operations of this server: the built-in ones, and those features add. */
+  readonly operations: Operations = builtinOperations();
+  /** Answers of recent writes by write id, so a resend is not applied twice. */
+  readonly recentWrites = new RecentWrites();
   private timer: NodeJS.Timeout | null = null;
   private corked: Connection[] = [];
-  /** Answers of recent writes by write id, so a resend is not applied twice. */
-  private readonly recentWrites = new RecentWrites();
 
   constructor(
     readonly hub: LiveHub,
@@ -156,9 +175,20 @@ export class SocketRegistry {
     readonly options: SocketOptions,
   ) {}
 
-  /** Adds an operation under `name`; it needs a signed-in user. */
+  /**
+   * Adds an operation for signed-in users (not guests) under `name`. Same as
+   * `operations.register`, with the signed-in check done first.
+   */
   addOperation(name: string, op: SocketOperation): void {
-    this.operations.set(name, op);
+    this.operations.register(name, {
+      fields: op.fields,
+      handler({ conn, principal }, msg) {
+        if (principal.uid === null || principal.guest) {
+          throw new ApiError('permission-denied', 'Only a signed-in user can do this.');
+        }
+        return op.handler(conn as Connection, msg as DocData).then((r) => r ?? {});
+      },
+    });
   }
 
   /** Calls `listener` with the id of every connection that closes or changes its user. */
@@ -224,6 +254,17 @@ export class SocketRegistry {
     }
   }
 
+  /**
+   * Sends one server-initiated frame (a value with an "op", or its JSON text) to every open
+   * connection of a signed-in user; returns how many. Guests are never addressed this way.
+   */
+  sendToUser(uid: string, frame: ServerFrame | string): number {
+    const text = typeof frame === 'string' ? frame : serialize(frame);
+    let sent = 0;
+    for (const c of this.byUid.get(uid) ?? []) if (c.send(text)) sent++;
+    return sent;
+  }
+
   /** Sends one server-initiated frame to every open connection of a session; returns how many. */
   sendToSession(hash: string, frame: string): number {
     let sent = 0;
@@ -268,35 +309,21 @@ export class SocketRegistry {
     }
   }
 
-  private setSession(conn: Connection, hash: string | null): void {
-    const uid = conn.principal.guest ? null : conn.principal.uid;
+  setSession(conn: Connection, hash: string | null): void {
     if (conn.sessionHash && conn.indexedUid !== null) {
-      const set = this.byUid.get(conn.indexedUid);
-      set?.delete(conn);
-      if (set?.size === 0) {
-        this.byUid.delete(conn.indexedUid);
-        this.options.presence?.gone(conn.indexedUid);
-      }
+      unlink(this.byUid, conn.indexedUid, conn);
+      if (!this.byUid.has(conn.indexedUid)) this.options.presence?.gone(conn.indexedUid);
       for (const listener of this.goneListeners) listener(conn.id);
     }
+    const uid = conn.principal.guest ? null : conn.principal.uid;
     conn.indexedUid = hash ? uid : null;
     if (conn.indexedUid !== null) {
-      let set = this.byUid.get(conn.indexedUid);
-      if (!set) this.byUid.set(conn.indexedUid, (set = new Set()));
-      if (set.size === 0) this.options.presence?.arrived(conn.indexedUid);
-      set.add(conn);
+      if (!this.byUid.has(conn.indexedUid)) this.options.presence?.arrived(conn.indexedUid);
+      link(this.byUid, conn.indexedUid, conn);
     }
-    if (conn.sessionHash) {
-      const set = this.bySession.get(conn.sessionHash);
-      set?.delete(conn);
-      if (set?.size === 0) this.bySession.delete(conn.sessionHash);
-    }
+    if (conn.sessionHash) unlink(this.bySession, conn.sessionHash, conn);
     conn.sessionHash = hash;
-    if (hash) {
-      let set = this.bySession.get(hash);
-      if (!set) this.bySession.set(hash, (set = new Set()));
-      set.add(conn);
-    }
+    if (hash) link(this.bySession, hash, conn);
   }
 
   private onFrame(conn: Connection, text: string): void {
@@ -317,123 +344,45 @@ export class SocketRegistry {
       );
       return;
     }
-    let answer: string | Promise<string>;
+    const { operation, problem } = this.operations.resolve(msg, conn.authed);
+    if (problem !== null) {
+      conn.send(fail(id, problemError(problem)));
+      return;
+    }
+    const ctx: OperationContext = {
+      conn,
+      principal: conn.principal,
+      store: this.store,
+      hub: this.hub,
+      auth: this.auth,
+      sockets: this,
+    };
+    let result: unknown;
     try {
-      answer = this.dispatch(conn, id, msg);
+      result = operation.handler(ctx, msg);
     } catch (e) {
       conn.send(fail(id, toApiError(e)));
       return;
     }
-    if (typeof answer === 'string') conn.send(answer);
-    else
-      answer.then(
-        (a) => conn.send(a),
+    if (result instanceof Promise) {
+      result.then(
+        (r: unknown) => conn.send(okFrame(id, r)),
         (e: unknown) => conn.send(fail(id, toApiError(e))),
       );
+    } else conn.send(okFrame(id, result));
   }
+}
 
-  private dispatch(conn: Connection, id: number, msg: DocData): string | Promise<string> {
-    const op = msg.op as string;
-    const added = this.operations.get(op);
-    if (added) return this.runOperation(conn, id, op, added, msg);
-    const allowed = allowedFields[op];
-    if (!allowed) throw new ApiError('unknown-operation', `The server has no operation "${op}".`);
-    for (const k of Object.keys(msg)) {
-      if (k !== 'id' && k !== 'op' && !allowed.includes(k)) {
-        throw new ApiError('invalid-argument', `Unknown field "${k}" for "${op}".`);
-      }
-    }
-    if (op === 'auth') return this.authenticate(conn, id, msg.token);
-    if (op === 'ping') return ok(id, '{}');
-    if (!conn.authed) throw new ApiError('unauthenticated', 'Send "auth" first.');
-    const p = conn.principal;
-    switch (op) {
-      case 'get': {
-        return ok(id, docResult(this.store.read(p, msg.path)));
-      }
-      case 'query': {
-        const docs = this.store.query(p, parseQuery(msg.path, msg.where, msg.orderBy));
-        const items = docs.map((d) => `{"id":${JSON.stringify(d.id)},"data":${d.json},"v":${d.v}}`);
-        return ok(id, `{"docs":[${items.join(',')}]}`);
-      }
-      case 'set':
-      case 'update':
-      case 'delete': {
-        const wid = RecentWrites.check(msg.wid);
-        const { wid: _wid, ...request } = msg;
-        const write = () =>
-          this.store.write(p, { kind: op, ...request } as WriteRequest).then((r) => `{"v":${r.v}}`);
-        const writer = p.uid ?? (conn.sessionHash === null ? null : `session:${conn.sessionHash}`);
-        const answer =
-          wid === undefined || writer === null
-            ? write()
-            : this.recentWrites.run(writer, wid, write);
-        return answer.then((result) => ok(id, result));
-      }
-      case 'listen':
-        return this.listen(conn, id, msg);
-      default: {
-        if (typeof msg.sid !== 'string')
-          throw new ApiError('invalid-argument', '"sid" must be a string.');
-        const sub = conn.subs?.get(msg.sid);
-        if (sub) {
-          this.hub.close(sub);
-          conn.subs!.delete(sub.sid);
-        }
-        return ok(id, '{}');
-      }
-    }
-  }
+function link<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  let set = map.get(key);
+  if (!set) map.set(key, (set = new Set()));
+  set.add(value);
+}
 
-  private runOperation(
-    conn: Connection,
-    id: number,
-    op: string,
-    added: SocketOperation,
-    msg: DocData,
-  ): Promise<string> {
-    for (const k of Object.keys(msg)) {
-      if (k !== 'id' && k !== 'op' && !added.fields.includes(k)) {
-        throw new ApiError('invalid-argument', `Unknown field "${k}" for "${op}".`);
-      }
-    }
-    if (!conn.authed) throw new ApiError('unauthenticated', 'Send "auth" first.');
-    if (conn.principal.uid === null || conn.principal.guest) {
-      throw new ApiError('permission-denied', 'Only a signed-in user can do this.');
-    }
-    return added.handler(conn, msg).then((r) => ok(id, JSON.stringify(r ?? {})));
-  }
-
-  private authenticate(conn: Connection, id: number, token: unknown): string {
-    conn.closeStreams(conn.authed);
-    conn.authed = false;
-    conn.principal = anonymous;
-    this.setSession(conn, null);
-    if (token === undefined || token === null) {
-      conn.authed = true;
-      return ok(id, '{"uid":null,"guest":false}');
-    }
-    const session = this.auth.resolve(token);
-    conn.authed = true;
-    conn.principal = session.principal;
-    this.setSession(conn, session.hash);
-    const uid = session.principal.uid;
-    return ok(id, `{"uid":${JSON.stringify(uid)},"guest":${session.principal.guest}}`);
-  }
-
-  private listen(conn: Connection, id: number, msg: DocData): string {
-    const sid = msg.sid;
-    if (typeof sid !== 'string' || sid === '' || sid.length > maxSidLength) {
-      throw new ApiError('invalid-argument', '"sid" must be a string of 1 to 256 characters.');
-    }
-    if (conn.subs?.has(sid)) {
-      throw new ApiError('invalid-argument', `A stream "${sid}" is already open.`);
-    }
-    const { sub, frame } = this.hub.open(conn, sid, parseTarget(msg.target), msg.known);
-    (conn.subs ??= new Map()).set(sid, sub);
-    conn.send(frame);
-    return ok(id, '{}');
-  }
+function unlink<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  const set = map.get(key);
+  set?.delete(value);
+  if (set?.size === 0) map.delete(key);
 }
 
 export function socketRoutes(ctx: ServerContext) {

@@ -1,7 +1,7 @@
 import { ApiError } from '../errors.js';
 
 interface Remembered {
-  answer: Promise<string>;
+  answer: Promise<unknown>;
   at: number;
 }
 
@@ -46,11 +46,11 @@ export class RecentWrites {
   }
 
   /** The result of `wid` by `writer`: the remembered one, or `run()`'s (then remembered). */
-  run(writer: string, wid: string, run: () => Promise<string>): Promise<string> {
+  run<T>(writer: string, wid: string, run: () => Promise<T>): Promise<T> {
     const now = this.now();
     let mine = this.byWriter.get(writer);
     const known = mine?.get(wid);
-    if (known !== undefined && now - known.at <= this.keepMs) return known.answer;
+    if (known !== undefined && now - known.at <= this.keepMs) return known.answer as Promise<T>;
     if (mine === undefined) this.byWriter.set(writer, (mine = new Map()));
     const answer = run();
     const entry: Remembered = { answer, at: now };

@@ -5,6 +5,7 @@ import { UserModel } from '../../models/user_model';
 import { errorMessage } from '../auth/error_message';
 import type { AppContainer } from '../container';
 import type { ModelStream } from '../auth/auth_repository';
+import { settingsFor, type SettingsScreenController } from '../settings/settings_screen_controller';
 
 /**
  * The call history's controller. It also holds the status audience (the matched contacts'
@@ -12,13 +13,16 @@ import type { ModelStream } from '../auth/auth_repository';
  * of all user records.
  */
 export class CallHistoryController {
+  /** The holder of the signed-in user's name and picture, which call records carry. */
+  readonly settings: SettingsScreenController;
   readonly contactUids: string[] = [];
   readonly contactPhoneNumbers: string[] = [];
 
   constructor(private readonly container: AppContainer) {
     const own = container.cloud.auth.currentUser?.phoneNumber;
     if (own !== undefined && own !== '') this.contactPhoneNumbers.push(own);
-    makeAutoObservable<this, 'container'>(this, { container: false });
+    this.settings = settingsFor(container);
+    makeAutoObservable<this, 'container'>(this, { container: false, settings: false });
   }
 
   /** Adds a matched contact to the status audience; ids and numbers are kept once each. */

@@ -1,5 +1,6 @@
 import { makeAutoObservable, observable, runInAction, type IObservableArray } from 'mobx';
 
+import type { Group } from '../../models/group';
 import type { UserModel } from '../../models/user_model';
 import { provider } from '../container';
 import type { LocalFile } from '../storage/common_firebase_storage_repository';
@@ -44,6 +45,12 @@ export class GroupController {
   /** Starts the creation and returns at once; a failure is shown to the user. */
   createGroup(name: string, picture: LocalFile, phoneNumbers: readonly string[]): void {
     void this.groupRepository.createGroup(name, picture, [...phoneNumbers]);
+  }
+
+  /** Whether the signed-in user created (and so administers) the group. */
+  isAdmin(group: Pick<Group, 'senderId'>): boolean {
+    const me = this.groupRepository.currentUid();
+    return me !== null && group.senderId === me;
   }
 
   /** The member list the details screen of a group shows, starting from the record it opened with. */

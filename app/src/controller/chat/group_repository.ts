@@ -75,6 +75,11 @@ export class GroupRepository {
     this.newGroupId = options.newGroupId ?? (() => uuidv1());
   }
 
+  /** The signed-in user's id, read at each use; null when nobody is signed in. */
+  currentUid(): string | null {
+    return this.auth.currentUser?.uid ?? null;
+  }
+
   /**
    * The member ids of a new group: for each chosen number in order, its spaces removed, the first
    * user stored with that number (once each), then the creator unless already in.

@@ -24,6 +24,12 @@ export const screenPaths = {
   WelcomeScreen: '/welcome',
   HomeScreen: '/home',
   ChatWithAIScreen: '/assistant',
+  GroupDetailsScreen: '/group-info',
+  AddGroupMemberScreen: '/group-info/add-participants',
+  ProfileScreen: '/profile',
+  AccountScreen: '/account',
+  AboutScreen: '/about',
+  ChatsSettingsScreen: '/chats-settings',
 } as const;
 
 export type DirectScreen = keyof typeof screenPaths;

@@ -12,6 +12,7 @@ import { scrollDelayMs, type AIChatController } from '../../controller/ai/ai_cha
 import type { AppContainer } from '../../controller/container';
 import { useContainer } from '../../controller/container_context';
 import { useLocalString } from '../../controller/language/use_local_string';
+import { settingsFor } from '../../controller/settings/settings_screen_controller';
 import type { ChatMessage } from '../../models/ai/chat_message';
 import { useDimensions } from '../../utils/screen_scope';
 
@@ -42,7 +43,9 @@ export const ConversationPage = observer(function ConversationPage({
   const tr = useLocalString();
   const dimensions = useDimensions();
   const signedIn = container.localStorage.isLoggedIn();
-  const userPhoto = signedIn ? controller.userPhoto : '';
+  // The signed-in user's photo as the settings controller holds it, so a new photo shows here too.
+  const settings = settingsFor(container);
+  const userPhoto = signedIn ? settings.profilePic : '';
   const speaking = controller.isSpeechLoading;
   const speakingIndex = controller.speakingIndex;
   const rows = controller.chatMessages.slice(0, controller.messageCount);

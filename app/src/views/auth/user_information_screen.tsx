@@ -17,7 +17,7 @@ import { useController } from '../../controller/container_context';
 import { useLocalString } from '../../controller/language/use_local_string';
 import type { RootNavigation } from '../../controller/navigation/root_stack';
 import type { ScreenContext } from '../../controller/auth/auth_repository';
-import { AboutScreenController } from '../../controller/settings/about_screen_controller';
+import { aboutFor } from '../../controller/settings/about_screen_controller';
 import type { PickedFile } from '../../platform/media_picker';
 import { appBarColorDarkMode, greyColor, primaryColor, white } from '../../utils/colors';
 import { useAppTheme, useDimensions } from '../../utils/screen_scope';
@@ -55,7 +55,7 @@ function useNoBack(): void {
 export const UserInformationScreen = observer(function UserInformationScreen() {
   const context = useScreenContext();
   const login = useController(LoginController);
-  const about = useController(AboutScreenController);
+  const about = aboutFor(context.container);
   const tr = useLocalString();
   const theme = useAppTheme();
   const dimensions = useDimensions();

@@ -27,6 +27,7 @@ import type { ChatScreenArguments } from '../../controller/navigation/routes';
 import { white } from '../../utils/colors';
 import { useAppTheme, useDimensions } from '../../utils/screen_scope';
 import { lookUpGroupMembers, type GroupMembers } from '../../controller/chat/group_members';
+import { openGroupDetails } from '../group/group_details_screen';
 import { hideChatMenuLabel, updateHideChat } from '../../controller/chat/update_hide_chat';
 
 /** One conversation: the app bar, the live message list and the composer. */
@@ -98,10 +99,12 @@ function ChatAppBar({
   isGroupChat,
   profilePic,
   isHideChat,
+  groupData,
   onBack,
   onHide,
 }: ChatAppBarProps) {
   const container = useContainer();
+  const navigation = useNavigation<RootNavigation>();
   const tr = useLocalString();
   const dimensions = useDimensions();
   const [user, setUser] = useState<UserModel | null>(null);
@@ -149,7 +152,15 @@ function ChatAppBar({
         <MaterialIcons name="arrow-back" size={24} color={white} />
       </Pressable>
       <View style={styles.title}>
-        <Pressable accessibilityRole={isGroupChat ? 'button' : undefined} style={styles.titleRow}>
+        <Pressable
+          accessibilityRole={isGroupChat ? 'button' : undefined}
+          onPress={
+            isGroupChat && groupData !== null
+              ? () => openGroupDetails(navigation, groupData)
+              : undefined
+          }
+          style={styles.titleRow}
+        >
           <Image
             accessibilityLabel={`${name} picture`}
             source={profilePic === '' ? null : { uri: profilePic }}

@@ -6,6 +6,7 @@ import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ContactsList } from '../../components/chat/contacts_list';
+import { GroupList } from '../../components/group/group_list';
 import {
   bottomBarHeight,
   buildBottomNavigationMenu,
@@ -25,6 +26,7 @@ import { pushNamed, type Navigator } from '../../controller/navigation/root_stac
 import type { ImageSource } from '../../platform/media_picker';
 import { black, greyColor, primaryColor } from '../../utils/colors';
 import { useAppTheme, useDimensions } from '../../utils/screen_scope';
+import { SettingsScreen } from '../settings/settings_screen';
 import { EmptyTabPage } from './home_tab_page';
 import { PictureSourceDialog } from './picture_source_dialog';
 
@@ -47,7 +49,9 @@ export const tabActions: readonly (TabAction | null)[] = [
 ];
 
 function tabPage(index: number): ReactElement {
+  if (index === 1) return <GroupList />;
   if (index === 2) return <ContactsList />;
+  if (index === 4) return <SettingsScreen />;
   return <EmptyTabPage title={homeTabs[index] ?? 'Status'} index={index} />;
 }
 

@@ -14,56 +14,20 @@ import { MessageCardWidget } from '../../components/others/message_card_widget';
 import { showSnackBar } from '../../components/others/snack_bar';
 import { cloudConfigProvider } from '../../controller/auth/cloud_config';
 import { errorMessage } from '../../controller/auth/error_message';
-import { CallHistoryController } from '../../controller/call/call_history_controller';
 import { selectContactControllerProvider } from '../../controller/chat/select_contact_controller';
-import { useContainer, useController, useProvider } from '../../controller/container_context';
+import { useContainer, useProvider } from '../../controller/container_context';
 import { useLocalString } from '../../controller/language/use_local_string';
 import type { RootNavigation } from '../../controller/navigation/root_stack';
 import {
   chatArgumentsFor,
   contactsOnOzlet,
-  getContactsProvider,
   type ContactOnOzlet,
   type PhoneContact,
 } from '../../controller/chat/select_contact_repository';
 import type { UserModel } from '../../models/user_model';
+import { usePhoneBook, useUsers } from '../../components/chat/phone_book_matches';
 import { white } from '../../utils/colors';
 import { useAppTheme, useDimensions } from '../../utils/screen_scope';
-
-type Loaded<T> =
-  { status: 'loading' } | { status: 'ready'; value: T } | { status: 'failed'; message: string };
-
-/** The phone-book contacts of the run (read once), as a loading state. */
-function usePhoneBook(): Loaded<IObservableArray<PhoneContact>> {
-  const contacts = useProvider(getContactsProvider);
-  const [state, setState] = useState<Loaded<IObservableArray<PhoneContact>>>({ status: 'loading' });
-  useEffect(() => {
-    let live = true;
-    contacts.then(
-      (value) => live && setState({ status: 'ready', value }),
-      (error: unknown) => live && setState({ status: 'failed', message: errorMessage(error) }),
-    );
-    return () => {
-      live = false;
-    };
-  }, [contacts]);
-  return state;
-}
-
-/** Every user record, live while the screen is shown. */
-function useUsers(): Loaded<UserModel[]> {
-  const calls = useController(CallHistoryController);
-  const [state, setState] = useState<Loaded<UserModel[]>>({ status: 'loading' });
-  useEffect(
-    () =>
-      calls.getContactList().listen(
-        (users) => setState({ status: 'ready', value: users }),
-        (error) => setState({ status: 'failed', message: errorMessage(error) }),
-      ),
-    [calls],
-  );
-  return state;
-}
 
 const AppBar = observer(function AppBar({
   contacts,

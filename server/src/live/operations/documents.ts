@@ -1,0 +1,49 @@
+import { raw } from '@ozlet/protocol';
+import type { WriteRequest } from '../../store/documents.js';
+import { parseQuery } from '../../store/query.js';
+import { RecentWrites } from '../write_ids.js';
+import type { Operations } from './registry.js';
+
+function docState(doc: { json: string; v: number } | null) {
+  return doc
+    ? { exists: true, data: raw(doc.json), v: doc.v }
+    : { exists: false, data: null, v: 0 };
+}
+
+export function documentOperations(operations: Operations): void {
+  operations.register('get', {
+    fields: ['path'],
+    async handler({ store, principal }, { path }) {
+      return docState(await store.read(principal, path));
+    },
+  });
+
+  operations.register('query', {
+    fields: ['path', 'where', 'orderBy'],
+    async handler({ store, principal }, { path, where, orderBy }) {
+      const docs = await store.query(principal, parseQuery(path, where, orderBy));
+      return { docs: docs.map((d) => ({ id: d.id, data: raw(d.json), v: d.v })) };
+    },
+  });
+
+  // `wid` names a write so that a resend (after a lost answer) gets the first answer instead of
+  // being applied again.
+  for (const [kind, fields] of [
+    ['set', ['path', 'data', 'ifVersion', 'wid']],
+    ['update', ['path', 'fields', 'arrayRemove', 'arrayUnion', 'ifVersion', 'wid']],
+    ['delete', ['path', 'ifVersion', 'wid']],
+  ] as const) {
+    operations.register(kind, {
+      fields,
+      async handler({ store, principal, sockets }, { wid: rawWid, ...request }) {
+        const wid = RecentWrites.check(rawWid);
+        const write = async () => {
+          const { v } = await store.write(principal, { ...request, kind } as WriteRequest);
+          return { v };
+        };
+        if (wid === undefined || principal.uid === null) return write();
+        return sockets.recentWrites.run(principal.uid, wid, write);
+      },
+    });
+  }
+}

@@ -1,0 +1,22 @@
+import { ApiError } from '../../errors.js';
+import type { Operations } from './registry.js';
+
+export function streamOperations(operations: Operations): void {
+  operations.register('listen', {
+    fields: ['sid', 'target', 'known'],
+    handler({ conn }, { sid, target, known }) {
+      conn.openStream(sid, target, known);
+      return {};
+    },
+  });
+
+  operations.register('unlisten', {
+    fields: ['sid'],
+    handler({ conn }, { sid }) {
+      if (typeof sid !== 'string')
+        throw new ApiError('invalid-argument', '"sid" must be a string.');
+      conn.closeStream(sid);
+      return {};
+    },
+  });
+}
