@@ -9,6 +9,7 @@ import type { RootStackParamList } from '../src/controller/navigation/root_stack
 /** Renders the application object as start-up does, with the given container. */
 export function renderApp(container: AppContainer) {
   const navigatorKey = createNavigationContainerRef<RootStackParamList>();
+  container.callInvitation.setNavigatorKey(navigatorKey);
   const screen = render(
     <ContainerScope container={container}>
       <MyApp navigatorKey={navigatorKey} />

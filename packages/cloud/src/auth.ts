@@ -221,7 +221,11 @@ export class Auth {
     }
   }
 
-  /** Deletes the signed-in user's account and ends its sessions. */
+  /**
+   * Deletes the signed-in user's account: the server removes the user record, the own chat-list
+   * entry, the device token, the call-history and status documents and the account together,
+   * and ends every session of the user.
+   */
   async deleteUser(): Promise<void> {
     const session = this.session;
     if (session === null || session.user === null) {

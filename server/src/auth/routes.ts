@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { ApiError } from '../errors.js';
 import { bodyObject } from '../http.js';
+import { deleteAccount } from './delete_account.js';
 
 /** Phone sign-in, guest sessions, the current user, sign-out and account deletion. */
 export function authRoutes(ctx: ServerContext) {
@@ -39,7 +40,7 @@ export function authRoutes(ctx: ServerContext) {
       const session = ctx.auth.fromHeader(req.headers.authorization);
       if (!session.user)
         throw new ApiError('permission-denied', 'A guest has no account to delete.');
-      ctx.sockets.endSessions(ctx.auth.deleteUser(session.user.uid));
+      await deleteAccount(ctx, session.user.uid);
       return {};
     });
   };

@@ -223,13 +223,6 @@ export class AuthService {
     this.engine.deleteSession(hash);
   }
 
-  /** Deletes the account record and its sessions; returns the ended sessions' hashes. */
-  deleteUser(uid: string): string[] {
-    const hashes = this.engine.deleteSessionsOfUser(uid);
-    this.engine.deleteUser(uid);
-    return hashes;
-  }
-
   private prune(now: number): void {
     if (now - this.lastPrune < hour) return;
     this.lastPrune = now;

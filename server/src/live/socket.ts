@@ -254,6 +254,11 @@ export class SocketRegistry {
     }
   }
 
+  /** Ends every connection of a signed-in user with 4001 (the account was deleted). */
+  endUser(uid: string): void {
+    for (const c of [...(this.byUid.get(uid) ?? [])]) c.end(4001, 'session ended');
+  }
+
   /**
    * Sends one server-initiated frame (a value with an "op", or its JSON text) to every open
    * connection of a signed-in user; returns how many. Guests are never addressed this way.

@@ -10,7 +10,7 @@ export interface DocWrite {
 }
 
 export type WorkerRequest =
-  | { n: number; kind: 'commit'; writes: DocWrite[]; seq: number }
+  | { n: number; kind: 'commit'; writes: DocWrite[]; seq: number; deleteAccounts: string[] }
   | { n: number; kind: 'read'; paths: string[] };
 
 /** A row as read by the thread. */
@@ -73,10 +73,13 @@ export class CommitThread {
     private readonly mmapBytes: number,
   ) {}
 
-  /** Commits the group durably; one request (commit or read) is in flight at a time. */
-  async commit(writes: DocWrite[], seq: number): Promise<void> {
+  /**
+   * Commits the group, and deletes the accounts with their sessions, durably in one
+   * transaction; one request (commit or read) is in flight at a time.
+   */
+  async commit(writes: DocWrite[], seq: number, deleteAccounts: string[] = []): Promise<void> {
     if (++this.commits === 20) this.spawnCheckpoint();
-    await this.request({ n: ++this.next, kind: 'commit', writes, seq });
+    await this.request({ n: ++this.next, kind: 'commit', writes, seq, deleteAccounts });
   }
 
   /** The current rows of the documents, read on the thread's own (warm) connection. */

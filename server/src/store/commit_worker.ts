@@ -38,10 +38,16 @@ if (setup.role === 'commit') {
   const get = db.prepare<[string, string], DocRow>(
     'SELECT collection, id, data, v FROM docs WHERE collection = ? AND id = ?',
   );
-  const commit = db.transaction((writes: DocWrite[], last: number) => {
+  const deleteSessions = db.prepare('DELETE FROM sessions WHERE uid = ?');
+  const deleteUser = db.prepare('DELETE FROM users WHERE uid = ?');
+  const commit = db.transaction((writes: DocWrite[], last: number, accounts: string[]) => {
     for (const w of writes) {
       if (w.json === null) del.run(w.collection, w.id);
       else put.run(w.collection, w.id, w.json, w.v);
+    }
+    for (const uid of accounts) {
+      deleteSessions.run(uid);
+      deleteUser.run(uid);
     }
     seq.run(last);
   });
@@ -64,7 +70,7 @@ if (setup.role === 'commit') {
       if (req.kind === 'read') {
         result = { n: req.n, ok: true, rows: read.deferred(req.paths) };
       } else {
-        commit.immediate(req.writes, req.seq);
+        commit.immediate(req.writes, req.seq, req.deleteAccounts);
         result = { n: req.n, ok: true };
       }
     } catch (e) {

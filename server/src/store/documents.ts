@@ -47,6 +47,10 @@ interface Pending {
   ifVersion: number | undefined;
   /** Computes the new JSON text (null: delete) from the current document. */
   apply(old: StoredDoc | null): { json: string; data: DocData } | null;
+  /** Writes of one unit share it: they go into the same group. */
+  unit?: object;
+  /** A user id whose account (user record and sessions) is deleted in the same transaction. */
+  deleteAccount?: string;
   resolve(result: { v: number }): void;
   reject(e: unknown): void;
 }
@@ -271,10 +275,51 @@ export class DocumentStore {
     });
   }
 
+  /**
+   * Deletes the documents at `paths` and the account of `uid` (its user record and every
+   * session) in one transaction: all of it is stored, or none. Resolves once it is durable.
+   */
+  async deleteAccount(uid: string, paths: string[]): Promise<void> {
+    if (paths.length === 0) throw new Error('An account deletion names its documents.');
+    const segments = paths.map((path) => parsePath(path, 'document'));
+    if (this.queue.length + paths.length >= this.maxQueued) {
+      throw new ApiError('unavailable', 'The server is busy. Try again in a moment.');
+    }
+    const unit = {};
+    const done: Promise<unknown>[] = [];
+    paths.forEach((path, i) => {
+      done.push(
+        new Promise((resolve, reject) => {
+          this.queue.push({
+            writer: system,
+            segments: segments[i]!,
+            path,
+            ifVersion: undefined,
+            apply: () => null,
+            unit,
+            ...(i === 0 ? { deleteAccount: uid } : {}),
+            resolve,
+            reject,
+          });
+        }),
+      );
+    });
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => this.flush());
+    }
+    await Promise.all(done);
+  }
+
   private flush(): void {
     this.scheduled = false;
     if (this.committing) return;
     const batch = this.queue.splice(0, maxBatch);
+    // The writes of a unit are never split over two groups.
+    const last = batch[batch.length - 1];
+    while (last?.unit !== undefined && this.queue[0]?.unit === last.unit) {
+      batch.push(this.queue.shift()!);
+    }
     if (batch.length === 0) return;
     this.committing = true;
     // The documents the group replaces that are not cached are read by the commit thread.
@@ -308,7 +353,9 @@ export class DocumentStore {
     const rules: RuleContext = { now: this.rules.now, getDoc };
     let seq = this.seq;
     let failed = false;
+    const deleteAccounts: string[] = [];
     for (const op of batch) {
+      if (op.deleteAccount !== undefined) deleteAccounts.push(op.deleteAccount);
       try {
         const old = getDoc(op.path);
         if (op.ifVersion !== undefined && (old?.v ?? 0) !== op.ifVersion) {
@@ -370,11 +417,11 @@ export class DocumentStore {
         setImmediate(() => this.flush());
       }
     };
-    if (failed || writes.length === 0) {
+    if (failed || (writes.length === 0 && deleteAccounts.length === 0)) {
       settle(!failed);
       return;
     }
-    this.engine.commitWrites(writes, seq).then(
+    this.engine.commitWrites(writes, seq, deleteAccounts).then(
       () => settle(true),
       // The sequence number is stored in the same transaction: it tells whether a commit whose
       // report was lost (the thread stopped) made it to disk after all.

@@ -46,9 +46,10 @@ export interface DocumentEngine {
   transaction<T>(fn: () => T): T;
   /**
    * Writes a group of documents and the sequence number in one transaction off the event-loop
-   * thread; resolves once it is durable, rejects (nothing written) when it fails.
+   * thread; resolves once it is durable, rejects (nothing written) when it fails. The accounts
+   * in `deleteAccounts` (user ids) go in the same transaction, with all their sessions.
    */
-  commitWrites(writes: DocWrite[], seq: number): Promise<void>;
+  commitWrites(writes: DocWrite[], seq: number, deleteAccounts?: string[]): Promise<void>;
   /** The documents at the paths, read off the event-loop thread (null: missing). */
   readDocs(paths: string[]): Promise<(StoredDoc | null)[]>;
   /** Runs `fn` with every read inside it on one consistent snapshot. */

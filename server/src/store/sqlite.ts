@@ -270,8 +270,8 @@ export function openSqlite(file: string): StorageEngine {
     transaction(fn) {
       return db.transaction(fn).immediate();
     },
-    commitWrites(writes, seq) {
-      return commits.commit(writes, seq);
+    commitWrites(writes, seq, deleteAccounts = []) {
+      return commits.commit(writes, seq, deleteAccounts);
     },
     async readDocs(paths) {
       return (await commits.read(paths)).map((row) => (row ? toDoc(row) : null));

@@ -27,6 +27,7 @@ import type { ImageSource } from '../../platform/media_picker';
 import { black, greyColor, primaryColor } from '../../utils/colors';
 import { useAppTheme, useDimensions } from '../../utils/screen_scope';
 import { SettingsScreen } from '../settings/settings_screen';
+import { StatusContactsScreen } from '../status/status_contacts_screen';
 import { EmptyTabPage } from './home_tab_page';
 import { PictureSourceDialog } from './picture_source_dialog';
 
@@ -49,6 +50,7 @@ export const tabActions: readonly (TabAction | null)[] = [
 ];
 
 function tabPage(index: number): ReactElement {
+  if (index === 0) return <StatusContactsScreen />;
   if (index === 1) return <GroupList />;
   if (index === 2) return <ContactsList />;
   if (index === 4) return <SettingsScreen />;
