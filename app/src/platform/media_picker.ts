@@ -1,5 +1,7 @@
 import * as ImagePicker from 'expo-image-picker';
 
+import { takeWebcamPhoto } from './camera';
+
 /** A picked file, named by a uri that fetch can read (file: on devices, blob: or data: on the web). */
 export interface PickedFile {
   uri: string;
@@ -41,6 +43,9 @@ export const mediaPicker: MediaPicker = {
       cameraType: ImagePicker.CameraType.back,
     };
     if (source === 'camera') {
+      // In a browser with a camera the photo is taken there; elsewhere the system camera.
+      const webcam = await takeWebcamPhoto();
+      if (webcam !== undefined) return webcam;
       const permission = await ImagePicker.requestCameraPermissionsAsync();
       if (!permission.granted) return null;
       return firstAsset(await ImagePicker.launchCameraAsync(options));
