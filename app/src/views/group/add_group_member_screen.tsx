@@ -85,7 +85,7 @@ export function AddGroupMemberPage({ route }: NativeStackScreenProps<RootStackPa
   const params = route.params as { arguments?: unknown } | undefined;
   const parsed = parseArguments(params?.arguments);
   if (parsed === null)
-    return <ErrorScreen text="This page needs a group to add participants to." />;
+    return <ErrorScreen text="Open the group from its conversation to add participants." />;
   return <AddGroupMemberScreen {...parsed} />;
 }
 

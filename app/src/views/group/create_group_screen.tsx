@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, TextInput, View, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -60,6 +60,8 @@ export const CreateGroupScreen = observer(function CreateGroupScreen() {
   const defaultAvatar = useDefaultAvatar();
   const [picture, setPicture] = useState<PickedFile | null>(null);
   const [name, setName] = useState('');
+  // A second press while the screen is closing would start a second group.
+  const started = useRef(false);
 
   const circle = dimensions.radius * 6.4 * 2;
   const shown = picture?.uri ?? defaultAvatar;
@@ -70,6 +72,7 @@ export const CreateGroupScreen = observer(function CreateGroupScreen() {
   };
 
   const create = () => {
+    if (started.current) return;
     const trimmed = name.trim();
     if (picture === null) showSnackBar(pictureMissingText, container);
     if (trimmed === '') showSnackBar(nameMissingText, container);
@@ -78,6 +81,7 @@ export const CreateGroupScreen = observer(function CreateGroupScreen() {
       showSnackBar(groupNameTooLongText, container);
       return;
     }
+    started.current = true;
     controller.createGroup(trimmed, picture, chosen.numbers);
     chosen.reset();
     navigation.goBack();

@@ -198,7 +198,9 @@ export function GroupDetailsPage({ route }: NativeStackScreenProps<RootStackPara
   try {
     group = Group.fromMap(params?.arguments);
   } catch (error) {
-    return <ErrorScreen text={error instanceof Error ? error.message : String(error)} />;
+    // Reached without a group (a reloaded web page, say): nothing to show.
+    console.log(`The group details have no group: ${String(error)}`);
+    return <ErrorScreen text="Open the group from its conversation to see its details." />;
   }
   return <GroupDetailsScreen group={group} />;
 }

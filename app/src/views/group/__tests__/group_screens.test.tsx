@@ -11,7 +11,10 @@ import { renderApp } from '../../../../test/render_app';
 import { startTestServer, type TestServer } from '../../../../test/server/test_server';
 import { SnackBarController } from '../../../controller/notice/notice_controller';
 import { chosenContactsProvider } from '../../../controller/chat/group_controller';
-import { groupNameTooLongText } from '../../../controller/chat/group_repository';
+import {
+  groupNameTooLongText,
+  groupNotCreatedText,
+} from '../../../controller/chat/group_repository';
 import { AppContainer, type Provider } from '../../../controller/container';
 import {
   phoneBookProvider,
@@ -35,9 +38,14 @@ jest.mock('../../../platform/audio_player', () =>
 jest.mock('../../../platform/recorder', () =>
   jest.requireActual('../../../components/chat/__tests__/support/device_fakes'),
 );
+const mockPictures = {
+  good: { uri: 'data:image/png;base64,iVBORw0KGgo=', mimeType: 'image/png' },
+  unreadable: { uri: 'file:///nowhere/lost.png', mimeType: 'image/png' },
+};
+let mockPicked: { uri: string; mimeType: string } = mockPictures.good;
 jest.mock('../../../platform/media_picker', () => ({
   mediaPicker: {
-    pickImage: async () => ({ uri: 'data:image/png;base64,iVBORw0KGgo=', mimeType: 'image/png' }),
+    pickImage: async () => mockPicked,
     pickVideo: async () => null,
   },
 }));
@@ -233,6 +241,27 @@ describe('group screens', () => {
       groupData: (await storedGroup('newer')).toMap(),
     });
     expect(screen.getByText('Tap hare for group info')).toBeTruthy();
+  });
+
+  it('a creation that fails tells the user and leaves no group', async () => {
+    mockPicked = mockPictures.unreadable;
+    try {
+      const { snacks, app } = await openHome('ivy');
+      expect(await screen.findByText('No group are available')).toBeTruthy();
+      fireEvent.press(screen.getByRole('button', { name: 'New group' }));
+      await act(async () =>
+        fireEvent.press(await screen.findByRole('button', { name: 'Choose group picture' })),
+      );
+      fireEvent.changeText(screen.getByLabelText('Group name'), 'Lost');
+      fireEvent.press(screen.getByRole('button', { name: 'Create group' }));
+      await waitFor(() => expect(app.currentRouteName()).toBe('HomeScreen'));
+      await waitFor(() => expect(snacks).toEqual([groupNotCreatedText]));
+      const snapshot = await clouds.ivy.firestore.collection(groupsPath()).get();
+      expect(snapshot.docs.map((d) => d.data().name)).toEqual([]);
+      expect(screen.getByText('No group are available')).toBeTruthy();
+    } finally {
+      mockPicked = mockPictures.good;
+    }
   });
 
   it('shows the details from the conversation title; the admin adds a participant', async () => {
