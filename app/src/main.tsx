@@ -8,10 +8,7 @@ import { Appearance, StyleSheet, Text, View } from 'react-native';
 import { MyApp } from './app';
 import { AppContainer } from './controller/container';
 import { ContainerScope } from './controller/container_context';
-import {
-  firebaseMessagingBackgroundHandler,
-  initInfo,
-} from './controller/notification/notification_service';
+import { initInfo } from './controller/notification/notification_service';
 import type { RootStackParamList } from './controller/navigation/root_stack';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { initializeAds } from './platform/ads';
@@ -19,7 +16,6 @@ import { prepareBindings } from './platform/bindings';
 import { cloudPersistence } from './platform/cloud_persistence';
 import { openKeyValueStore } from './platform/kv_store';
 import { getInitialNotification, requestNotificationPermission } from './platform/notifications';
-import { setBackgroundMessageHandler } from './platform/push';
 import { openSecureStore } from './platform/secure_store';
 import { allowPortraitOnly, setTransparentStatusBar } from './platform/system_chrome';
 
@@ -64,8 +60,7 @@ export async function main(run: (app: ReactElement) => void): Promise<void> {
   );
   initializeAds().catch((error: unknown) => console.log(`Ads did not start: ${describe(error)}`));
   initInfo(container);
-  // 10. Pushes that arrive while the app is not in the foreground.
-  setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
+  // 10. Pushes that arrive while the app is not in the foreground are shown by the system.
   // 11. The root navigation handle, shared with the call kit.
   const navigatorKey = createNavigationContainerRef<RootStackParamList>();
   container.callInvitation.setNavigatorKey(navigatorKey);

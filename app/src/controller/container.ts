@@ -2,6 +2,7 @@ import type { Cloud } from '@ozlet/cloud';
 
 import { LocalStorage } from '../helpers/local_storage';
 import { CallInvitationService } from '../platform/call_kit';
+import { deviceAdapters, type DeviceAdapters } from '../platform/devices';
 import { PrefHelper } from '../helpers/pref_helper';
 import type { KeyValueStore } from '../platform/kv_store/types';
 import type { SecureStore } from '../platform/secure_store/types';
@@ -17,6 +18,8 @@ export interface AppServices {
   secure: SecureStore;
   /** Id of the credentials document in the collection "OzletCredentials". */
   credentialsDocId: string;
+  /** Device facilities to use in place of the device's own (tests). */
+  devices?: Partial<DeviceAdapters>;
 }
 
 /** A controller class of the app: made from the container. */
@@ -46,6 +49,8 @@ export class AppContainer {
   readonly controllers: ControllerRegistry<AppContainer>;
   /** Snack bars and alert notices for controllers and repositories; the screens render them. */
   readonly notify: Notify;
+  /** Video, audio, recorder and pickers: the device's own unless the services name others. */
+  readonly devices: DeviceAdapters;
   private readonly shared = new Map<Provider<unknown>, unknown>();
   private readonly creating = new Set<Provider<unknown>>();
 
@@ -57,6 +62,7 @@ export class AppContainer {
     this.themeState.setMode(this.themes.theme);
     this.controllers = new ControllerRegistry<AppContainer>(this);
     this.notify = noticesOf(this.controllers);
+    this.devices = { ...deviceAdapters(), ...services.devices };
   }
 
   get cloud(): Cloud {

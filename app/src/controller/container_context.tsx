@@ -1,9 +1,11 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
+import type { DeviceAdapters } from '../platform/devices';
 import type { AppContainer, AppControllerClass, Provider } from './container';
 import type { Controller } from './registry';
 
 const ContainerContext = createContext<AppContainer | null>(null);
+const DevicesContext = createContext<DeviceAdapters | null>(null);
 
 export function ContainerScope({
   container,
@@ -28,4 +30,24 @@ export function useController<T extends Controller>(type: AppControllerClass<T>)
 
 export function useProvider<T>(shared: Provider<T>): T {
   return useContainer().read(shared);
+}
+
+/** Device facilities for a piece shown on its own, without a container (tests of one piece). */
+export function DevicesScope({
+  devices,
+  children,
+}: {
+  devices: DeviceAdapters;
+  children: ReactNode;
+}) {
+  return <DevicesContext.Provider value={devices}>{children}</DevicesContext.Provider>;
+}
+
+/** The video, audio, recorder and pickers of the nearest scope: a DevicesScope, else the container. */
+export function useDevices(): DeviceAdapters {
+  const devices = useContext(DevicesContext);
+  const container = useContext(ContainerContext);
+  if (devices !== null) return devices;
+  if (container === null) throw new Error('useDevices needs a ContainerScope above it.');
+  return container.devices;
 }

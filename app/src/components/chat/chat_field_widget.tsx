@@ -7,8 +7,7 @@ import { chatControllerProvider } from '../../controller/chat/chat_controller';
 import { useContainer } from '../../controller/container_context';
 import { MessageModel } from '../../models/message_model';
 import type { MediaPicker } from '../../platform/media_picker';
-import { mediaPicker } from '../../platform/media_picker';
-import { createVoiceRecorder, type VoiceRecorderFactory } from '../../platform/recorder';
+import type { VoiceRecorderFactory } from '../../platform/recorder/types';
 import { greyColor, primaryColor, white } from '../../utils/colors';
 import { useAppTheme, useDimensions } from '../../utils/screen_scope';
 import { pickImageFromCamera, pickImageFromGallery, pickVideoFromGallery } from '../picker/pickers';
@@ -22,9 +21,9 @@ export interface ChatFieldWidgetProps {
   /** The other user's id, or the group id. */
   recieverUserId: string;
   isGroupChat: boolean;
-  /** The microphone recorder; the device's by default. */
+  /** The microphone recorder; the container's by default. */
   recorderFactory?: VoiceRecorderFactory;
-  /** The image and video pickers; the device's by default. */
+  /** The image and video pickers; the container's by default. */
   picker?: MediaPicker;
 }
 
@@ -32,20 +31,25 @@ export interface ChatFieldWidgetProps {
 export const ChatFieldWidget = observer(function ChatFieldWidget({
   recieverUserId,
   isGroupChat,
-  recorderFactory = createVoiceRecorder,
-  picker = mediaPicker,
+  recorderFactory,
+  picker: pickerProp,
 }: ChatFieldWidgetProps) {
   const container = useContainer();
+  const picker = pickerProp ?? container.devices.picker;
   const theme = useAppTheme();
   const dimensions = useDimensions();
   const input = useRef<TextInput>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [state] = useState(
     () =>
-      new ChatFieldState(container.read(chatControllerProvider), recorderFactory(), {
-        receiverId: recieverUserId,
-        isGroupChat,
-      }),
+      new ChatFieldState(
+        container.read(chatControllerProvider),
+        (recorderFactory ?? container.devices.recorder)(),
+        {
+          receiverId: recieverUserId,
+          isGroupChat,
+        },
+      ),
   );
 
   useEffect(() => {

@@ -2,7 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { useEvent } from 'expo';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { useCachedVideoPlayer, VideoView } from '../../platform/video';
+import { useDevices } from '../../controller/container_context';
 import { black, white } from '../../utils/colors';
 
 export interface VideoPlayerItemProps {
@@ -12,7 +12,8 @@ export interface VideoPlayerItemProps {
 
 /** A video in a 16:9 frame with a play/pause button in its centre; released when removed. */
 export function VideoPlayerItem({ videoUrl, width }: VideoPlayerItemProps) {
-  const player = useCachedVideoPlayer(videoUrl);
+  const { usePlayer, View: VideoView } = useDevices().video;
+  const player = usePlayer(videoUrl);
   const { isPlaying } = useEvent(player, 'playingChange', { isPlaying: player.playing });
   return (
     <View style={[styles.frame, { width, height: (width * 9) / 16 }]}>

@@ -1,7 +1,8 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { StyleSheet, Text, View, Pressable } from 'react-native';
 
-import { progressOf, remainingText, useVoicePlayer } from '../../platform/audio_player';
+import { useDevices } from '../../controller/container_context';
+import { progressOf, remainingText } from '../../platform/audio_player/types';
 import { appBarColorDarkMode, primaryColor, white } from '../../utils/colors';
 import { useAppTheme, useDimensions } from '../../utils/screen_scope';
 
@@ -14,7 +15,7 @@ export interface VoiceNotePlayerProps {
 
 /** Play and pause, the progress of the note and the time left. */
 export function VoiceNotePlayer({ url, isMe, width }: VoiceNotePlayerProps) {
-  const player = useVoicePlayer(url);
+  const player = useDevices().audio.useVoicePlayer(url);
   const theme = useAppTheme();
   const dimensions = useDimensions();
   const dark = theme.mode === 'dark';

@@ -1,5 +1,5 @@
 import type { AppContainer } from '../../controller/container';
-import { mediaPicker, type MediaPicker, type PickedFile } from '../../platform/media_picker';
+import type { MediaPicker, PickedFile } from '../../platform/media_picker';
 import { ImagePickerController } from './image_picker_controller';
 
 // The pickers never raise: cancel, a refused permission and picker errors all give null.
@@ -23,7 +23,7 @@ async function pickImage(
 /** Picks an image from the gallery and keeps its path in the image controller. */
 export function pickImageFromGallery(
   context: AppContainer,
-  picker: MediaPicker = mediaPicker,
+  picker: MediaPicker = context.devices.picker,
 ): Promise<PickedFile | null> {
   return pickImage(context, 'gallery', picker);
 }
@@ -31,15 +31,13 @@ export function pickImageFromGallery(
 /** Takes a photo with the camera and keeps its path in the image controller. */
 export function pickImageFromCamera(
   context: AppContainer,
-  picker: MediaPicker = mediaPicker,
+  picker: MediaPicker = context.devices.picker,
 ): Promise<PickedFile | null> {
   return pickImage(context, 'camera', picker);
 }
 
 /** Picks a video from the gallery; the image path is left alone. */
-export async function pickVideoFromGallery(
-  picker: MediaPicker = mediaPicker,
-): Promise<PickedFile | null> {
+export async function pickVideoFromGallery(picker: MediaPicker): Promise<PickedFile | null> {
   try {
     return await picker.pickVideo();
   } catch (error) {

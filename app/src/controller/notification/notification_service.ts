@@ -64,8 +64,3 @@ export function initInfo(container: AppContainer): () => void {
     for (const stop of stops) stop();
   };
 }
-
-/** Pushes that arrive while the app is not in the foreground: the system shows them. */
-export async function firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
-  console.log(`Handling a background message: ${message.messageId}`);
-}

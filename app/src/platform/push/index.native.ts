@@ -4,8 +4,6 @@ import type { PushHandler, PushMessage } from './types';
 
 export type { PushHandler, PushMessage } from './types';
 
-let background: PushHandler | null = null;
-
 function toMessage(notification: Notifications.Notification): PushMessage {
   const content = notification.request.content;
   const message: PushMessage = {
@@ -26,18 +24,6 @@ export function onForegroundMessage(handler: PushHandler): () => void {
     void handler(toMessage(notification));
   });
   return () => subscription.remove();
-}
-
-/**
- * The handler for pushes that arrive while the app is not in the foreground. The system shows
- * those pushes itself; the handler is kept for the background task that delivers their data.
- */
-export function setBackgroundMessageHandler(handler: PushHandler): void {
-  background = handler;
-}
-
-export function backgroundMessageHandler(): PushHandler | null {
-  return background;
 }
 
 /** This device's push-service token; the web token of the server is for browsers only. */

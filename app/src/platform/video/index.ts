@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 import type { VideoPlayer, VideoViewProps } from 'expo-video';
 
-export type { VideoPlayer };
+export type { VideoPlayer, VideoViewProps };
 
 type VideoModule = typeof import('expo-video');
 

@@ -22,12 +22,6 @@ import {
   type Person,
 } from './support/chat_people';
 
-jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
-jest.mock('react-native-reanimated', () => jest.requireActual('react-native-reanimated/mock'));
-jest.mock('../../../platform/video', () => jest.requireActual('./support/device_fakes'));
-jest.mock('../../../platform/audio_player', () => jest.requireActual('./support/device_fakes'));
-jest.mock('../../../platform/recorder', () => jest.requireActual('./support/device_fakes'));
-
 const phones = {
   alice: { phoneNumber: '+8801700000071', code: '717171' },
   bob: { phoneNumber: '+8801700000072', code: '727272' },

@@ -15,11 +15,6 @@ import { groupMessagesPath, groupPath } from '../../../models/paths';
 import { ChatList } from '../chat_list';
 import { closePeople, person, storedMessages, type Person } from './support/chat_people';
 
-jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
-jest.mock('react-native-reanimated', () => jest.requireActual('react-native-reanimated/mock'));
-jest.mock('../../../platform/video', () => jest.requireActual('./support/device_fakes'));
-jest.mock('../../../platform/audio_player', () => jest.requireActual('./support/device_fakes'));
-
 const phones = {
   alice: { phoneNumber: '+8801700000061', code: '616161' },
   bob: { phoneNumber: '+8801700000062', code: '626262' },

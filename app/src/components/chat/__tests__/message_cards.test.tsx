@@ -1,7 +1,17 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  render as renderPlain,
+  screen,
+  within,
+} from '@testing-library/react-native';
 import { Image } from 'expo-image';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+import type { ReactElement, ReactNode } from 'react';
+
+import { testDevices } from '../../../../test/device_fakes';
+import { DevicesScope } from '../../../controller/container_context';
 
 import { MessageModel } from '../../../models/message_model';
 import { white } from '../../../utils/colors';
@@ -10,10 +20,12 @@ import { MyTextCard, SenderTextCard, type MessageCardProps } from '../message_ca
 import { swipeTriggered } from '../swipe';
 import { TextImageGIFWidget } from '../text_image_gif_widget';
 
-jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
-jest.mock('react-native-reanimated', () => jest.requireActual('react-native-reanimated/mock'));
-jest.mock('../../../platform/video', () => jest.requireActual('./support/device_fakes'));
-jest.mock('../../../platform/audio_player', () => jest.requireActual('./support/device_fakes'));
+const devices = testDevices();
+const withDevices = ({ children }: { children: ReactNode }) => (
+  <DevicesScope devices={devices}>{children}</DevicesScope>
+);
+/** Renders a piece with the fake players. */
+const render = (ui: ReactElement) => renderPlain(ui, { wrapper: withDevices });
 
 const url = 'https://files.ozlet.test/chat/file-1';
 // The test renderer's window is 750 × 1334.

@@ -22,18 +22,6 @@ import { userPath } from '../../../models/paths';
 import type { ChatScreenArguments } from '../../../controller/navigation/routes';
 import { ChatScreen } from '../chat_screen';
 
-jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
-jest.mock('react-native-reanimated', () => jest.requireActual('react-native-reanimated/mock'));
-jest.mock('../../../platform/video', () =>
-  jest.requireActual('../../../components/chat/__tests__/support/device_fakes'),
-);
-jest.mock('../../../platform/audio_player', () =>
-  jest.requireActual('../../../components/chat/__tests__/support/device_fakes'),
-);
-jest.mock('../../../platform/recorder', () =>
-  jest.requireActual('../../../components/chat/__tests__/support/device_fakes'),
-);
-
 const phones = {
   alice: { phoneNumber: '+8801700000081', code: '818181' },
   bob: { phoneNumber: '+8801700000082', code: '828282' },

@@ -27,28 +27,11 @@ import { createMemoryKeyValueStore } from '../../../platform/kv_store/types';
 import { cloudPool } from '../../auth/__tests__/support';
 import { nameMissingText, pictureMissingText } from '../create_group_screen';
 
-jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
-jest.mock('react-native-reanimated', () => jest.requireActual('react-native-reanimated/mock'));
-jest.mock('../../../platform/video', () =>
-  jest.requireActual('../../../components/chat/__tests__/support/device_fakes'),
-);
-jest.mock('../../../platform/audio_player', () =>
-  jest.requireActual('../../../components/chat/__tests__/support/device_fakes'),
-);
-jest.mock('../../../platform/recorder', () =>
-  jest.requireActual('../../../components/chat/__tests__/support/device_fakes'),
-);
-const mockPictures = {
+const pictures = {
   good: { uri: 'data:image/png;base64,iVBORw0KGgo=', mimeType: 'image/png' },
   unreadable: { uri: 'file:///nowhere/lost.png', mimeType: 'image/png' },
 };
-let mockPicked: { uri: string; mimeType: string } = mockPictures.good;
-jest.mock('../../../platform/media_picker', () => ({
-  mediaPicker: {
-    pickImage: async () => mockPicked,
-    pickVideo: async () => null,
-  },
-}));
+let picked: { uri: string; mimeType: string } = pictures.good;
 
 // The uploads read data: uris, which need Node's own fetch (jest-expo stubs the global one).
 const nodeFetch = runInThisContext('fetch') as typeof fetch;
@@ -85,6 +68,12 @@ function containerFor(cloud: Cloud) {
   const base = createTestContainer({
     cloud,
     store: createMemoryKeyValueStore({ isCompleted: true }),
+    devices: {
+      picker: {
+        pickImage: async () => picked,
+        pickVideo: async () => null,
+      },
+    },
   });
   class WithPhoneBook extends AppContainer {
     override read<T>(shared: Provider<T>): T {
@@ -244,7 +233,7 @@ describe('group screens', () => {
   });
 
   it('a creation that fails tells the user and leaves no group', async () => {
-    mockPicked = mockPictures.unreadable;
+    picked = pictures.unreadable;
     try {
       const { snacks, app } = await openHome('ivy');
       expect(await screen.findByText('No group are available')).toBeTruthy();
@@ -260,7 +249,7 @@ describe('group screens', () => {
       expect(snapshot.docs.map((d) => d.data().name)).toEqual([]);
       expect(screen.getByText('No group are available')).toBeTruthy();
     } finally {
-      mockPicked = mockPictures.good;
+      picked = pictures.good;
     }
   });
 

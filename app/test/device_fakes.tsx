@@ -1,10 +1,11 @@
-// Stand-ins for the device's media players, which need native modules that jest does not have.
+// Stand-ins for the device's media players and recorder, which need native modules that jest
+// does not have.
 import { useCallback, useState } from 'react';
 import { View } from 'react-native';
 
-import type { VoicePlayer } from '../../../../platform/audio_player/types';
-
-export { progressOf, remainingText } from '../../../../platform/audio_player/types';
+import type { VoicePlayer } from '../src/platform/audio_player/types';
+import { deviceAdapters, type DeviceAdapters } from '../src/platform/devices';
+import type { VideoPlayer } from '../src/platform/video';
 
 /** A voice note of 65 seconds that plays and pauses on `toggle`. */
 export function useVoicePlayer(uri: string): VoicePlayer {
@@ -51,9 +52,10 @@ export class FakeVideoPlayer {
   }
 }
 
-export function useCachedVideoPlayer(uri: string): FakeVideoPlayer {
+export function useCachedVideoPlayer(uri: string): VideoPlayer {
   const [player] = useState(() => new FakeVideoPlayer(uri));
-  return player;
+  // The bubbles use only the play state and its event of a real player.
+  return player as unknown as VideoPlayer;
 }
 
 export function VideoView() {
@@ -70,4 +72,16 @@ export function createVoiceRecorder() {
     },
     close: () => undefined,
   };
+}
+
+/** The players and the recorder of a test app: no native module is touched. */
+export const fakeDevices: Partial<DeviceAdapters> = {
+  video: { usePlayer: useCachedVideoPlayer, View: VideoView },
+  audio: { useVoicePlayer },
+  recorder: createVoiceRecorder,
+};
+
+/** The device's pickers with the fake players and recorder, for a piece shown on its own. */
+export function testDevices(): DeviceAdapters {
+  return { ...deviceAdapters(), ...fakeDevices };
 }
