@@ -11,6 +11,7 @@ import { useContainer } from './controller/container_context';
 import { LocaleScope } from './controller/language/use_local_string';
 import type { NavigatorKey } from './controller/navigation/root_stack';
 import { linking, RootStack } from './router';
+import { CallKitHost } from './platform/call_kit';
 import { ThemeScope } from './utils/screen_scope';
 
 /**
@@ -34,6 +35,7 @@ export const MyApp = observer(function MyApp({ navigatorKey }: { navigatorKey: N
             >
               <RootStack />
             </NavigationContainer>
+            <CallKitHost service={container.callInvitation} />
             <SnackBarHost />
             <ToastHost />
           </LocaleScope>

@@ -1,6 +1,6 @@
 import { createReadStream, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from './context.js';
 import { ApiError } from './errors.js';
 import { drawAvatar } from './assets/avatar.js';
@@ -67,12 +67,14 @@ export function webRoutes(ctx: ServerContext) {
       credentialsDocId: ctx.settings.credentialsDocId,
     }));
 
-    app.get('/v1/assets/avatar.png', async (_req, reply) =>
+    const sendAvatar = async (_req: unknown, reply: FastifyReply) =>
       reply
         .header('content-type', 'image/png')
         .header('cache-control', 'public, max-age=86400')
-        .send(avatar),
-    );
+        .send(avatar);
+    app.get('/v1/assets/avatar.png', sendAvatar);
+    // The call pages' camera badge asks for "assets/avatar.png" beside the web app.
+    app.get('/assets/avatar.png', sendAvatar);
 
     app.get('/*', async (req, reply) => {
       const urlPath = (req.params as { '*': string })['*'] ?? '';

@@ -1,8 +1,8 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { postToPushService, webTokenPrefix } from '../push/routes.js';
-import type { DocData } from '../store/values.js';
-import { iceServersFor, parseIceServers } from './ice.js';
+import { parseIceServers } from './ice.js';
+import { callOperations } from './operations/index.js';
 import { CallService, type CallDevice, type CallDirectory, type CallFrame } from './service.js';
 import { MemoryCallStore } from './state.js';
 
@@ -73,44 +73,14 @@ export function createCallService(
     ...(options.ringsPerMinute !== undefined ? { ringsPerMinute: options.ringsPerMinute } : {}),
   });
 
-  const op = (
-    fields: string[],
-    handler: (device: CallDevice, msg: DocData) => Promise<unknown>,
-  ) => ({
-    fields,
-    handler: (conn: Parameters<typeof asDevice>[0], msg: DocData) => handler(asDevice(conn), msg),
+  callOperations({
+    register: (name, fields, handler) =>
+      sockets.addOperation(name, { fields, handler: (conn, msg) => handler(asDevice(conn), msg) }),
+    service,
+    iceUrls: parseIceServers(settings.iceServers),
+    turnSecret: settings.turnSecret,
+    now: ctx.now,
   });
-  sockets.addOperation(
-    'callInvite',
-    op(['type', 'invitees', 'data'], (d, m) => service.invite(d, m as never)),
-  );
-  sockets.addOperation(
-    'callAccept',
-    op(['callId'], (d, m) => service.accept(d, m.callId)),
-  );
-  sockets.addOperation(
-    'callDecline',
-    op(['callId'], (d, m) => service.decline(d, m.callId)),
-  );
-  sockets.addOperation(
-    'callCancel',
-    op(['callId'], (d, m) => service.cancel(d, m.callId)),
-  );
-  sockets.addOperation(
-    'callLeave',
-    op(['callId'], (d, m) => service.leave(d, m.callId)),
-  );
-  sockets.addOperation(
-    'callSignal',
-    op(['callId', 'to', 'signal'], (d, m) => service.signal(d, m.callId, m.to, m.signal)),
-  );
-  const urls = parseIceServers(settings.iceServers);
-  sockets.addOperation(
-    'callIceServers',
-    op([], async (d) => ({
-      iceServers: iceServersFor(urls, settings.turnSecret, d.uid, ctx.now()),
-    })),
-  );
   sockets.onConnectionGone((id) => void service.deviceGone(id));
 
   const timer = setInterval(() => void service.sweep(), options.sweepIntervalMs ?? 1000);

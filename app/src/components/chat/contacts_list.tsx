@@ -1,8 +1,9 @@
 import { NavigationContext, StackActions, type StackActionType } from '@react-navigation/native';
-import { useContext } from 'react';
+import { useContext, useEffect } from 'react';
 import { FlatList, Pressable, StyleSheet } from 'react-native';
 
 import { chatControllerProvider } from '../../controller/chat/chat_controller';
+import { onUserLogin } from '../../controller/call/zego_call_controller';
 import { useContainer } from '../../controller/container_context';
 import type { ChatContactModel } from '../../models/chat_contact_model';
 import { CustomLoader } from '../others/custom_loader';
@@ -56,6 +57,10 @@ export function ContactRow({
 export function ContactsList() {
   const container = useContainer();
   const navigation = useContext(NavigationContext);
+  useEffect(() => {
+    // The chat list starts the call service without handlers.
+    void onUserLogin(container);
+  }, [container]);
   const chats = useModelStream(
     () => container.read(chatControllerProvider).chatContacts(),
     container,

@@ -1,7 +1,8 @@
 import { NavigationContext } from '@react-navigation/native';
-import { useContext } from 'react';
+import { useContext, useEffect } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 
+import { onUserLogin } from '../../controller/call/zego_call_controller';
 import { chatControllerProvider } from '../../controller/chat/chat_controller';
 import { useContainer } from '../../controller/container_context';
 import { useLocalString } from '../../controller/language/use_local_string';
@@ -33,6 +34,10 @@ export function openGroupChat(navigation: Navigator, group: Group): void {
 /** The Groups tab: the user's groups, live, the latest message (or the newest group) on top. */
 export function GroupList() {
   const container = useContainer();
+  useEffect(() => {
+    // The group list starts the call service without handlers.
+    void onUserLogin(container);
+  }, [container]);
   const tr = useLocalString();
   const theme = useAppTheme();
   const dimensions = useDimensions();

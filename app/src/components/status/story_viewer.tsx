@@ -187,7 +187,9 @@ export function StoryViewer({
               style={styles.track}
               accessibilityRole="progressbar"
               accessibilityLabel={`Picture ${page + 1} of ${count}`}
-              accessibilityValue={{ min: 0, max: 100, now: Math.round(filled * 100) }}
+              aria-valuemin={0}
+              aria-valuemax={100}
+              aria-valuenow={Math.round(filled * 100)}
             >
               <View style={[styles.fill, { width: `${filled * 100}%` }]} />
             </View>

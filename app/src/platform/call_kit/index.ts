@@ -1,17 +1,21 @@
-import type { NavigatorKey } from '../../controller/navigation/root_stack';
-
-/**
- * The call-invitation service: it keeps the root navigation handle so that its call screens can
- * open over any screen.
- */
-export class CallInvitationService {
-  private key: NavigatorKey | null = null;
-
-  setNavigatorKey(key: NavigatorKey): void {
-    this.key = key;
-  }
-
-  get navigatorKey(): NavigatorKey | null {
-    return this.key;
-  }
-}
+export { callConfigPresets, defaultCallConfig, activeButtonColor } from './config';
+export {
+  CallInvitationService,
+  CallSignalingPlugin,
+  type InvitationRequest,
+} from './invitation_service';
+export { CallKitHost } from './pages/call_kit_host';
+export { SendCallInvitationButton } from './pages/send_call_invitation_button';
+export type {
+  CallConfig,
+  CallExtraButton,
+  CallInvitationData,
+  CallInvitationEvents,
+  CallInvitationInit,
+  CallKitPlugin,
+  CallMenuButton,
+  CallParticipantView,
+  CallType,
+  CallUser,
+  SendInvitationResult,
+} from './types';

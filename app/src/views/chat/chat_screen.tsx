@@ -18,7 +18,8 @@ import { ChatFieldWidget } from '../../components/chat/chat_field_widget';
 import { ChatList } from '../../components/chat/chat_list';
 import { CustomLoader } from '../../components/others/custom_loader';
 import { authControllerProvider } from '../../controller/auth/auth_providers';
-import { useContainer } from '../../controller/container_context';
+import { useContainer, useController } from '../../controller/container_context';
+import { onUserLogin, ZegoCallController } from '../../controller/call/zego_call_controller';
 import { useLocalString } from '../../controller/language/use_local_string';
 import type { RootNavigation } from '../../controller/navigation/root_stack';
 import { adMobHelperProvider, leaveConversation } from '../../helpers/ad_helpers';
@@ -26,7 +27,11 @@ import type { UserModel } from '../../models/user_model';
 import type { ChatScreenArguments } from '../../controller/navigation/routes';
 import { white } from '../../utils/colors';
 import { useAppTheme, useDimensions } from '../../utils/screen_scope';
-import { lookUpGroupMembers, type GroupMembers } from '../../controller/chat/group_members';
+import {
+  lookUpGroupMembers,
+  type CallInvitee,
+  type GroupMembers,
+} from '../../controller/chat/group_members';
 import { openGroupDetails } from '../group/group_details_screen';
 import { hideChatMenuLabel, updateHideChat } from '../../controller/chat/update_hide_chat';
 
@@ -36,7 +41,12 @@ export function ChatScreen(props: ChatScreenArguments) {
   const navigation = useNavigation<RootNavigation>();
   const theme = useAppTheme();
   const dark = theme.mode === 'dark';
-  const [, setGroupMembers] = useState<GroupMembers>({ members: [], invitees: [] });
+  const [groupMembers, setGroupMembers] = useState<GroupMembers>({ members: [], invitees: [] });
+
+  useEffect(() => {
+    // The call service records this conversation's peer (the group for a group chat).
+    void onUserLogin(container, { uid: props.uid, name: props.name, picture: props.profilePic });
+  }, [container, props.uid, props.name, props.profilePic]);
 
   useEffect(() => {
     if (!props.isGroupChat || props.groupData === null) return undefined;
@@ -67,6 +77,7 @@ export function ChatScreen(props: ChatScreenArguments) {
       <SafeAreaView edges={['top']} style={{ backgroundColor: theme.appBar }}>
         <ChatAppBar
           {...props}
+          invitees={groupMembers.invitees}
           onBack={() => leaveConversation(navigation, container.read(adMobHelperProvider))}
           onHide={hide}
         />
@@ -89,6 +100,8 @@ export function ChatScreen(props: ChatScreenArguments) {
 }
 
 interface ChatAppBarProps extends ChatScreenArguments {
+  /** A group's members as call invitees (filled once the lookup ends). */
+  invitees: CallInvitee[];
   onBack: () => void;
   onHide: () => void;
 }
@@ -100,11 +113,20 @@ function ChatAppBar({
   profilePic,
   isHideChat,
   groupData,
+  invitees,
   onBack,
   onHide,
 }: ChatAppBarProps) {
   const container = useContainer();
   const navigation = useNavigation<RootNavigation>();
+  const calls = useController(ZegoCallController);
+  const callButton = (video: boolean) =>
+    isGroupChat
+      ? calls.groupCallButton(
+          video,
+          invitees.map((i) => ({ userID: i.id, userName: i.name })),
+        )
+      : calls.callButton(video, uid, name, false);
   const tr = useLocalString();
   const dimensions = useDimensions();
   const [user, setUser] = useState<UserModel | null>(null);
@@ -199,23 +221,8 @@ function ChatAppBar({
           </View>
         </Pressable>
       </View>
-      {/* The call buttons; the calls feature connects them. */}
-      <Pressable
-        disabled
-        accessibilityRole="button"
-        accessibilityLabel="Video call"
-        style={[styles.barButton, styles.pending]}
-      >
-        <MaterialIcons name="videocam" size={24} color={white} />
-      </Pressable>
-      <Pressable
-        disabled
-        accessibilityRole="button"
-        accessibilityLabel="Voice call"
-        style={[styles.barButton, styles.pending]}
-      >
-        <MaterialIcons name="call" size={22} color={white} />
-      </Pressable>
+      {callButton(true)}
+      {callButton(false)}
       {isGroupChat ? (
         <View style={styles.spacer} />
       ) : (
@@ -279,7 +286,6 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   bar: { height: 60, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
   barButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  pending: { opacity: 0.6 },
   spacer: { width: 8 },
   title: { flex: 1, height: 60, justifyContent: 'center' },
   titleRow: { flexDirection: 'row', alignItems: 'center' },

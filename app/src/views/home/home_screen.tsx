@@ -26,6 +26,7 @@ import { pushNamed, type Navigator } from '../../controller/navigation/root_stac
 import type { ImageSource } from '../../platform/media_picker';
 import { black, greyColor, primaryColor } from '../../utils/colors';
 import { useAppTheme, useDimensions } from '../../utils/screen_scope';
+import { CallTabScreen } from '../call/call_tab_screen';
 import { SettingsScreen } from '../settings/settings_screen';
 import { StatusContactsScreen } from '../status/status_contacts_screen';
 import { EmptyTabPage } from './home_tab_page';
@@ -53,6 +54,7 @@ function tabPage(index: number): ReactElement {
   if (index === 0) return <StatusContactsScreen />;
   if (index === 1) return <GroupList />;
   if (index === 2) return <ContactsList />;
+  if (index === 3) return <CallTabScreen />;
   if (index === 4) return <SettingsScreen />;
   return <EmptyTabPage title={homeTabs[index] ?? 'Status'} index={index} />;
 }

@@ -1,0 +1,274 @@
+import type { CallEvent, Calls, Cloud } from '@ozlet/cloud';
+import { computed, makeObservable, observableRef, runInAction, type IComputedValue } from 'mobx';
+
+import type { NavigatorKey } from '../../controller/navigation/root_stack';
+import { defaultCallConfig } from './config';
+import type { MediaPlatform } from './media/types';
+import { CallSession, toKitUser, type CallPerson } from './session';
+import type {
+  CallInvitationData,
+  CallInvitationInit,
+  CallKitPlugin,
+  CallType,
+  SendInvitationResult,
+} from './types';
+
+/** The kit's signalling plug-in: invitations and call signals over the Ozlet server. */
+export class CallSignalingPlugin implements CallKitPlugin {
+  readonly kind = 'signaling' as const;
+
+  /**
+   * @param serverUrl the server's address; pictures the pages load by a relative address
+   *   ("assets/avatar.png") are fetched from it. Asked for only when a page needs it.
+   */
+  constructor(
+    readonly cloud: Cloud,
+    readonly serverUrl: () => string,
+  ) {}
+}
+
+export interface InvitationRequest {
+  invitees: { userID: string; userName: string }[];
+  isVideoCall: boolean;
+  resourceID: string;
+  timeoutSeconds: number;
+  customData?: string;
+}
+
+interface Running {
+  init: CallInvitationInit;
+  plugin: CallSignalingPlugin;
+  stop: () => void;
+}
+
+// Loaded with the first call, so screens with call buttons do not load the WebRTC module.
+const loadPlatform = async (): Promise<MediaPlatform> =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  (require('./media') as typeof import('./media')).mediaPlatform;
+
+const wireType = (type: CallType): 'voice' | 'video' => (type === 'videoCall' ? 'video' : 'voice');
+
+/**
+ * The call-invitation service. It keeps the root navigation handle so that its call pages can
+ * show over any screen; once started for a user it sends and receives invitations and holds
+ * the call in progress. A later start replaces the running one, event handlers included.
+ */
+export class CallInvitationService {
+  private key: NavigatorKey | null = null;
+  private running: Running | null = null;
+  session: CallSession | null = null;
+  private readonly cameraStates = new Map<string, IComputedValue<boolean>>();
+
+  constructor(private readonly loadMedia: () => Promise<MediaPlatform> = loadPlatform) {
+    makeObservable<this, 'running'>(this, {
+      session: observableRef,
+      running: observableRef,
+    });
+  }
+
+  setNavigatorKey(key: NavigatorKey): void {
+    this.key = key;
+  }
+
+  get navigatorKey(): NavigatorKey | null {
+    return this.key;
+  }
+
+  /** The user the service runs for, or null. */
+  get userID(): string | null {
+    return this.running?.init.userID ?? null;
+  }
+
+  /** The server address pictures are resolved against. */
+  get serverUrl(): string {
+    try {
+      return this.running?.plugin.serverUrl() ?? '';
+    } catch {
+      return '';
+    }
+  }
+
+  /** Starts the service for a user; a running one is stopped first. */
+  async init(init: CallInvitationInit): Promise<void> {
+    const plugin = init.plugins.find(
+      (p): p is CallSignalingPlugin => p instanceof CallSignalingPlugin,
+    );
+    if (!plugin) throw new Error('The call kit needs its signalling plug-in.');
+    if (!Number.isSafeInteger(init.appID)) throw new Error('The call kit needs an app id.');
+    this.uninit();
+    const calls = plugin.cloud.calls;
+    const stop = calls.onEvent((event) => this.onEvent(calls, event));
+    calls.connect();
+    runInAction(() => {
+      this.running = { init, plugin, stop };
+    });
+  }
+
+  /** Stops the service; a call in progress ends. */
+  uninit(): void {
+    const running = this.running;
+    if (!running) return;
+    running.stop();
+    void this.session?.hangUp();
+    runInAction(() => {
+      this.running = null;
+      this.session = null;
+    });
+  }
+
+  /** An observable: whether a participant's camera is on (own camera included). */
+  cameraStateOf(userID: string): IComputedValue<boolean> {
+    let state = this.cameraStates.get(userID);
+    if (!state) {
+      state = computed(() => {
+        const s = this.session;
+        if (!s || s.phase !== 'inCall') return false;
+        if (userID === s.self.id) return s.cameraOn;
+        return s.participants.get(userID)?.cameraOn ?? false;
+      });
+      this.cameraStates.set(userID, state);
+    }
+    return state;
+  }
+
+  private configFor(data: CallInvitationData) {
+    const builder = this.running?.init.requireConfig;
+    return builder
+      ? builder(data)
+      : defaultCallConfig(data.invitees.length > 1, data.type === 'videoCall');
+  }
+
+  private selfPerson(): CallPerson {
+    const init = this.running!.init;
+    return { id: init.userID, name: init.userName, picture: '' };
+  }
+
+  /** Sends one invitation to every invitee and shows the calling page. */
+  async send(request: InvitationRequest): Promise<SendInvitationResult> {
+    const running = this.running;
+    if (!running) {
+      return {
+        code: 'not-started',
+        message: 'The call service is not running.',
+        errorInvitees: [],
+      };
+    }
+    if (this.session) {
+      return { code: 'in-call', message: 'A call is already in progress.', errorInvitees: [] };
+    }
+    const type: CallType = request.isVideoCall ? 'videoCall' : 'voiceCall';
+    const calls = running.plugin.cloud.calls;
+    let answer;
+    try {
+      answer = await calls.invite(
+        wireType(type),
+        request.invitees.map((i) => i.userID),
+        request.customData ?? '',
+      );
+    } catch (error) {
+      const code = (error as { code?: string }).code ?? 'error';
+      const message = error instanceof Error ? error.message : String(error);
+      return { code, message, errorInvitees: [] };
+    }
+    const errorInvitees = [...answer.failed, ...answer.busy];
+    const ringing = request.invitees.filter((i) => !errorInvitees.includes(i.userID));
+    // With nobody ringing the server keeps no call.
+    if (ringing.length === 0) {
+      return { code: 'no-invitee', message: 'No invitee can be rung.', errorInvitees };
+    }
+    const self = this.selfPerson();
+    const invitees = ringing.map((i) => ({ id: i.userID, name: i.userName, picture: '' }));
+    const config = this.configFor({
+      callID: answer.callId,
+      type,
+      invitees: request.invitees,
+      inviter: toKitUser(self),
+      customData: request.customData ?? '',
+    });
+    this.open(
+      new CallSession(
+        { phase: 'calling', callID: answer.callId, type, self, inviter: self, invitees, config },
+        calls,
+        this.loadMedia,
+        (s) => this.closed(s),
+      ),
+    );
+    return { code: '', message: '', errorInvitees };
+  }
+
+  private open(session: CallSession): void {
+    runInAction(() => {
+      this.session = session;
+    });
+  }
+
+  private closed(session: CallSession): void {
+    if (this.session !== session) return;
+    runInAction(() => {
+      this.session = null;
+    });
+  }
+
+  private onEvent(calls: Calls, event: CallEvent): void {
+    const running = this.running;
+    if (!running) return;
+    const session = this.session?.callID === event.callId ? this.session : null;
+    switch (event.event) {
+      case 'invited': {
+        if (this.session) {
+          // One call at a time: a second invitation is turned down.
+          void calls.decline(event.callId).catch(() => undefined);
+          return;
+        }
+        const type: CallType = event.type === 'video' ? 'videoCall' : 'voiceCall';
+        const caller = toKitUser(event.caller);
+        const callees = event.invitees.map(toKitUser);
+        const self = event.invitees.find((i) => i.id === running.init.userID);
+        const config = this.configFor({
+          callID: event.callId,
+          type,
+          invitees: callees,
+          inviter: caller,
+          customData: event.data,
+        });
+        this.open(
+          new CallSession(
+            {
+              phase: 'incoming',
+              callID: event.callId,
+              type,
+              self: self ?? this.selfPerson(),
+              inviter: event.caller,
+              invitees: event.invitees,
+              config,
+            },
+            calls,
+            this.loadMedia,
+            (s) => this.closed(s),
+          ),
+        );
+        running.init.events?.onIncomingCallReceived?.(event.callId, caller, type, callees);
+        return;
+      }
+      case 'joined':
+        if (!session) return;
+        if (session.isInviter && session.phase !== 'ended') {
+          running.init.events?.onOutgoingCallAccepted?.(event.callId, toKitUser(event.user));
+        }
+        session.joined(event.user);
+        return;
+      case 'left':
+        session?.left(event.user.id);
+        return;
+      case 'signal':
+        session?.signal(event.from, event.signal);
+        return;
+      case 'ringEnded':
+      case 'ended':
+        session?.end();
+        return;
+      default:
+        return;
+    }
+  }
+}
