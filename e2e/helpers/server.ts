@@ -29,7 +29,6 @@ export async function startWebServer(
 ): Promise<WebServer> {
   await buildWebIfStale();
   const dataDir = mkdtempSync(join(tmpdir(), 'ozlet-e2e-'));
-<<<<<<< HEAD
   let app: Awaited<ReturnType<typeof build>> | null = null;
   let port = 0;
   const start = async () => {
@@ -48,15 +47,6 @@ export async function startWebServer(
     await running?.close();
   };
   await start();
-=======
-  const app = await build({
-    ...options,
-    settings: { webDir: join(repoRoot, 'app/dist'), ...settings, dataDir },
-    stdout: { write: () => true },
-  });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = app.server.address() as AddressInfo;
->>>>>>> main
   return {
     url: `http://127.0.0.1:${port}`,
     dataDir,
