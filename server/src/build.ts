@@ -17,6 +17,8 @@ import { maxFrameBytes, socketRoutes, SocketRegistry } from './live/socket.js';
 import { pushRoutes } from './push/routes.js';
 import { defaultSettings, type Settings } from './settings.js';
 import { DocumentStore, system } from './store/documents.js';
+import type { StorageEngine } from './store/engine.js';
+import { openPostgres } from './store/postgres.js';
 import { openSqlite } from './store/sqlite.js';
 import { webRoutes } from './web.js';
 
@@ -43,6 +45,11 @@ export interface BuildOptions {
   presenceGraceMs?: number;
   /** Writes waiting for the next group commit beyond which new ones answer `unavailable`. */
   maxQueuedWrites?: number;
+  /**
+   * The storage engine (default: the one the settings name). The server owns it from here on
+   * and closes it with itself.
+   */
+  engine?: StorageEngine;
   /** Call signalling: the time-out check interval and the ring budget per user. */
   calls?: CallOptions;
 }
@@ -51,23 +58,39 @@ export class UnsupportedDatabaseError extends Error {
   override name = 'UnsupportedDatabaseError';
 }
 
+/** The configured database cannot be reached or prepared. */
+export class DatabaseUnavailableError extends Error {
+  override name = 'DatabaseUnavailableError';
+}
+
+/** The engine the settings name: PostgreSQL for a postgres:// URL, else SQLite in the data folder. */
+export async function openEngine(settings: Settings): Promise<StorageEngine> {
+  const url = settings.databaseUrl;
+  if (!url) return openSqlite(join(settings.dataDir, 'ozlet.sqlite'));
+  if (!/^postgres(ql)?:\/\//i.test(url)) {
+    throw new UnsupportedDatabaseError(
+      'OZLET_DATABASE_URL is not a postgres:// URL; unset it to use SQLite.',
+    );
+  }
+  try {
+    return await openPostgres(url);
+  } catch (e) {
+    // The URL may hold a password: only the reason is told.
+    throw new DatabaseUnavailableError(
+      `The PostgreSQL database of OZLET_DATABASE_URL cannot be used: ${(e as Error).message}`,
+    );
+  }
+}
+
 /** Makes a server (not listening). Storage opens now; close() releases it. */
 export async function build(options: BuildOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...defaultSettings(), ...options.settings };
-  if (settings.databaseUrl) {
-    throw new UnsupportedDatabaseError(
-      /^postgres(ql)?:/i.test(settings.databaseUrl)
-        ? 'OZLET_DATABASE_URL names PostgreSQL, but this build has only the SQLite engine. ' +
-            'Unset OZLET_DATABASE_URL to use SQLite in OZLET_DATA_DIR.'
-        : 'OZLET_DATABASE_URL is not a postgres:// URL; unset it to use SQLite.',
-    );
-  }
   const now = options.now ?? Date.now;
   mkdirSync(settings.dataDir, { recursive: true });
-  const engine = openSqlite(join(settings.dataDir, 'ozlet.sqlite'));
+  const engine = options.engine ?? (await openEngine(settings));
 
   const removeStatusFiles = statusFileCleanup(engine, join(settings.dataDir, 'files'));
-  const store = new DocumentStore(
+  const store = await DocumentStore.open(
     engine,
     now,
     (changes) => {

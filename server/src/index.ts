@@ -1,4 +1,13 @@
-export { build, UnsupportedDatabaseError, type BuildOptions } from './build.js';
+export {
+  build,
+  DatabaseUnavailableError,
+  openEngine,
+  UnsupportedDatabaseError,
+  type BuildOptions,
+} from './build.js';
+export { openPostgres } from './store/postgres.js';
+export { openSqlite } from './store/sqlite.js';
+export type { StorageEngine } from './store/engine.js';
 export {
   defaultSettings,
   describeMissing,

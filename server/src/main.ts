@@ -1,5 +1,5 @@
 import type { AddressInfo } from 'node:net';
-import { build, UnsupportedDatabaseError } from './build.js';
+import { build, DatabaseUnavailableError, UnsupportedDatabaseError } from './build.js';
 import { describeMissing, loadSettings, SettingsError, type Settings } from './settings.js';
 
 async function main(): Promise<void> {
@@ -17,7 +17,9 @@ async function main(): Promise<void> {
   try {
     app = await build({ settings, logger: true });
   } catch (e) {
-    if (!(e instanceof UnsupportedDatabaseError)) throw e;
+    if (!(e instanceof UnsupportedDatabaseError) && !(e instanceof DatabaseUnavailableError)) {
+      throw e;
+    }
     console.error(`Ozlet cloud cannot start: ${e.message}`);
     process.exit(1);
   }

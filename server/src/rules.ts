@@ -9,9 +9,30 @@ export interface Principal {
 
 export const anonymous: Principal = { uid: null, guest: false };
 
+/**
+ * What a rule may consult besides the document it decides on: the clock, and the documents that
+ * `dependencies` declares for the path. The store loads those before it checks; reading any other
+ * document is a fault of the rule and fails the check.
+ */
 export interface RuleContext {
   now(): number;
   getDoc(path: string): StoredDoc | null;
+}
+
+/**
+ * The documents the rules of a document or collection path consult (`s`: its segments), loaded
+ * for them on one snapshot before they run.
+ */
+export function dependencies(s: string[]): string[] {
+  // Group messages: membership.
+  if (s[0] === 'groups' && s.length >= 3) return [`groups/${s[1]}`];
+  return [];
+}
+
+/** The documents `canWriteFile` consults for a file path. */
+export function fileDependencies(s: string[]): string[] {
+  if (s[0] === 'group' && s.length === 2) return [`groups/${s[1]}`];
+  return [];
 }
 
 const dayMs = 24 * 60 * 60 * 1000;

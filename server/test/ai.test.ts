@@ -237,6 +237,10 @@ describe('AI proxy', () => {
       await post(logged, '/v1/ai/chat/completions', '{"prompt":"my secret question"}', guest);
       provider.answer = () => ({ status: 401, body: `{"error":"${key}"}` });
       await post(logged, '/v1/ai/images/generations', '{"prompt":"my secret question"}', guest);
+      // Lines written while an earlier write was in flight are still buffered in the logger.
+      await new Promise((resolve) =>
+        (logged.app.log as unknown as { flush(cb: () => void): void }).flush(() => resolve(null)),
+      );
     } finally {
       fs.writeSync = writeSync;
       fs.write = write;

@@ -207,6 +207,16 @@ describe('phone sign-in', () => {
     assert.equal(blocked.body.error.code, 'too-many-requests');
   });
 
+  test('parallel requests for one number: the budget check and the reservation are one step', async () => {
+    s.clock.advance(25 * 60 * minute);
+    const phone = newPhone();
+    const sent = s.sms.length;
+    const answers = await Promise.all(Array.from({ length: 8 }, () => verify(s, phone)));
+    const codes = answers.map((r) => (r.status === 200 ? 'ok' : r.body.error.code)).sort();
+    assert.deepEqual(codes, ['ok', ...Array(7).fill('too-many-requests')]);
+    assert.equal(s.sms.slice(sent).filter((line) => line.includes(phone)).length, 1);
+  });
+
   test('test numbers get their fixed code, nothing is sent, no SMS limit', async () => {
     s.clock.advance(24 * 60 * minute);
     const before = s.sms.length;

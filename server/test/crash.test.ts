@@ -5,7 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import WebSocket from 'ws';
+import { databaseUrlFor, testEngine } from './databases.js';
 
 const phone = '+8801799999999';
 const main = join(import.meta.dirname, '../src/main.ts');
@@ -27,6 +29,7 @@ async function startChild(dataDir: string): Promise<Child> {
       OZLET_DATA_DIR: join(dataDir, 'data'),
       OZLET_WEB_DIR: join(dataDir, 'no-web'),
       OZLET_TEST_PHONE_NUMBERS: `${phone}=123456`,
+      OZLET_DATABASE_URL: await databaseUrlFor(dataDir),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -148,14 +151,29 @@ test('kill -9 during a write load loses no acknowledged write', { timeout: 90_00
       second.proc.kill('SIGTERM');
       await second.exited;
     }
-    const db = new Database(join(dir, 'data', 'ozlet.sqlite'));
-    try {
-      assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
-      const seq = db.prepare("SELECT value FROM meta WHERE key = 'seq'").get() as { value: number };
-      const maxDoc = db.prepare('SELECT max(v) AS v FROM docs').get() as { v: number };
-      assert.ok(seq.value >= maxDoc.v);
-    } finally {
-      db.close();
+    if (testEngine === 'sqlite') {
+      const db = new Database(join(dir, 'data', 'ozlet.sqlite'));
+      try {
+        assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
+        const seq = db.prepare("SELECT value FROM meta WHERE key = 'seq'").get() as {
+          value: number;
+        };
+        const maxDoc = db.prepare('SELECT max(v) AS v FROM docs').get() as { v: number };
+        assert.ok(seq.value >= maxDoc.v);
+      } finally {
+        db.close();
+      }
+    } else {
+      const db = new pg.Client({ connectionString: await databaseUrlFor(dir) });
+      await db.connect();
+      try {
+        const r = await db.query(
+          "SELECT (SELECT value FROM meta WHERE key = 'seq')::int AS seq, max(v)::int AS v FROM docs",
+        );
+        assert.ok(r.rows[0].seq >= r.rows[0].v);
+      } finally {
+        await db.end();
+      }
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });

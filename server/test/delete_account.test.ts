@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { accountDocuments } from '../src/auth/delete_account.js';
 import { pushDevicesCollection } from '../src/push/routes.js';
+import { parseQuery } from '../src/store/query.js';
+import { testEngine } from './databases.js';
 import { http, signIn, startServer, WsClient, type TestServer } from './helpers.js';
 
 /** A user with every document that goes with an account, and some that stay. */
@@ -46,18 +48,21 @@ describe('deleting an account', () => {
     const second = await signIn(s, u.phone);
     const secondWs = await WsClient.connect(s, second.token);
     assert.deepEqual(accountDocuments(u.uid), u.own);
-    const webDevices = () =>
-      s.app.ozlet.engine.listCollection(pushDevicesCollection).filter((d) => d.data.uid === u.uid)
-        .length;
-    assert.equal(webDevices(), 1);
+    const webDevices = async () =>
+      (
+        await s.app.ozlet.engine.runQuery(
+          parseQuery(pushDevicesCollection, { field: 'uid', value: u.uid }, null),
+        )
+      ).length;
+    assert.equal(await webDevices(), 1);
 
     const del = await http(s, 'DELETE', '/v1/auth/user', { token: u.token });
     assert.equal(del.status, 200);
     assert.deepEqual(del.body, {});
 
-    for (const path of u.own) assert.equal(stored(path), null, path);
-    for (const path of u.staying) assert.ok(stored(path), path);
-    assert.equal(webDevices(), 0);
+    for (const path of u.own) assert.equal(await stored(path), null, path);
+    for (const path of u.staying) assert.ok(await stored(path), path);
+    assert.equal(await webDevices(), 0);
     // Every session of the user ends, and its open connections close.
     assert.equal(await u.c.closed, 4001);
     assert.equal(await secondWs.closed, 4001);
@@ -76,7 +81,7 @@ describe('deleting an account', () => {
     await c.ok('set', { path: `ozletUsers/${u.uid}`, data: { name: 'Bare', groupId: [] } });
     const del = await http(s, 'DELETE', '/v1/auth/user', { token: u.token });
     assert.deepEqual(del.body, {});
-    assert.equal(stored(`ozletUsers/${u.uid}`), null);
+    assert.equal(await stored(`ozletUsers/${u.uid}`), null);
     const me = await http(s, 'GET', '/v1/auth/me', { token: u.token });
     assert.equal(me.body.error.code, 'session-expired');
   });
@@ -86,17 +91,19 @@ describe('deleting an account', () => {
     const u = await fullAccount(s, friend);
     const engine = s.app.ozlet.engine;
     const commitWrites = engine.commitWrites;
-    // The second account of the group cannot be bound: the transaction fails after the
-    // documents and the first account were deleted in it.
+    // The second account of the group cannot be bound (SQLite) or stored (PostgreSQL refuses a
+    // NUL in text): the transaction fails after the documents and the first account were
+    // deleted in it.
+    const bad = (testEngine === 'sqlite' ? {} : 'x\u0000') as string;
     engine.commitWrites = (writes, seq, accounts) =>
-      commitWrites(writes, seq, [...(accounts ?? []), {} as unknown as string]);
+      commitWrites(writes, seq, [...(accounts ?? []), bad]);
     try {
       const del = await http(s, 'DELETE', '/v1/auth/user', { token: u.token });
       assert.equal(del.body.error.code, 'unavailable');
     } finally {
       engine.commitWrites = commitWrites;
     }
-    for (const path of [...u.own, ...u.staying]) assert.ok(stored(path), path);
+    for (const path of [...u.own, ...u.staying]) assert.ok(await stored(path), path);
     const me = await http(s, 'GET', '/v1/auth/me', { token: u.token });
     assert.equal(me.body.user.uid, u.uid, 'the session and the account are still there');
     await u.c.ok('get', { path: `ozletUsers/${u.uid}` });

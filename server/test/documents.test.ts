@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { signIn, startServer, WsClient, type TestServer } from './helpers.js';
+import { testEngine } from './databases.js';
 
 describe('document operations', () => {
   let s: TestServer;
@@ -234,10 +235,12 @@ describe('document operations', () => {
     const engine = s.app.ozlet.engine;
     const commitWrites = engine.commitWrites;
     const before = await c.ok('set', { path: `${base}/fault/x/a`, data: { n: 1 } });
-    // The row for "boom" cannot be bound, so the commit fails after the group's earlier writes.
+    // The row for "boom" cannot be stored (SQLite cannot bind it, PostgreSQL refuses a NUL in
+    // text), so the commit fails after the group's earlier writes.
+    const bad = (testEngine === 'sqlite' ? {} : 'x\u0000') as string;
     engine.commitWrites = (writes, seq) =>
       commitWrites(
-        writes.map((w) => (w.path.endsWith('/boom') ? { ...w, json: {} as string } : w)),
+        writes.map((w) => (w.path.endsWith('/boom') ? { ...w, json: bad } : w)),
         seq,
       );
     try {
@@ -454,12 +457,15 @@ describe('bad input', () => {
   });
 });
 
-test('a database with path-keyed documents is rewritten once and keeps every document', async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'ozlet-test-'));
-  try {
-    const old = new Database(join(dir, 'ozlet.sqlite'));
-    old.pragma('journal_mode = WAL');
-    old.exec(`
+test(
+  'a database with path-keyed documents is rewritten once and keeps every document',
+  { skip: testEngine !== 'sqlite' && 'an SQLite file format' },
+  async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ozlet-test-'));
+    try {
+      const old = new Database(join(dir, 'ozlet.sqlite'));
+      old.pragma('journal_mode = WAL');
+      old.exec(`
       CREATE TABLE meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
       CREATE TABLE docs (
         path TEXT PRIMARY KEY, collection TEXT NOT NULL, id TEXT NOT NULL,
@@ -468,43 +474,44 @@ test('a database with path-keyed documents is rewritten once and keeps every doc
       CREATE INDEX docs_by_collection ON docs (collection, id);
       INSERT INTO meta VALUES ('seq', 7);
     `);
-    const put = old.prepare('INSERT INTO docs VALUES (?, ?, ?, ?, ?)');
-    put.run('ozletUsers/u1', 'ozletUsers', 'u1', '{"name":"One"}', 5);
-    put.run('ozletUsers/u2', 'ozletUsers', 'u2', '{"name":"Two","n":[1,2]}', 7);
-    put.run('ozletUsers/u1/chats/u2', 'ozletUsers/u1/chats', 'u2', '{"m":1}', 6);
-    old.close();
-    for (const round of [1, 2]) {
-      const s = await startServer({}, dir);
-      try {
-        const u = await signIn(s);
-        const c = await WsClient.connect(s, u.token);
-        const q = await c.ok('query', { path: 'ozletUsers' });
-        const users = q.docs.filter((d: { id: string }) => d.id === 'u1' || d.id === 'u2');
-        assert.deepEqual(users, [
-          { id: 'u1', data: { name: 'One' }, v: 5 },
-          { id: 'u2', data: { name: 'Two', n: [1, 2] }, v: 7 },
-        ]);
-        const w = await c.ok('set', { path: `ozletUsers/${u.uid}`, data: { round } });
-        assert.ok(w.v > 7, `round ${round}: versions go on from the stored sequence`);
-        c.close();
-      } finally {
-        await s.close();
+      const put = old.prepare('INSERT INTO docs VALUES (?, ?, ?, ?, ?)');
+      put.run('ozletUsers/u1', 'ozletUsers', 'u1', '{"name":"One"}', 5);
+      put.run('ozletUsers/u2', 'ozletUsers', 'u2', '{"name":"Two","n":[1,2]}', 7);
+      put.run('ozletUsers/u1/chats/u2', 'ozletUsers/u1/chats', 'u2', '{"m":1}', 6);
+      old.close();
+      for (const round of [1, 2]) {
+        const s = await startServer({}, dir);
+        try {
+          const u = await signIn(s);
+          const c = await WsClient.connect(s, u.token);
+          const q = await c.ok('query', { path: 'ozletUsers' });
+          const users = q.docs.filter((d: { id: string }) => d.id === 'u1' || d.id === 'u2');
+          assert.deepEqual(users, [
+            { id: 'u1', data: { name: 'One' }, v: 5 },
+            { id: 'u2', data: { name: 'Two', n: [1, 2] }, v: 7 },
+          ]);
+          const w = await c.ok('set', { path: `ozletUsers/${u.uid}`, data: { round } });
+          assert.ok(w.v > 7, `round ${round}: versions go on from the stored sequence`);
+          c.close();
+        } finally {
+          await s.close();
+        }
       }
+      const db = new Database(join(dir, 'ozlet.sqlite'));
+      const cols = db.prepare('SELECT name FROM pragma_table_info(?)').all('docs');
+      assert.deepEqual(
+        cols.map((r) => (r as { name: string }).name),
+        ['collection', 'id', 'data', 'v'],
+      );
+      const row = db.prepare('SELECT data FROM docs WHERE collection = ? AND id = ?');
+      assert.deepEqual(row.get('ozletUsers/u1/chats', 'u2'), { data: '{"m":1}' });
+      assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
+      db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
-    const db = new Database(join(dir, 'ozlet.sqlite'));
-    const cols = db.prepare('SELECT name FROM pragma_table_info(?)').all('docs');
-    assert.deepEqual(
-      cols.map((r) => (r as { name: string }).name),
-      ['collection', 'id', 'data', 'v'],
-    );
-    const row = db.prepare('SELECT data FROM docs WHERE collection = ? AND id = ?');
-    assert.deepEqual(row.get('ozletUsers/u1/chats', 'u2'), { data: '{"m":1}' });
-    assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
-    db.close();
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-});
+  },
+);
 
 test('writes beyond the queue bound answer unavailable while a group commits; nothing else is lost', async () => {
   const s = await startServer({ maxQueuedWrites: 10 });

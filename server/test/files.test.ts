@@ -115,6 +115,19 @@ describe('file store', () => {
       assert.match(name, /^[A-Za-z0-9]{32}$/, 'on-disk names never hold the path');
   });
 
+  test('uploads to one path at once: one record wins, no blob is left behind', async () => {
+    const path = `chat/image/${a.uid}/${b.uid}/same`;
+    const before = readdirSync(join(s.dataDir, 'files')).length;
+    const bodies = Array.from({ length: 6 }, (_, i) => `content ${i}`);
+    const answers = await Promise.all(bodies.map((body) => put(path, a.token, body, 'text/plain')));
+    for (const r of answers) assert.equal(r.status, 200, JSON.stringify(r.body));
+    assert.equal(new Set(answers.map((r) => r.body.downloadUrl)).size, 1, 'one download URL');
+    assert.ok(bodies.includes(await (await fetch(answers[0]!.body.downloadUrl)).text()));
+    // Replaced blobs are removed right after the answer.
+    await new Promise((r) => setTimeout(r, 50));
+    assert.equal(readdirSync(join(s.dataDir, 'files')).length, before + 1);
+  });
+
   test('range requests', async () => {
     const r = await put(`chat/audio/${a.uid}/${b.uid}/range`, a.token, bytes, 'audio/aac');
     const cases: [string, number, string | null, number[] | null][] = [

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { build, type BuildOptions } from '../src/index.js';
+import { databaseUrlFor } from './databases.js';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -18,7 +19,10 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** Starts a real server on 127.0.0.1, port 0, with a fresh data folder and a movable clock. */
+/**
+ * Starts a real server on 127.0.0.1, port 0, with a fresh data folder (and, on PostgreSQL, a
+ * database of its own for that folder) and a movable clock.
+ */
 export async function startServer(
   options: BuildOptions = {},
   dataDir?: string,
@@ -35,7 +39,12 @@ export async function startServer(
     now: () => clock.now,
     stdout: { write: (line: string) => sms.push(line) },
     ...options,
-    settings: { webDir: join(dir, 'no-web'), ...options.settings, dataDir: dir },
+    settings: {
+      webDir: join(dir, 'no-web'),
+      databaseUrl: await databaseUrlFor(dir),
+      ...options.settings,
+      dataDir: dir,
+    },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;

@@ -115,6 +115,13 @@ describe('conditional writes and status pictures', () => {
       return r.body.downloadUrl as string;
     };
     const fetched = async (url: string) => (await fetch(url)).status;
+    // Files are deleted once the change is committed, just after the write is answered.
+    const gone = async (url: string) => {
+      for (let i = 0; i < 100 && (await fetched(url)) !== 404; i++) {
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      return fetched(url);
+    };
     const [p1, p2, p3] = [await put(a, 'p1'), await put(a, 'p2'), await put(a, 'p3')];
     const bPicture = await put(b, 'q1');
     const blobs = () => readdirSync(join(s.dataDir, 'files')).length;
@@ -140,8 +147,8 @@ describe('conditional writes and status pictures', () => {
     });
     // Deletion by the owner.
     await ca.ok('update', { path, fields: { statusUrl: [p3], uploadTime: [now - hour] } });
-    assert.equal(await fetched(p1), 404);
-    assert.equal(await fetched(p2), 404);
+    assert.equal(await gone(p1), 404);
+    assert.equal(await gone(p2), 404);
     assert.equal(await fetched(p3), 200, 'still in the document');
     assert.equal(await fetched(bPicture), 200, "another user's file is not A's to delete");
     assert.equal(blobs(), before - 2, 'the stored bytes are gone too');
@@ -150,7 +157,7 @@ describe('conditional writes and status pictures', () => {
 
     // The whole document deleted (with the account): its pictures go as well.
     await ca.ok('delete', { path });
-    assert.equal(await fetched(p3), 404);
+    assert.equal(await gone(p3), 404);
     assert.ok(existsSync(join(s.dataDir, 'files')));
   });
 });

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -262,21 +263,33 @@ describe('settings', () => {
     assert.ok(!lines.join('\n').includes('secret'));
   });
 
-  test('main refuses a PostgreSQL URL with a clear message', () => {
-    const r = spawnSync(
-      process.execPath,
-      ['--import', import.meta.resolve('tsx'), join(import.meta.dirname, '../src/main.ts')],
-      {
-        env: {
-          ...process.env,
-          OZLET_DATABASE_URL: 'postgres://db.example/ozlet',
-          OZLET_DATA_DIR: tmpdir(),
+  test('main refuses a database it cannot use with a clear message, never the password', async () => {
+    const closed = await new Promise<number>((resolve) => {
+      const probe = createNetServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    const cases = [
+      ['mysql://user:hunter2@127.0.0.1/ozlet', /not a postgres:\/\/ URL/],
+      [
+        `postgres://user:hunter2@127.0.0.1:${closed}/ozlet`,
+        /PostgreSQL database .* cannot be used/,
+      ],
+    ] as const;
+    for (const [url, message] of cases) {
+      const r = spawnSync(
+        process.execPath,
+        ['--import', import.meta.resolve('tsx'), join(import.meta.dirname, '../src/main.ts')],
+        {
+          env: { ...process.env, OZLET_DATABASE_URL: url, OZLET_DATA_DIR: tmpdir() },
+          encoding: 'utf8',
+          timeout: 30_000,
         },
-        encoding: 'utf8',
-        timeout: 30_000,
-      },
-    );
-    assert.notEqual(r.status, 0);
-    assert.match(r.stderr, /only the SQLite engine/);
+      );
+      assert.equal(r.status, 1, url);
+      assert.match(r.stderr, message);
+      assert.doesNotMatch(r.stderr + r.stdout, /hunter2/);
+    }
   });
 });

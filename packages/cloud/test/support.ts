@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from '@ozlet/server';
+import { databaseUrlFor } from '../../../server/test/databases';
 import type { IncomingMessage } from 'node:http';
 import WebSocket, { type WebSocketServer } from 'ws';
 import {
@@ -27,7 +28,10 @@ const testPhoneNumbers = Object.fromEntries(
 
 type App = Awaited<ReturnType<typeof build>>;
 
-/** A real server on 127.0.0.1 with a fresh data folder; it can be stopped and started again. */
+/**
+ * A real server on 127.0.0.1 with a fresh data folder (on PostgreSQL, a database of its own); it
+ * can be stopped and started again.
+ */
 export class TestServer {
   app: App | null = null;
   port = 0;
@@ -58,7 +62,12 @@ export class TestServer {
   /** Starts the server (again) on the same port and data folder. */
   async listen(): Promise<void> {
     const app = await build({
-      settings: { ...this.settings, dataDir: this.dataDir, testPhoneNumbers },
+      settings: {
+        databaseUrl: await databaseUrlFor(this.dataDir),
+        ...this.settings,
+        dataDir: this.dataDir,
+        testPhoneNumbers,
+      },
       logger: false,
       // Codes of numbers that are not test numbers are "sent" here instead of the console.
       stdout: { write: (text: string) => this.sms.push(text) },

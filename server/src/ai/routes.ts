@@ -29,8 +29,8 @@ export function aiRoutes(ctx: ServerContext) {
   const perSession = new WindowBudget(settings.aiRequestsPerSessionPerHour, hour);
   const perAddress = new WindowBudget(settings.aiRequestsPerAddressPerHour, hour);
 
-  function admit(req: FastifyRequest): void {
-    const session = ctx.auth.fromHeader(req.headers.authorization);
+  async function admit(req: FastifyRequest): Promise<void> {
+    const session = await ctx.auth.fromHeader(req.headers.authorization);
     if (!settings.aiApiKey) throw new ApiError('unavailable', notConfiguredMessage);
     const now = ctx.now();
     const sessionKey = session.hash;

@@ -1,5 +1,6 @@
 import type { ServerContext } from '../context.js';
 import { pushDevicesCollection } from '../push/routes.js';
+import { parseQuery } from '../store/query.js';
 
 /** The documents that go with an account: the user record, the own chat-list entry, the device
  * token, the call-history and status documents; documents under them stay. */
@@ -20,11 +21,10 @@ export function accountDocuments(uid: string): string[] {
  * new account.
  */
 export async function deleteAccount(ctx: ServerContext, uid: string): Promise<void> {
-  const quoted = JSON.stringify(uid);
-  const browsers = ctx.engine
-    .listCollection(pushDevicesCollection, quoted)
-    .filter((device) => device.data.uid === uid)
-    .map((device) => `${pushDevicesCollection}/${device.id}`);
+  const devices = await ctx.engine.runQuery(
+    parseQuery(pushDevicesCollection, { field: 'uid', value: uid }, null),
+  );
+  const browsers = devices.map((device) => `${pushDevicesCollection}/${device.id}`);
   await ctx.store.deleteAccount(uid, [...accountDocuments(uid), ...browsers]);
   ctx.sockets.endUser(uid);
 }

@@ -23,21 +23,21 @@ export function authRoutes(ctx: ServerContext) {
     });
 
     app.get('/v1/auth/me', async (req) => {
-      const session = ctx.auth.fromHeader(req.headers.authorization);
+      const session = await ctx.auth.fromHeader(req.headers.authorization);
       if (session.user) return { user: session.user };
       return { user: null, guest: true };
     });
 
     app.post('/v1/auth/sign-out', async (req) => {
       bodyObject(req.body, []);
-      const session = ctx.auth.fromHeader(req.headers.authorization);
-      ctx.auth.signOut(session.hash);
+      const session = await ctx.auth.fromHeader(req.headers.authorization);
+      await ctx.auth.signOut(session.hash);
       ctx.sockets.endSessions([session.hash]);
       return {};
     });
 
     app.delete('/v1/auth/user', async (req) => {
-      const session = ctx.auth.fromHeader(req.headers.authorization);
+      const session = await ctx.auth.fromHeader(req.headers.authorization);
       if (!session.user)
         throw new ApiError('permission-denied', 'A guest has no account to delete.');
       await deleteAccount(ctx, session.user.uid);

@@ -2,7 +2,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { ApiError } from '../errors.js';
 import { newCode, newToken, newUserId, safeEqual, sha256 } from '../ids.js';
 import type { Principal } from '../rules.js';
-import type { AuthEngine, UserRecord } from '../store/engine.js';
+import type { RecordEngine, UserRecord } from '../store/engine.js';
 import type { SmsSender } from './sms.js';
 
 export interface SmsLimits {
@@ -56,7 +56,7 @@ export class AuthService {
   private lastPrune = 0;
 
   constructor(
-    private readonly engine: AuthEngine,
+    private readonly engine: RecordEngine,
     private readonly opts: AuthOptions,
   ) {}
 
@@ -72,7 +72,7 @@ export class AuthService {
       throw new ApiError('invalid-argument', '"resendToken" must be an integer.');
     }
     const now = this.opts.now();
-    this.prune(now);
+    await this.prune(now);
     // A resend presents the token of the previous answer for this number. The earlier
     // verification stays open until its own expiry either way, so a stale token changes nothing.
     const fixed = Object.hasOwn(this.opts.testNumbers, phoneNumber)
@@ -91,35 +91,40 @@ export class AuthService {
       resendToken: randomInt(1, 2 ** 31 - 1),
     };
     if (fixed !== null) {
-      this.engine.insertVerification(verification);
+      await this.engine.insertVerification(verification);
       return { verificationId: verification.id, resendToken: verification.resendToken };
     }
     const limits = this.opts.limits;
-    const last = this.engine.lastSmsAt(phoneNumber);
-    if (last !== null && now - last < limits.intervalMs) {
-      throw tooMany(
-        'A code was sent to this number a moment ago. Wait before asking again.',
-        limits.intervalMs - (now - last),
-      );
-    }
-    const since = now - day;
-    if (this.engine.countSms({ phoneNumber }, since) >= limits.perNumberPerDay) {
-      throw tooMany('Too many codes were sent to this number today. Try again tomorrow.');
-    }
-    if (this.engine.countSms({ address }, since) >= limits.perAddressPerDay) {
-      throw tooMany('Too many codes were asked for from this network today. Try again tomorrow.');
-    }
-    if (this.engine.countSms({}, since) >= limits.overallPerDay) {
-      throw tooMany('Sign-in codes cannot be sent right now. Try again later.');
-    }
-    // Reserve the send before delivering so that parallel calls see it.
-    const smsId = this.engine.recordSms(phoneNumber, address, now);
-    this.engine.insertVerification(verification);
+    // Check the budgets and reserve the send in one transaction, so that parallel calls see it.
+    const smsId = await this.engine.transaction(async (tx) => {
+      const last = await tx.lastSmsAt(phoneNumber);
+      if (last !== null && now - last < limits.intervalMs) {
+        throw tooMany(
+          'A code was sent to this number a moment ago. Wait before asking again.',
+          limits.intervalMs - (now - last),
+        );
+      }
+      const since = now - day;
+      if ((await tx.countSms({ phoneNumber }, since)) >= limits.perNumberPerDay) {
+        throw tooMany('Too many codes were sent to this number today. Try again tomorrow.');
+      }
+      if ((await tx.countSms({ address }, since)) >= limits.perAddressPerDay) {
+        throw tooMany('Too many codes were asked for from this network today. Try again tomorrow.');
+      }
+      if ((await tx.countSms({}, since)) >= limits.overallPerDay) {
+        throw tooMany('Sign-in codes cannot be sent right now. Try again later.');
+      }
+      const id = await tx.recordSms(phoneNumber, address, now);
+      await tx.insertVerification(verification);
+      return id;
+    });
     try {
       await this.opts.sendSms(phoneNumber, `Your Ozlet code is ${code}. It expires in 5 minutes.`);
     } catch (e) {
-      this.engine.deleteSms(smsId);
-      this.engine.deleteVerification(verification.id);
+      await this.engine.transaction(async (tx) => {
+        await tx.deleteSms(smsId);
+        await tx.deleteVerification(verification.id);
+      });
       throw e instanceof ApiError
         ? e
         : new ApiError('unavailable', 'The text message could not be sent. Try again later.');
@@ -127,27 +132,34 @@ export class AuthService {
     return { verificationId: verification.id, resendToken: verification.resendToken };
   }
 
-  signIn(verificationId: unknown, code: unknown): { token: string; user: UserRecord } {
+  async signIn(
+    verificationId: unknown,
+    code: unknown,
+  ): Promise<{ token: string; user: UserRecord }> {
     if (typeof verificationId !== 'string') {
       throw new ApiError('invalid-argument', '"verificationId" must be a string.');
     }
     if (typeof code !== 'string')
       throw new ApiError('invalid-argument', '"code" must be a string.');
-    const v = this.engine.getVerification(verificationId);
+    const v = await this.engine.getVerification(verificationId);
     if (!v || v.closed) throw new ApiError('invalid-verification-id');
     const now = this.opts.now();
     const failedSince = now - hour;
-    if (this.engine.countFailedTries(v.phoneNumber, failedSince) >= maxFailedPerNumberPerHour) {
+    if (
+      (await this.engine.countFailedTries(v.phoneNumber, failedSince)) >= maxFailedPerNumberPerHour
+    ) {
       throw tooMany('Too many wrong codes for this number. Try again in an hour.', hour);
     }
     if (now - v.createdAt > codeLifetime) {
-      this.engine.updateVerification(v.id, v.attempts, true);
+      await this.engine.updateVerification(v.id, v.attempts, true);
       throw new ApiError('code-expired');
     }
     if (!/^\d{6}$/.test(code) || !safeEqual(codeHash(v.salt, code), v.codeHash)) {
       const attempts = v.attempts + 1;
-      this.engine.updateVerification(v.id, attempts, attempts >= maxTriesPerCode);
-      this.engine.recordFailedTry(v.phoneNumber, now);
+      await this.engine.transaction(async (tx) => {
+        await tx.updateVerification(v.id, attempts, attempts >= maxTriesPerCode);
+        await tx.recordFailedTry(v.phoneNumber, now);
+      });
       if (attempts >= maxTriesPerCode) {
         throw new ApiError(
           'invalid-verification-code',
@@ -158,14 +170,14 @@ export class AuthService {
     }
     const token = newToken();
     // Closing the code, the account and the session: one durable transaction.
-    const user = this.engine.transaction(() => {
-      this.engine.updateVerification(v.id, v.attempts, true);
-      let u = this.engine.findUserByPhone(v.phoneNumber);
+    const user = await this.engine.transaction(async (tx) => {
+      await tx.updateVerification(v.id, v.attempts, true);
+      let u = await tx.findUserByPhone(v.phoneNumber);
       if (!u) {
         u = { uid: newUserId(), phoneNumber: v.phoneNumber };
-        this.engine.createUser(u, now);
+        await tx.createUser(u, now);
       }
-      this.engine.createSession({
+      await tx.createSession({
         hash: sha256(token),
         uid: u.uid,
         phoneNumber: u.phoneNumber,
@@ -177,9 +189,9 @@ export class AuthService {
     return { token, user };
   }
 
-  guest(): { token: string; guest: true } {
+  async guest(): Promise<{ token: string; guest: true }> {
     const token = newToken();
-    this.engine.createSession({
+    await this.engine.createSession({
       hash: sha256(token),
       uid: null,
       phoneNumber: null,
@@ -190,43 +202,43 @@ export class AuthService {
   }
 
   /** The session of a token, or `session-expired`. */
-  resolve(token: unknown): Session {
+  async resolve(token: unknown): Promise<Session> {
     if (typeof token !== 'string' || !/^[A-Za-z0-9_-]{43}$/.test(token)) {
       throw new ApiError('session-expired');
     }
     const hash = sha256(token);
-    const s = this.engine.getSession(hash);
+    const s = await this.engine.getSession(hash);
     const now = this.opts.now();
     if (!s) throw new ApiError('session-expired');
     if (now - s.lastUsed > sessionLifetime) {
-      this.engine.deleteSession(hash);
+      await this.engine.deleteSession(hash);
       throw new ApiError('session-expired');
     }
     let user: UserRecord | null = null;
     if (s.uid !== null) {
-      user = this.engine.getUser(s.uid);
+      user = await this.engine.getUser(s.uid);
       if (!user) throw new ApiError('session-expired');
     }
-    if (now - s.lastUsed > hour) this.engine.touchSession(hash, now);
+    if (now - s.lastUsed > hour) await this.engine.touchSession(hash, now);
     return { hash, principal: { uid: s.uid, guest: s.guest }, user };
   }
 
   /** The session of an `Authorization: Bearer` header; `unauthenticated` when there is none. */
-  fromHeader(header: string | undefined): Session {
+  async fromHeader(header: string | undefined): Promise<Session> {
     if (!header) throw new ApiError('unauthenticated');
     const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
     if (!m) throw new ApiError('unauthenticated', 'Send the session as "Authorization: Bearer".');
     return this.resolve(m[1]);
   }
 
-  signOut(hash: string): void {
-    this.engine.deleteSession(hash);
+  async signOut(hash: string): Promise<void> {
+    await this.engine.deleteSession(hash);
   }
 
-  private prune(now: number): void {
+  private async prune(now: number): Promise<void> {
     if (now - this.lastPrune < hour) return;
     this.lastPrune = now;
-    this.engine.pruneAuthBefore(now - 2 * day);
-    this.engine.deleteSessionsUnusedSince(now - sessionLifetime);
+    await this.engine.pruneAuthBefore(now - 2 * day);
+    await this.engine.deleteSessionsUnusedSince(now - sessionLifetime);
   }
 }

@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { ApiError } from '../errors.js';
 import { newToken, randomAlphanumeric, safeEqual } from '../ids.js';
-import { canWriteFile } from '../rules.js';
+import { canWriteFile, fileDependencies } from '../rules.js';
 import type { FileRecord } from '../store/engine.js';
 import { parsePath } from '../store/values.js';
 
@@ -86,9 +86,10 @@ export function fileRoutes(ctx: ServerContext) {
     }
   }
 
-  function writer(req: FastifyRequest, segments: string[]): void {
-    const session = ctx.auth.fromHeader(req.headers.authorization);
-    if (!canWriteFile(session.principal, segments, ctx.store.rules)) {
+  async function writer(req: FastifyRequest, segments: string[]): Promise<void> {
+    const session = await ctx.auth.fromHeader(req.headers.authorization);
+    const rules = await ctx.store.rulesWith(fileDependencies(segments));
+    if (!canWriteFile(session.principal, segments, rules)) {
       throw new ApiError('permission-denied');
     }
   }
@@ -99,7 +100,7 @@ export function fileRoutes(ctx: ServerContext) {
 
     app.put('/v1/files/*', async (req) => {
       const { path, segments } = filePath(req);
-      writer(req, segments);
+      await writer(req, segments);
       const length = Number(req.headers['content-length'] ?? 0);
       if (length > max) {
         throw new ApiError('resource-exhausted', `A file may be at most ${max} bytes.`);
@@ -110,30 +111,37 @@ export function fileRoutes(ctx: ServerContext) {
       }
       // Without a Content-Type no parser runs and the body is still unread on the raw request.
       const { blob, size } = await receive((req.body as Readable | undefined) ?? req.raw);
-      // No await from here on: the swap of the record is atomic with respect to other uploads.
-      const old = ctx.engine.getFile(path);
-      const record: FileRecord = {
-        path,
-        blob,
-        size,
-        contentType,
-        token: old?.token ?? newToken(),
-        updatedAt: ctx.now(),
-      };
+      // The swap of the record is one transaction: of two uploads at once, each replaces the
+      // other's blob or is replaced, and no blob is left behind or removed twice.
+      let old: FileRecord | null = null;
+      let record: FileRecord;
       try {
-        ctx.engine.putFile(record);
+        record = await ctx.engine.transaction(async (tx) => {
+          old = await tx.getFile(path);
+          const next: FileRecord = {
+            path,
+            blob,
+            size,
+            contentType,
+            token: old?.token ?? newToken(),
+            updatedAt: ctx.now(),
+          };
+          await tx.putFile(next);
+          return next;
+        });
       } catch {
         await unlink(join(dir, blob)).catch(() => undefined);
         throw new ApiError('unavailable', 'The upload could not be stored. Try again.');
       }
-      if (old) void unlink(join(dir, old.blob)).catch(() => undefined);
+      const replaced = old as FileRecord | null;
+      if (replaced) void unlink(join(dir, replaced.blob)).catch(() => undefined);
       return metadata(ctx, req, record);
     });
 
     app.get('/v1/files/*', async (req) => {
       const { path, segments } = filePath(req);
-      writer(req, segments);
-      const f = ctx.engine.getFile(path);
+      await writer(req, segments);
+      const f = await ctx.engine.getFile(path);
       if (!f) throw new ApiError('not-found', 'There is no file at this path.');
       return metadata(ctx, req, f);
     });
@@ -141,7 +149,7 @@ export function fileRoutes(ctx: ServerContext) {
     app.get('/v1/download/*', async (req: FastifyRequest, reply: FastifyReply) => {
       const { path } = filePath(req);
       const token = (req.query as Record<string, unknown>).token;
-      const f = ctx.engine.getFile(path);
+      const f = await ctx.engine.getFile(path);
       if (!f || typeof token !== 'string' || !safeEqual(token, f.token)) {
         throw new ApiError('not-found', 'There is no file at this address.');
       }

@@ -2,7 +2,7 @@ import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { safeEqual } from '../ids.js';
 import type { Change } from '../store/documents.js';
-import type { FileEngine } from '../store/engine.js';
+import type { RecordEngine } from '../store/engine.js';
 import { field, type DocData } from '../store/values.js';
 
 const downloadPrefix = '/v1/download/';
@@ -46,7 +46,7 @@ export function ownStatusFilePath(
  * "statusUrl" by the owner or by expiry, or with the whole document), whoever wrote the change.
  * Only the owner's own status files whose download token matches are touched.
  */
-export function statusFileCleanup(files: FileEngine, filesDir: string) {
+export function statusFileCleanup(files: RecordEngine, filesDir: string) {
   return (changes: Change[]): void => {
     for (const change of changes) {
       if (change.segments.length !== 2 || change.segments[0] !== 'statusData') continue;
@@ -56,14 +56,22 @@ export function statusFileCleanup(files: FileEngine, filesDir: string) {
         if (kept.has(url)) continue;
         const target = ownStatusFilePath(url, owner);
         if (target === null) continue;
-        try {
-          const file = files.getFile(target.path);
-          if (!file || !safeEqual(target.token, file.token)) continue;
-          files.deleteFile(target.path);
-          void unlink(join(filesDir, file.blob)).catch(() => undefined);
-        } catch (e) {
-          console.error(`A removed status picture's file was not deleted: ${String(e)}`);
-        }
+        // The record is checked and removed in one transaction (an upload may replace it).
+        void files
+          .transaction(async (tx) => {
+            const file = await tx.getFile(target.path);
+            if (!file || !safeEqual(target.token, file.token)) return null;
+            await tx.deleteFile(target.path);
+            return file.blob;
+          })
+          .then(
+            (blob) => {
+              if (blob !== null) void unlink(join(filesDir, blob)).catch(() => undefined);
+            },
+            (e: unknown) => {
+              console.error(`A removed status picture's file was not deleted: ${String(e)}`);
+            },
+          );
       }
     }
   };

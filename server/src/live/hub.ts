@@ -2,7 +2,7 @@ import { ApiError } from '../errors.js';
 import { canQuery, canRead, type Principal } from '../rules.js';
 import type { Change, DocumentStore } from '../store/documents.js';
 import { matchesQuery, type Query } from '../store/query.js';
-import { parsePath } from '../store/values.js';
+import { parsePath, type DocData } from '../store/values.js';
 
 /** The side of a connection the hub needs. */
 export interface Subscriber {
@@ -22,6 +22,10 @@ interface DocSub {
   segments: string[];
   /** Changes up to this one were already in the first snapshot. */
   since: number;
+  /** The document's current data (null: missing), for re-checking the read right. */
+  data: DocData | null;
+  /** Changes that arrived while the first snapshot was being read; null once it is sent. */
+  early: Change[] | null;
 }
 
 interface QuerySub {
@@ -35,6 +39,8 @@ interface QuerySub {
   ids: Set<string>;
   /** Changes up to this one were already in the first snapshot. */
   since: number;
+  /** Changes that arrived while the first snapshot was being read; null once it is sent. */
+  early: Change[] | null;
 }
 
 export type Subscription = DocSub | QuerySub;
@@ -99,15 +105,17 @@ export class LiveHub {
   }
 
   /**
-   * Opens a stream: checks the read right, registers it, and returns its first frame.
-   * `known` resumes a stream (see the protocol's resume rules).
+   * Opens a stream: registers it at once (changes committed meanwhile are kept for it), reads its
+   * first snapshot under the read right, and resolves with the first frame once that frame and any
+   * change that followed the snapshot have been sent through `conn`. `known` resumes a stream (see
+   * the protocol's resume rules). The subscription is usable (closable) before it resolves.
    */
   open(
     conn: Subscriber,
     sid: string,
     target: Target,
     known: unknown,
-  ): { sub: Subscription; frame: string } {
+  ): { sub: Subscription; ready: Promise<void> } {
     const sidJson = JSON.stringify(sid);
     if ('doc' in target) {
       const segments = parsePath(target.doc, 'document');
@@ -120,25 +128,41 @@ export class LiveHub {
         throw new ApiError('invalid-argument', '"known" of a document stream must be { "v": n }.');
       }
       const path = target.doc;
-      const { value: doc, seq } = this.store.snapshot(() => {
-        const d = this.store.getStored(path);
-        if (!canRead(conn.principal, segments, d?.data ?? null, this.store.rules)) {
-          throw new ApiError('permission-denied');
-        }
-        return d;
-      });
-      const sub: DocSub = { kind: 'doc', conn, sid, sidJson, path, segments, since: seq };
-      add(this.byDoc, target.doc, sub);
+      const sub: DocSub = {
+        kind: 'doc',
+        conn,
+        sid,
+        sidJson,
+        path,
+        segments,
+        since: Number.MAX_SAFE_INTEGER,
+        data: null,
+        early: [],
+      };
+      add(this.byDoc, path, sub);
       if (isGroupChat(segments)) add(this.groupChatDocs, groupOf(segments), sub);
-      const knownV = known === undefined ? -1 : (known as { v: number }).v;
-      const v = doc?.v ?? 0;
-      const body =
-        knownV === v
-          ? 'null'
-          : doc
-            ? `{"exists":true,"data":${doc.json},"v":${doc.v}}`
-            : '{"exists":false,"data":null,"v":0}';
-      return { sub, frame: `{"op":"change","sid":${sidJson},"doc":${body},"initial":true}` };
+      const ready = this.store.snapshotDoc(conn.principal, path).then(
+        ({ doc, seq }) => {
+          if (!this.isOpen(sub)) return;
+          sub.since = seq;
+          sub.data = doc?.data ?? null;
+          const knownV = known === undefined ? -1 : (known as { v: number }).v;
+          const v = doc?.v ?? 0;
+          const body =
+            knownV === v
+              ? 'null'
+              : doc
+                ? `{"exists":true,"data":${doc.json},"v":${doc.v}}`
+                : '{"exists":false,"data":null,"v":0}';
+          conn.send(`{"op":"change","sid":${sidJson},"doc":${body},"initial":true}`);
+          this.replay(sub);
+        },
+        (e: unknown) => {
+          this.close(sub);
+          throw e;
+        },
+      );
+      return { sub, ready };
     }
     const query = target.query;
     let knownIds: Record<string, unknown> | null = null;
@@ -153,22 +177,6 @@ export class LiveHub {
       }
       knownIds = known as Record<string, unknown>;
     }
-    const { value: docs, seq } = this.store.snapshot(() => this.store.query(conn.principal, query));
-    const entries: string[] = [];
-    const ids = new Set<string>();
-    for (const d of docs) {
-      ids.add(d.id);
-      const was = knownIds && Object.hasOwn(knownIds, d.id) ? knownIds[d.id] : undefined;
-      if (was === d.v) continue;
-      const type = was === undefined ? 'added' : 'modified';
-      entries.push(`{"type":"${type}","id":${JSON.stringify(d.id)},"data":${d.json},"v":${d.v}}`);
-    }
-    if (knownIds) {
-      const v = seq;
-      for (const id of Object.keys(knownIds)) {
-        if (!ids.has(id)) entries.push(`{"type":"removed","id":${JSON.stringify(id)},"v":${v}}`);
-      }
-    }
     const sub: QuerySub = {
       kind: 'query',
       conn,
@@ -176,14 +184,62 @@ export class LiveHub {
       sidJson,
       query,
       segments: query.path.split('/'),
-      ids,
-      since: seq,
+      ids: new Set(),
+      since: Number.MAX_SAFE_INTEGER,
+      early: [],
     };
     add(this.byCollection, query.path, sub);
-    return {
-      sub,
-      frame: `{"op":"change","sid":${sidJson},"initial":true,"changes":[${entries.join(',')}]}`,
-    };
+    const ready = this.store.snapshotQuery(conn.principal, query).then(
+      ({ docs, seq }) => {
+        if (!this.isOpen(sub)) return;
+        const entries: string[] = [];
+        for (const d of docs) {
+          sub.ids.add(d.id);
+          const was = knownIds && Object.hasOwn(knownIds, d.id) ? knownIds[d.id] : undefined;
+          if (was === d.v) continue;
+          const type = was === undefined ? 'added' : 'modified';
+          entries.push(
+            `{"type":"${type}","id":${JSON.stringify(d.id)},"data":${d.json},"v":${d.v}}`,
+          );
+        }
+        if (knownIds) {
+          for (const id of Object.keys(knownIds)) {
+            if (!sub.ids.has(id)) {
+              entries.push(`{"type":"removed","id":${JSON.stringify(id)},"v":${seq}}`);
+            }
+          }
+        }
+        sub.since = seq;
+        conn.send(
+          `{"op":"change","sid":${sidJson},"initial":true,"changes":[${entries.join(',')}]}`,
+        );
+        this.replay(sub);
+      },
+      (e: unknown) => {
+        this.close(sub);
+        throw e;
+      },
+    );
+    return { sub, ready };
+  }
+
+  private isOpen(sub: Subscription): boolean {
+    return sub.kind === 'doc'
+      ? (this.byDoc.get(sub.path)?.has(sub) ?? false)
+      : (this.byCollection.get(sub.query.path)?.has(sub) ?? false);
+  }
+
+  /** Sends a stream the changes that followed its first snapshot. */
+  private replay(sub: Subscription): void {
+    const early = sub.early ?? [];
+    sub.early = null;
+    if (early.length === 0) return;
+    const pending = new Map<QuerySub, string[]>();
+    for (const change of early) {
+      if (!this.isOpen(sub)) return;
+      this.deliver(sub, change, new ChangeText(change), pending);
+    }
+    if (this.isOpen(sub)) this.flushPending(pending);
   }
 
   close(sub: Subscription): void {
@@ -195,80 +251,95 @@ export class LiveHub {
     }
   }
 
-  /** Matches committed changes against the subscriptions and sends each affected stream its part. */
-  publish(changes: Change[]): void {
-    const rules = this.store.rules;
-    const pending = new Map<QuerySub, string[]>();
-    const end = (sub: Subscription): void => {
-      this.close(sub);
-      if (sub.kind === 'query') pending.delete(sub);
-      sub.conn.streamEnded(sub.sid);
-      sub.conn.send(closedFrame(sub.sidJson, new ApiError('permission-denied')));
-    };
-    for (const change of changes) {
-      const text = new ChangeText(change);
-      const docSubs = this.byDoc.get(change.path);
-      if (docSubs) {
-        for (const sub of docSubs) {
-          if (change.v <= sub.since) continue;
-          const readable = canRead(
-            sub.conn.principal,
-            sub.segments,
-            change.doc?.data ?? null,
-            rules,
-          );
-          if (!readable) {
-            end(sub);
-            continue;
-          }
-          sub.conn.send(`{"op":"change","sid":${sub.sidJson},"doc":${text.doc()}}`);
-        }
-      }
-      const querySubs = this.byCollection.get(change.collection);
-      if (querySubs) {
-        for (const sub of querySubs) {
-          if (change.v <= sub.since) continue;
-          const d = change.doc;
-          const inResult =
-            d !== null &&
-            matchesQuery(sub.query, d.data) &&
-            canRead(sub.conn.principal, change.segments, d.data, rules);
-          const held = sub.ids.has(change.id);
-          let type: 'added' | 'modified' | 'removed';
-          if (inResult) {
-            type = held ? 'modified' : 'added';
-            if (!held) sub.ids.add(change.id);
-          } else if (held) {
-            type = 'removed';
-            sub.ids.delete(change.id);
-          } else {
-            continue;
-          }
-          let list = pending.get(sub);
-          if (!list) pending.set(sub, (list = []));
-          list.push(text.entry(type));
-        }
-      }
-      // A group's member list decides who may follow its messages.
-      if (change.segments.length === 2 && change.segments[0] === 'groups') {
-        const chats = this.byCollection.get(`${change.path}/chats`);
-        if (chats) {
-          for (const sub of chats) {
-            if (!canQuery(sub.conn.principal, sub.segments, rules)) end(sub);
-          }
-        }
-        const docs = this.groupChatDocs.get(change.path);
-        if (docs) {
-          for (const sub of docs) {
-            const data = this.store.getStored(sub.path)?.data ?? null;
-            if (!canRead(sub.conn.principal, sub.segments, data, rules)) end(sub);
-          }
-        }
-      }
+  /** Ends a stream the reader may no longer follow. */
+  private end(sub: Subscription, pending: Map<QuerySub, string[]>): void {
+    this.close(sub);
+    if (sub.kind === 'query') pending.delete(sub);
+    sub.conn.streamEnded(sub.sid);
+    sub.conn.send(closedFrame(sub.sidJson, new ApiError('permission-denied')));
+  }
+
+  /**
+   * Applies one change to one stream: its own document or collection, or the group whose member
+   * list decides its rights. Document frames go out at once, query entries are collected.
+   */
+  private deliver(
+    sub: Subscription,
+    change: Change,
+    text: ChangeText,
+    pending: Map<QuerySub, string[]>,
+  ): void {
+    if (sub.early) {
+      sub.early.push(change);
+      return;
     }
+    if (change.v <= sub.since) return;
+    const rules = change.rules;
+    if (sub.kind === 'doc') {
+      if (change.path !== sub.path) {
+        // The group of a group-message stream changed.
+        if (!canRead(sub.conn.principal, sub.segments, sub.data, rules)) this.end(sub, pending);
+        return;
+      }
+      sub.data = change.doc?.data ?? null;
+      if (!canRead(sub.conn.principal, sub.segments, sub.data, rules)) {
+        this.end(sub, pending);
+        return;
+      }
+      sub.conn.send(`{"op":"change","sid":${sub.sidJson},"doc":${text.doc()}}`);
+      return;
+    }
+    if (change.collection !== sub.query.path) {
+      if (!canQuery(sub.conn.principal, sub.segments, rules)) this.end(sub, pending);
+      return;
+    }
+    const d = change.doc;
+    const inResult =
+      d !== null &&
+      matchesQuery(sub.query, d.data) &&
+      canRead(sub.conn.principal, change.segments, d.data, rules);
+    const held = sub.ids.has(change.id);
+    let type: 'added' | 'modified' | 'removed';
+    if (inResult) {
+      type = held ? 'modified' : 'added';
+      if (!held) sub.ids.add(change.id);
+    } else if (held) {
+      type = 'removed';
+      sub.ids.delete(change.id);
+    } else {
+      return;
+    }
+    let list = pending.get(sub);
+    if (!list) pending.set(sub, (list = []));
+    list.push(text.entry(type));
+  }
+
+  private flushPending(pending: Map<QuerySub, string[]>): void {
     for (const [sub, list] of pending) {
       sub.conn.send(`{"op":"change","sid":${sub.sidJson},"changes":[${list.join(',')}]}`);
     }
+  }
+
+  /** Matches committed changes against the subscriptions and sends each affected stream its part. */
+  publish(changes: Change[]): void {
+    const pending = new Map<QuerySub, string[]>();
+    for (const change of changes) {
+      const text = new ChangeText(change);
+      for (const sub of this.byDoc.get(change.path) ?? []) this.deliver(sub, change, text, pending);
+      for (const sub of this.byCollection.get(change.collection) ?? []) {
+        this.deliver(sub, change, text, pending);
+      }
+      // A group's member list decides who may follow its messages.
+      if (change.segments.length === 2 && change.segments[0] === 'groups') {
+        for (const sub of this.byCollection.get(`${change.path}/chats`) ?? []) {
+          this.deliver(sub, change, text, pending);
+        }
+        for (const sub of this.groupChatDocs.get(change.path) ?? []) {
+          this.deliver(sub, change, text, pending);
+        }
+      }
+    }
+    this.flushPending(pending);
   }
 }
 

@@ -76,6 +76,8 @@ class Connection implements Subscriber, LiveConnection, ConnectionInfo {
   subs: Map<string, Subscription> | null = null;
   /** Frames of this event-loop turn are being collected into one write. */
   corked = false;
+  /** Set while an "auth" is being answered: later frames wait for it, in order. */
+  gate: Promise<void> | null = null;
 
   constructor(
     readonly ws: WebSocket,
@@ -112,16 +114,22 @@ class Connection implements Subscriber, LiveConnection, ConnectionInfo {
     this.reg.setSession(this, session?.hash ?? null);
   }
 
-  openStream(sid: unknown, target: unknown, known: unknown): void {
+  async openStream(sid: unknown, target: unknown, known: unknown): Promise<void> {
     if (typeof sid !== 'string' || sid === '' || sid.length > maxSidLength) {
       throw new ApiError('invalid-argument', '"sid" must be a string of 1 to 256 characters.');
     }
     if (this.subs?.has(sid)) {
       throw new ApiError('invalid-argument', `A stream "${sid}" is already open.`);
     }
-    const { sub, frame } = this.reg.hub.open(this, sid, parseTarget(target), known);
+    // Registered at once (a later unlisten finds it); the first frame goes out when it is read.
+    const { sub, ready } = this.reg.hub.open(this, sid, parseTarget(target), known);
     (this.subs ??= new Map()).set(sid, sub);
-    this.send(frame);
+    try {
+      await ready;
+    } catch (e) {
+      if (this.subs?.get(sid) === sub) this.subs.delete(sid);
+      throw e;
+    }
   }
 
   closeStream(sid: string): void {
@@ -332,6 +340,18 @@ export class SocketRegistry {
   }
 
   private onFrame(conn: Connection, text: string): void {
+    const gate = conn.gate
+      ? conn.gate.then(() => (conn.closing ? undefined : this.handleFrame(conn, text)))
+      : this.handleFrame(conn, text);
+    if (!gate) return;
+    conn.gate = gate;
+    void gate.then(() => {
+      if (conn.gate === gate) conn.gate = null;
+    });
+  }
+
+  /** Answers one frame; for an "auth", returns when it is answered (later frames wait for it). */
+  private handleFrame(conn: Connection, text: string): Promise<void> | undefined {
     let msg: unknown;
     try {
       msg = JSON.parse(text);
@@ -369,12 +389,15 @@ export class SocketRegistry {
       conn.send(fail(id, toApiError(e)));
       return;
     }
-    if (result instanceof Promise) {
-      result.then(
-        (r: unknown) => conn.send(okFrame(id, r)),
-        (e: unknown) => conn.send(fail(id, toApiError(e))),
-      );
-    } else conn.send(okFrame(id, result));
+    if (!(result instanceof Promise)) {
+      conn.send(okFrame(id, result));
+      return;
+    }
+    const sent = result.then(
+      (r: unknown) => void conn.send(okFrame(id, r)),
+      (e: unknown) => void conn.send(fail(id, toApiError(e))),
+    );
+    return msg.op === 'auth' ? sent : undefined;
   }
 }
 

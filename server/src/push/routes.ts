@@ -106,8 +106,8 @@ export function pushRoutes(ctx: ServerContext) {
   const { settings, store } = ctx;
   const perSender = new WindowBudget(pushSendsPerSenderPerMinute, minute);
 
-  function userSession(header: string | undefined) {
-    const session = ctx.auth.fromHeader(header);
+  async function userSession(header: string | undefined) {
+    const session = await ctx.auth.fromHeader(header);
     if (!session.user) {
       throw new ApiError('permission-denied', 'Only a signed-in user can use notifications.');
     }
@@ -117,8 +117,12 @@ export function pushRoutes(ctx: ServerContext) {
   const post = (request: PushRequest, log: FastifyBaseLogger) =>
     postToPushService(settings, request, log);
 
-  function deliverToBrowser(token: string, receiverId: string, request: PushRequest): void {
-    const device = store.getStored(`${pushDevicesCollection}/${token}`);
+  async function deliverToBrowser(
+    token: string,
+    receiverId: string,
+    request: PushRequest,
+  ): Promise<void> {
+    const device = await store.getStored(`${pushDevicesCollection}/${token}`);
     if (!device || device.data.uid !== receiverId || typeof device.data.session !== 'string') {
       return;
     }
@@ -136,7 +140,7 @@ export function pushRoutes(ctx: ServerContext) {
   return async (app: FastifyInstance): Promise<void> => {
     app.post('/v1/push/web-token', async (req) => {
       bodyObject(req.body, []);
-      const { hash, user } = userSession(req.headers.authorization);
+      const { hash, user } = await userSession(req.headers.authorization);
       const token = webTokenFor(hash);
       await store.write(system, {
         kind: 'set',
@@ -149,7 +153,7 @@ export function pushRoutes(ctx: ServerContext) {
     app.post('/v1/push/send', async (req) => {
       // A "title" from the caller is accepted and ignored: the sender's own record names it.
       const body = bodyObject(req.body, ['receiverId', 'body', 'title']);
-      const { user } = userSession(req.headers.authorization);
+      const { user } = await userSession(req.headers.authorization);
       const receiverId = body.receiverId;
       if (typeof receiverId !== 'string' || receiverId.length > maxReceiverIdLength) {
         throw new ApiError('invalid-argument', '"receiverId" must be a user id.');
@@ -173,13 +177,13 @@ export function pushRoutes(ctx: ServerContext) {
       perSender.charge(user.uid, now);
 
       // A group id has no device token; a group message notifies nobody.
-      if (store.getStored(`groups/${receiverId}`)) return {};
-      const token = textOf(store.getStored(`UserTokens/${receiverId}`)?.data.token);
+      if (await store.getStored(`groups/${receiverId}`)) return {};
+      const token = textOf((await store.getStored(`UserTokens/${receiverId}`))?.data.token);
       if (token === '') return {};
-      const sender = store.getStored(`ozletUsers/${user.uid}`);
+      const sender = await store.getStored(`ozletUsers/${user.uid}`);
       if (!sender) return {};
       const request = pushRequest(body.body, textOf(sender.data.name), user.phoneNumber, token);
-      if (token.startsWith(webTokenPrefix)) deliverToBrowser(token, receiverId, request);
+      if (token.startsWith(webTokenPrefix)) await deliverToBrowser(token, receiverId, request);
       else await post(request, req.log);
       return {};
     });

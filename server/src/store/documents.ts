@@ -1,8 +1,15 @@
 import { ApiError } from '../errors.js';
-import { canQuery, canRead, canWrite, type Principal, type RuleContext } from '../rules.js';
+import {
+  canQuery,
+  canRead,
+  canWrite,
+  dependencies,
+  type Principal,
+  type RuleContext,
+} from '../rules.js';
 import type { DocWrite } from './commit_thread.js';
 import { TextDoc, type DocumentEngine, type StoredDoc } from './engine.js';
-import { matchesQuery, queryComparator, type Query } from './query.js';
+import type { Query } from './query.js';
 import {
   checkDocData,
   checkValue,
@@ -26,6 +33,29 @@ export interface Change {
   /** The new state; null when deleted. */
   doc: StoredDoc | null;
   v: number;
+  /** The rules' view once the change's group is committed (its dependencies loaded). */
+  rules: RuleContext;
+}
+
+/** Documents by path (null: known missing), as loaded for the rules. */
+export type Loaded = Map<string, StoredDoc | null>;
+
+/** A rule context over loaded documents; a rule reading any other one is a fault. */
+export function ruleContext(
+  now: () => number,
+  docs: Loaded | ((path: string) => StoredDoc | null | undefined),
+): RuleContext {
+  const lookup = typeof docs === 'function' ? docs : (path: string) => docs.get(path);
+  return {
+    now,
+    getDoc(path) {
+      const doc = lookup(path);
+      if (doc === undefined) {
+        throw new Error(`A rule read ${path}, which its dependencies do not declare.`);
+      }
+      return doc;
+    },
+  };
 }
 
 /** `ifVersion`: the write applies only while the document's `v` is this (0: it is missing). */
@@ -174,72 +204,124 @@ export class DocumentStore {
   private scheduled = false;
   /** A group is being committed; the next one waits for it. */
   private committing = false;
-  private seq: number;
   private readonly cache = new DocCache(20_000, 16 * 1024 * 1024);
-  /** Inside `snapshot`: reads go to the engine, so they all see the same state. */
-  private inSnapshot = false;
-  readonly rules: RuleContext;
+  /** Counts committed groups: an engine read that spans one may not fill the cache. */
+  private generation = 0;
 
-  constructor(
+  private constructor(
     private readonly engine: DocumentEngine,
-    now: () => number,
+    private seq: number,
+    readonly now: () => number,
     private readonly onCommit: (changes: Change[]) => void,
-    private readonly maxQueued = defaultMaxQueuedWrites,
-  ) {
-    this.seq = engine.readSeq();
-    this.rules = { now, getDoc: (path) => this.getStored(path) };
+    private readonly maxQueued: number,
+  ) {}
+
+  static async open(
+    engine: DocumentEngine,
+    now: () => number,
+    onCommit: (changes: Change[]) => void,
+    maxQueued = defaultMaxQueuedWrites,
+  ): Promise<DocumentStore> {
+    return new DocumentStore(engine, await engine.readSeq(), now, onCommit, maxQueued);
   }
 
   get currentSeq(): number {
     return this.seq;
   }
 
-  /**
-   * Runs `fn` on one consistent snapshot of the store. `seq` is the last change it contains: past
-   * `currentSeq` when it already holds a committed group whose changes are not yet published.
-   */
-  snapshot<T>(fn: () => T): { value: T; seq: number } {
-    this.inSnapshot = true;
-    try {
-      return this.engine.snapshot(() => {
-        const value = fn();
-        return { value, seq: Math.max(this.seq, this.engine.readSeq()) };
-      });
-    } finally {
-      this.inSnapshot = false;
+  /** The documents at the paths, through the cache. */
+  async load(paths: Iterable<string>, into: Loaded = new Map()): Promise<Loaded> {
+    const missing: string[] = [];
+    for (const path of paths) {
+      if (into.has(path)) continue;
+      const doc = this.cache.get(path);
+      if (doc === undefined) missing.push(path);
+      into.set(path, doc ?? null);
     }
+    if (missing.length === 0) return into;
+    const generation = this.generation;
+    const docs = await this.engine.getDocs(missing);
+    const fresh = generation === this.generation;
+    for (let i = 0; i < missing.length; i++) {
+      into.set(missing[i]!, docs[i]!);
+      if (fresh) this.cache.set(missing[i]!, docs[i]!);
+    }
+    return into;
+  }
+
+  /** A stored document without access checks (the server's own reads). */
+  async getStored(path: string): Promise<StoredDoc | null> {
+    return (await this.load([path])).get(path)!;
+  }
+
+  /** The rule context for checks that consult the given documents. */
+  async rulesWith(paths: string[]): Promise<RuleContext> {
+    return ruleContext(this.now, await this.load(paths));
   }
 
   /** A document under the read rule; null when it does not exist. */
-  read(p: Principal, path: unknown): StoredDoc | null {
+  async read(p: Principal, path: unknown): Promise<StoredDoc | null> {
     const segments = parsePath(path, 'document');
-    const doc = this.getStored(path as string);
-    if (!canRead(p, segments, doc?.data ?? null, this.rules))
+    const loaded = await this.load([path as string, ...dependencies(segments)]);
+    const doc = loaded.get(path as string)!;
+    if (!canRead(p, segments, doc?.data ?? null, ruleContext(this.now, loaded))) {
       throw new ApiError('permission-denied');
-    return doc;
-  }
-
-  getStored(path: string): StoredDoc | null {
-    if (this.inSnapshot) return this.engine.getDoc(path);
-    let doc = this.cache.get(path);
-    if (doc === undefined) this.cache.set(path, (doc = this.engine.getDoc(path)));
+    }
     return doc;
   }
 
   /** The readable result of a query, in result order. */
-  query(p: Principal, query: Query): StoredDoc[] {
+  async query(p: Principal, query: Query): Promise<StoredDoc[]> {
     const segments = query.path.split('/');
-    if (!canQuery(p, segments, this.rules)) throw new ApiError('permission-denied');
-    // Stored JSON is JSON.stringify output, so an equal primitive appears verbatim in the text.
-    const v = query.where?.value;
-    const containing =
-      v !== undefined && (v === null || typeof v !== 'object') ? JSON.stringify(v) : undefined;
-    const docs = this.engine
-      .listCollection(query.path, containing)
-      .filter(
-        (d) => matchesQuery(query, d.data) && canRead(p, [...segments, d.id], d.data, this.rules),
-      );
-    return query.orderBy ? docs.sort(queryComparator(query)) : docs;
+    const loaded = await this.load(dependencies(segments));
+    if (!canQuery(p, segments, ruleContext(this.now, loaded))) {
+      throw new ApiError('permission-denied');
+    }
+    return this.readable(p, segments, await this.engine.runQuery(query), loaded);
+  }
+
+  /**
+   * A document read on one snapshot together with the last change that snapshot holds; throws
+   * `permission-denied` when the reader may not read it.
+   */
+  async snapshotDoc(p: Principal, path: string): Promise<{ doc: StoredDoc | null; seq: number }> {
+    const segments = path.split('/');
+    const deps = dependencies(segments);
+    const snap = await this.engine.snapshot([path, ...deps], null);
+    const loaded: Loaded = new Map(deps.map((d, i) => [d, snap.docs[i + 1]!]));
+    const doc = snap.docs[0]!;
+    if (!canRead(p, segments, doc?.data ?? null, ruleContext(this.now, loaded))) {
+      throw new ApiError('permission-denied');
+    }
+    return { doc, seq: snap.seq };
+  }
+
+  /** A query's readable result read on one snapshot, with the last change it holds. */
+  async snapshotQuery(p: Principal, query: Query): Promise<{ docs: StoredDoc[]; seq: number }> {
+    const segments = query.path.split('/');
+    const deps = dependencies(segments);
+    const snap = await this.engine.snapshot(deps, query);
+    const loaded: Loaded = new Map(deps.map((d, i) => [d, snap.docs[i]!]));
+    if (!canQuery(p, segments, ruleContext(this.now, loaded))) {
+      throw new ApiError('permission-denied');
+    }
+    return { docs: await this.readable(p, segments, snap.results, loaded), seq: snap.seq };
+  }
+
+  /** The documents of a result the reader may read, loading what their rules consult. */
+  private async readable(
+    p: Principal,
+    collection: string[],
+    docs: StoredDoc[],
+    loaded: Loaded,
+  ): Promise<StoredDoc[]> {
+    const extra = new Set<string>();
+    for (const d of docs) {
+      for (const dep of dependencies([...collection, d.id])) if (!loaded.has(dep)) extra.add(dep);
+    }
+    if (extra.size > 0) await this.load(extra, loaded);
+    const rules = ruleContext(this.now, loaded);
+    return docs.filter((d) => canRead(p, [...collection, d.id], d.data, rules));
   }
 
   /** Resolves once every queued write has been committed or refused. */
@@ -322,42 +404,64 @@ export class DocumentStore {
     }
     if (batch.length === 0) return;
     this.committing = true;
-    // The documents the group replaces that are not cached are read by the commit thread.
-    const missing = [...new Set(batch.map((op) => op.path))].filter(
-      (path) => this.cache.get(path) === undefined,
-    );
+    // The documents the group replaces and the ones its rules consult; what is not cached is read
+    // by the writer (no other group commits meanwhile, so these stay current).
+    const loaded: Loaded = new Map();
+    const missing: string[] = [];
+    for (const op of batch) {
+      for (const path of [op.path, ...dependencies(op.segments)]) {
+        if (loaded.has(path)) continue;
+        const doc = this.cache.get(path);
+        loaded.set(path, doc ?? null);
+        if (doc === undefined) missing.push(path);
+      }
+    }
     if (missing.length === 0) {
-      this.commitGroup(batch);
+      this.commitGroup(batch, loaded);
       return;
     }
-    this.engine.readDocs(missing).then(
-      (docs) => {
-        for (let i = 0; i < missing.length; i++) {
-          if (this.cache.get(missing[i]!) === undefined) this.cache.set(missing[i]!, docs[i]!);
-        }
-        this.commitGroup(batch);
-      },
-      // Read here instead.
-      () => this.commitGroup(batch),
-    );
+    const use = (docs: (StoredDoc | null)[]): void => {
+      for (let i = 0; i < missing.length; i++) {
+        loaded.set(missing[i]!, docs[i]!);
+        this.cache.set(missing[i]!, docs[i]!);
+      }
+      this.commitGroup(batch, loaded);
+    };
+    this.engine
+      .readDocs(missing)
+      // Read on the engine's main path instead.
+      .catch(() => this.engine.getDocs(missing))
+      .then(use, () => {
+        this.committing = false;
+        for (const op of batch) op.reject(unstored());
+        this.reschedule();
+      });
   }
 
-  private commitGroup(batch: Pending[]): void {
+  private reschedule(): void {
+    // Writes that arrived during the commit form the next group.
+    if (this.queue.length > 0 && !this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => this.flush());
+    }
+  }
+
+  private commitGroup(batch: Pending[], loaded: Loaded): void {
     const outcomes: ({ v: number } | ApiError)[] = [];
     const changes: Change[] = [];
     const writes: DocWrite[] = [];
     // The group's own writes, seen by its later operations and by the rules they consult.
-    const written = new Map<string, StoredDoc | null>();
-    const getDoc = (path: string): StoredDoc | null =>
-      written.has(path) ? written.get(path)! : this.getStored(path);
-    const rules: RuleContext = { now: this.rules.now, getDoc };
+    const written: Loaded = new Map();
+    const current = (path: string): StoredDoc | null | undefined =>
+      written.has(path) ? written.get(path) : loaded.get(path);
+    const rules = ruleContext(this.now, current);
     let seq = this.seq;
     let failed = false;
     const deleteAccounts: string[] = [];
     for (const op of batch) {
       if (op.deleteAccount !== undefined) deleteAccounts.push(op.deleteAccount);
       try {
-        const old = getDoc(op.path);
+        const old = current(op.path)!;
         if (op.ifVersion !== undefined && (old?.v ?? 0) !== op.ifVersion) {
           // Whether a document exists, and its version, are only told to those who may read it.
           if (op.writer !== system && !canRead(op.writer, op.segments, old?.data ?? null, rules)) {
@@ -384,11 +488,20 @@ export class DocumentStore {
         }
         written.set(op.path, doc);
         if (old || doc) {
-          changes.push({ path: op.path, segments: op.segments, collection, id, old, doc, v });
+          changes.push({
+            path: op.path,
+            segments: op.segments,
+            collection,
+            id,
+            old,
+            doc,
+            v,
+            rules,
+          });
         }
         outcomes.push({ v });
       } catch (e) {
-        // Anything but a refusal (a failed read) fails the whole group, as a failed commit does.
+        // Anything but a refusal (a fault of a rule) fails the whole group, as a failed commit does.
         if (!(e instanceof ApiError)) {
           failed = true;
           break;
@@ -400,6 +513,7 @@ export class DocumentStore {
       this.committing = false;
       if (ok) {
         this.seq = seq;
+        this.generation++;
         // Cached as text: fewer live objects for the garbage collector to trace.
         for (const [path, d] of written) {
           this.cache.set(path, d && new TextDoc(d.path, d.id, d.json, d.v));
@@ -411,11 +525,7 @@ export class DocumentStore {
         else batch[i]!.resolve(outcome);
       }
       if (ok && changes.length > 0) this.onCommit(changes);
-      // Writes that arrived during the commit form the next group.
-      if (this.queue.length > 0 && !this.scheduled) {
-        this.scheduled = true;
-        setImmediate(() => this.flush());
-      }
+      this.reschedule();
     };
     if (failed || (writes.length === 0 && deleteAccounts.length === 0)) {
       settle(!failed);
@@ -425,7 +535,7 @@ export class DocumentStore {
       () => settle(true),
       // The sequence number is stored in the same transaction: it tells whether a commit whose
       // report was lost (the thread stopped) made it to disk after all.
-      () => settle(storedSeq(this.engine) === seq),
+      () => void storedSeq(this.engine).then((stored) => settle(stored === seq)),
     );
   }
 }
@@ -438,9 +548,9 @@ function parseIfVersion(value: unknown): number | undefined {
   return value;
 }
 
-function storedSeq(engine: DocumentEngine): number | null {
+async function storedSeq(engine: DocumentEngine): Promise<number | null> {
   try {
-    return engine.readSeq();
+    return await engine.readSeq();
   } catch {
     return null;
   }

@@ -1,4 +1,5 @@
 import type { DocWrite } from './commit_thread.js';
+import type { Query } from './query.js';
 import type { DocData } from './values.js';
 
 /** A stored document; `json` is the exact stored text of `data`. */
@@ -26,34 +27,37 @@ export class TextDoc implements StoredDoc {
   }
 }
 
+/** What one consistent read returns: the documents asked for, a query's result, the last change. */
+export interface Snapshot {
+  /** The documents at the asked paths, in order (null: missing). */
+  docs: (StoredDoc | null)[];
+  /** The query's documents in result order (empty without a query). */
+  results: StoredDoc[];
+  /** The last change sequence number the snapshot contains. */
+  seq: number;
+}
+
 /**
- * Documents. Calls are synchronous: the embedded engine answers from the event-loop thread, which
- * keeps a live query's first snapshot and its change stream consistent without extra locking.
+ * Documents. Every call returns a promise; the embedded engine resolves at once. Documents are
+ * written only by `commitWrites`, one group at a time.
  */
 export interface DocumentEngine {
-  getDoc(path: string): StoredDoc | null;
+  /** The documents at the paths (null: missing). */
+  getDocs(paths: string[]): Promise<(StoredDoc | null)[]>;
+  /** The documents matching the query's filter, in result order (read rights aside). */
+  runQuery(query: Query): Promise<StoredDoc[]>;
+  /** Documents, a query and the sequence number read on one consistent snapshot. */
+  snapshot(paths: string[], query: Query | null): Promise<Snapshot>;
+  /** The last change sequence number stored. */
+  readSeq(): Promise<number>;
   /**
-   * Every document directly in the collection, by id ascending. With `containing`, an engine may
-   * leave out documents whose JSON text lacks that substring (a cheap pre-filter, not a match).
-   */
-  listCollection(collection: string, containing?: string): StoredDoc[];
-  putDoc(doc: { path: string; collection: string; id: string; json: string; v: number }): void;
-  deleteDoc(path: string): void;
-  /** The last change sequence number handed out. */
-  readSeq(): number;
-  writeSeq(v: number): void;
-  /** Runs `fn` as one transaction, durable on disk when it returns; rolled back when it throws. */
-  transaction<T>(fn: () => T): T;
-  /**
-   * Writes a group of documents and the sequence number in one transaction off the event-loop
-   * thread; resolves once it is durable, rejects (nothing written) when it fails. The accounts
-   * in `deleteAccounts` (user ids) go in the same transaction, with all their sessions.
+   * Writes a group of documents and the sequence number in one transaction; resolves once it is
+   * durable, rejects (nothing written) when it fails. The accounts in `deleteAccounts` (user ids)
+   * go in the same transaction, with all their sessions.
    */
   commitWrites(writes: DocWrite[], seq: number, deleteAccounts?: string[]): Promise<void>;
-  /** The documents at the paths, read off the event-loop thread (null: missing). */
+  /** The documents at the paths, as the writer of the next group sees them (null: missing). */
   readDocs(paths: string[]): Promise<(StoredDoc | null)[]>;
-  /** Runs `fn` with every read inside it on one consistent snapshot. */
-  snapshot<T>(fn: () => T): T;
 }
 
 export interface UserRecord {
@@ -80,36 +84,6 @@ export interface VerificationRecord {
   resendToken: number;
 }
 
-export interface AuthEngine {
-  /** Runs `fn` as one durable transaction; rolled back when it throws. */
-  transaction<T>(fn: () => T): T;
-  findUserByPhone(phoneNumber: string): UserRecord | null;
-  getUser(uid: string): UserRecord | null;
-  createUser(user: UserRecord, now: number): void;
-  deleteUser(uid: string): void;
-  createSession(session: SessionRecord): void;
-  getSession(hash: string): SessionRecord | null;
-  touchSession(hash: string, now: number): void;
-  deleteSession(hash: string): void;
-  /** Deletes every session of the user and returns their hashes. */
-  deleteSessionsOfUser(uid: string): string[];
-  deleteSessionsUnusedSince(time: number): void;
-  insertVerification(v: VerificationRecord): void;
-  getVerification(id: string): VerificationRecord | null;
-  findVerificationByResendToken(phoneNumber: string, token: number): VerificationRecord | null;
-  updateVerification(id: string, attempts: number, closed: boolean): void;
-  deleteVerification(id: string): void;
-  /** Records one SMS sent; returns an id for `deleteSms` when delivery fails. */
-  recordSms(phoneNumber: string, address: string, at: number): number;
-  deleteSms(id: number): void;
-  countSms(by: { phoneNumber?: string; address?: string }, since: number): number;
-  lastSmsAt(phoneNumber: string): number | null;
-  recordFailedTry(phoneNumber: string, at: number): void;
-  countFailedTries(phoneNumber: string, since: number): number;
-  /** Drops verifications, SMS records and failed tries older than `time`. */
-  pruneAuthBefore(time: number): void;
-}
-
 export interface FileRecord {
   path: string;
   blob: string;
@@ -119,12 +93,51 @@ export interface FileRecord {
   updatedAt: number;
 }
 
-export interface FileEngine {
-  getFile(path: string): FileRecord | null;
-  putFile(file: FileRecord): void;
-  deleteFile(path: string): void;
+/** Sign-in records, SMS and rate budgets, and files' records. */
+export interface RecordStore {
+  findUserByPhone(phoneNumber: string): Promise<UserRecord | null>;
+  getUser(uid: string): Promise<UserRecord | null>;
+  createUser(user: UserRecord, now: number): Promise<void>;
+  deleteUser(uid: string): Promise<void>;
+  createSession(session: SessionRecord): Promise<void>;
+  getSession(hash: string): Promise<SessionRecord | null>;
+  touchSession(hash: string, now: number): Promise<void>;
+  deleteSession(hash: string): Promise<void>;
+  /** Deletes every session of the user and returns their hashes. */
+  deleteSessionsOfUser(uid: string): Promise<string[]>;
+  deleteSessionsUnusedSince(time: number): Promise<void>;
+  insertVerification(v: VerificationRecord): Promise<void>;
+  getVerification(id: string): Promise<VerificationRecord | null>;
+  findVerificationByResendToken(
+    phoneNumber: string,
+    token: number,
+  ): Promise<VerificationRecord | null>;
+  updateVerification(id: string, attempts: number, closed: boolean): Promise<void>;
+  deleteVerification(id: string): Promise<void>;
+  /** Records one SMS sent; returns an id for `deleteSms` when delivery fails. */
+  recordSms(phoneNumber: string, address: string, at: number): Promise<number>;
+  deleteSms(id: number): Promise<void>;
+  countSms(by: { phoneNumber?: string; address?: string }, since: number): Promise<number>;
+  lastSmsAt(phoneNumber: string): Promise<number | null>;
+  recordFailedTry(phoneNumber: string, at: number): Promise<void>;
+  countFailedTries(phoneNumber: string, since: number): Promise<number>;
+  /** Drops verifications, SMS records and failed tries older than `time`. */
+  pruneAuthBefore(time: number): Promise<void>;
+  getFile(path: string): Promise<FileRecord | null>;
+  putFile(file: FileRecord): Promise<void>;
+  deleteFile(path: string): Promise<void>;
 }
 
-export interface StorageEngine extends DocumentEngine, AuthEngine, FileEngine {
+export interface RecordEngine extends RecordStore {
+  /**
+   * Runs `fn` as one durable, isolated transaction over the records: its reads and writes go
+   * through `tx`, and no other transaction interleaves with them. Rolled back when `fn` throws.
+   * `fn` may run more than once (an engine retries after a conflict), so it does nothing else
+   * that cannot be repeated.
+   */
+  transaction<T>(fn: (tx: RecordStore) => Promise<T>): Promise<T>;
+}
+
+export interface StorageEngine extends DocumentEngine, RecordEngine {
   close(): Promise<void>;
 }

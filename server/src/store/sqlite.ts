@@ -3,12 +3,14 @@ import { CommitThread } from './commit_thread.js';
 import {
   TextDoc,
   type FileRecord,
+  type RecordStore,
   type SessionRecord,
   type StorageEngine,
   type StoredDoc,
   type UserRecord,
   type VerificationRecord,
 } from './engine.js';
+import { matchesQuery, queryComparator, type Query } from './query.js';
 
 const schema = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
@@ -163,6 +165,7 @@ export function openSqlite(file: string): StorageEngine {
   migrate(db);
   db.exec(schema);
   const commits = new CommitThread(file, 4 * cacheKiB, mmapBytes);
+  const gate = new Gate();
 
   const q = {
     getDoc: db.prepare<[string, string], DocRow>(
@@ -174,16 +177,7 @@ export function openSqlite(file: string): StorageEngine {
     listContaining: db.prepare<[string, string], DocRow>(
       'SELECT collection, id, data, v FROM docs WHERE collection = ? AND instr(data, ?) > 0 ORDER BY id',
     ),
-    putDoc: db.prepare(
-      'INSERT INTO docs (collection, id, data, v) VALUES (?, ?, ?, ?) ' +
-        'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, v = excluded.v',
-    ),
-    deleteDoc: db.prepare('DELETE FROM docs WHERE collection = ? AND id = ?'),
     readSeq: db.prepare<[], { value: number }>("SELECT value FROM meta WHERE key = 'seq'"),
-    writeSeq: db.prepare(
-      "INSERT INTO meta (key, value) VALUES ('seq', ?) " +
-        'ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-    ),
     userByPhone: db.prepare<[string], { uid: string; phone: string }>(
       'SELECT uid, phone FROM users WHERE phone = ?',
     ),
@@ -243,43 +237,28 @@ export function openSqlite(file: string): StorageEngine {
     deleteFile: db.prepare('DELETE FROM files WHERE path = ?'),
   };
 
-  return {
-    getDoc(path) {
-      const row = q.getDoc.get(...docKey(path));
-      return row ? toDoc(row) : null;
-    },
-    listCollection(collection, containing) {
-      const rows =
-        containing === undefined
-          ? q.list.all(collection)
-          : q.listContaining.all(collection, containing);
-      return rows.map(toDoc);
-    },
-    putDoc(d) {
-      q.putDoc.run(d.collection, d.id, d.json, d.v);
-    },
-    deleteDoc(path) {
-      q.deleteDoc.run(...docKey(path));
-    },
-    readSeq() {
-      return q.readSeq.get()?.value ?? 0;
-    },
-    writeSeq(v) {
-      q.writeSeq.run(v);
-    },
-    transaction(fn) {
-      return db.transaction(fn).immediate();
-    },
-    commitWrites(writes, seq, deleteAccounts = []) {
-      return commits.commit(writes, seq, deleteAccounts);
-    },
-    async readDocs(paths) {
-      return (await commits.read(paths)).map((row) => (row ? toDoc(row) : null));
-    },
-    snapshot(fn) {
-      return db.transaction(fn).deferred();
-    },
+  const getDoc = (path: string): StoredDoc | null => {
+    const row = q.getDoc.get(...docKey(path));
+    return row ? toDoc(row) : null;
+  };
+  const readSeq = (): number => q.readSeq.get()?.value ?? 0;
+  const runQuery = (query: Query): StoredDoc[] => {
+    // Stored JSON is JSON.stringify output, so an equal primitive appears verbatim in the text.
+    const v = query.where?.value;
+    const rows =
+      v !== undefined && (v === null || typeof v !== 'object')
+        ? q.listContaining.all(query.path, JSON.stringify(v))
+        : q.list.all(query.path);
+    const docs = rows.map(toDoc).filter((d) => matchesQuery(query, d.data));
+    return query.orderBy ? docs.sort(queryComparator(query)) : docs;
+  };
+  const snapshot = db.transaction((paths: string[], query: Query | null) => ({
+    docs: paths.map(getDoc),
+    results: query ? runQuery(query) : [],
+    seq: readSeq(),
+  }));
 
+  const records: Sync<RecordStore> = {
     findUserByPhone(phone): UserRecord | null {
       const r = q.userByPhone.get(phone);
       return r ? { uid: r.uid, phoneNumber: r.phone } : null;
@@ -396,10 +375,88 @@ export function openSqlite(file: string): StorageEngine {
     deleteFile(path) {
       q.deleteFile.run(path);
     },
+  };
 
+  return {
+    ...serialised(records, gate),
+    getDocs: (paths) => gate.run(() => paths.map(getDoc)),
+    runQuery: (query) => gate.run(() => runQuery(query)),
+    snapshot: (paths, query) => gate.run(() => snapshot.deferred(paths, query)),
+    readSeq: () => gate.run(readSeq),
+    commitWrites: (writes, seq, deleteAccounts = []) => commits.commit(writes, seq, deleteAccounts),
+    async readDocs(paths) {
+      return (await commits.read(paths)).map((row) => (row ? toDoc(row) : null));
+    },
+    async transaction(fn) {
+      return gate.exclusive(async () => {
+        db.exec('BEGIN IMMEDIATE');
+        try {
+          const value = await fn(resolved(records));
+          db.exec('COMMIT');
+          return value;
+        } catch (e) {
+          if (db.inTransaction) db.exec('ROLLBACK');
+          throw e;
+        }
+      });
+    },
     async close() {
+      await gate.exclusive(async () => undefined);
       await commits.close();
       if (db.open) db.close();
     },
   };
+}
+
+type Sync<T> = {
+  [K in keyof T]: T[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => R : never;
+};
+
+/**
+ * Orders the calls on the one connection: while a transaction is open (it may await between its
+ * statements), other calls wait for it, so none of them joins it by accident. Otherwise a call
+ * runs at once.
+ */
+class Gate {
+  private open: Promise<void> | null = null;
+
+  run<T>(fn: () => T): Promise<T> {
+    if (this.open) return this.open.then(() => this.run(fn));
+    try {
+      return Promise.resolve(fn());
+    } catch (e) {
+      return Promise.reject(e as Error);
+    }
+  }
+
+  async exclusive<T>(fn: () => Promise<T>): Promise<T> {
+    while (this.open) await this.open;
+    let release!: () => void;
+    this.open = new Promise((r) => (release = r));
+    try {
+      return await fn();
+    } finally {
+      this.open = null;
+      release();
+    }
+  }
+}
+
+/** The calls of `records`, each answered through the gate. */
+function serialised(records: Sync<RecordStore>, gate: Gate): RecordStore {
+  const out: Record<string, unknown> = {};
+  for (const [name, fn] of Object.entries(records)) {
+    out[name] = (...args: unknown[]) =>
+      gate.run(() => (fn as (...a: unknown[]) => unknown)(...args));
+  }
+  return out as unknown as RecordStore;
+}
+
+/** The calls of `records` run at once: a transaction's own handle. */
+function resolved(records: Sync<RecordStore>): RecordStore {
+  const out: Record<string, unknown> = {};
+  for (const [name, fn] of Object.entries(records)) {
+    out[name] = async (...args: unknown[]) => (fn as (...a: unknown[]) => unknown)(...args);
+  }
+  return out as unknown as RecordStore;
 }

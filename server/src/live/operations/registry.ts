@@ -13,8 +13,8 @@ export interface LiveConnection {
   signOut(): void;
   /** Authenticates the connection, with a session or without one (null). */
   signIn(session: { principal: Principal; hash: string } | null): void;
-  /** Opens a stream and sends its first frame. */
-  openStream(sid: unknown, target: unknown, known: unknown): void;
+  /** Opens a stream; resolves once its first frame is sent. */
+  openStream(sid: unknown, target: unknown, known: unknown): Promise<void>;
   /** Closes a stream; closing an unknown one is fine. */
   closeStream(sid: string): void;
 }

@@ -4,8 +4,8 @@ import type { Operations } from './registry.js';
 export function streamOperations(operations: Operations): void {
   operations.register('listen', {
     fields: ['sid', 'target', 'known'],
-    handler({ conn }, { sid, target, known }) {
-      conn.openStream(sid, target, known);
+    async handler({ conn }, { sid, target, known }) {
+      await conn.openStream(sid, target, known);
       return {};
     },
   });

@@ -1,0 +1,403 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import pg from 'pg';
+import type { DocWrite } from './commit_thread.js';
+import {
+  TextDoc,
+  type FileRecord,
+  type RecordStore,
+  type SessionRecord,
+  type StorageEngine,
+  type StoredDoc,
+  type VerificationRecord,
+} from './engine.js';
+import { matchesQuery, queryComparator, type Query } from './query.js';
+import { docKey } from './sqlite.js';
+
+const migrationsDir = new URL('./migrations/', import.meta.url);
+
+/** Integers (bigint, count) come back as numbers: every stored one is a safe integer. */
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === pg.types.builtins.INT8) return (text: string) => Number(text);
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
+/** Either the pool or one checked-out connection. */
+interface Db {
+  query<R extends pg.QueryResultRow>(text: string, values?: unknown[]): Promise<pg.QueryResult<R>>;
+}
+
+interface DocRow {
+  collection: string;
+  id: string;
+  data: string;
+  v: number;
+}
+
+function toDoc(row: DocRow): StoredDoc {
+  return new TextDoc(`${row.collection}/${row.id}`, row.id, row.data, row.v);
+}
+
+/** Applies the migrations in `migrations/` not yet applied, in name order, each in a transaction. */
+async function migrate(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    // Instances starting at once take turns.
+    await client.query('SELECT pg_advisory_lock(7262012)');
+    await client.query(
+      'CREATE TABLE IF NOT EXISTS schema_migrations (name text PRIMARY KEY, applied_at bigint NOT NULL)',
+    );
+    const done = new Set(
+      (await client.query<{ name: string }>('SELECT name FROM schema_migrations')).rows.map(
+        (r) => r.name,
+      ),
+    );
+    const files = readdirSync(migrationsDir)
+      .filter((f) => f.endsWith('.sql'))
+      .sort();
+    for (const name of files) {
+      if (done.has(name)) continue;
+      const sql = readFileSync(new URL(name, migrationsDir), 'utf8');
+      await client.query('BEGIN');
+      try {
+        await client.query(sql);
+        await client.query('INSERT INTO schema_migrations (name, applied_at) VALUES ($1, $2)', [
+          name,
+          Date.now(),
+        ]);
+        await client.query('COMMIT');
+      } catch (e) {
+        await client.query('ROLLBACK');
+        throw new Error(`The database migration ${name} failed: ${(e as Error).message}`);
+      }
+    }
+  } finally {
+    await client.query('SELECT pg_advisory_unlock(7262012)').catch(() => undefined);
+    client.release();
+  }
+}
+
+function verification(r: Record<string, unknown>): VerificationRecord {
+  return {
+    id: r.id as string,
+    phoneNumber: r.phone as string,
+    codeHash: r.code_hash as string,
+    salt: r.salt as string,
+    createdAt: r.created_at as number,
+    attempts: r.attempts as number,
+    closed: r.closed as boolean,
+    resendToken: r.resend_token as number,
+  };
+}
+
+/** The record calls on one database handle (the pool, or a transaction's connection). */
+function recordStore(db: Db): RecordStore {
+  const one = async <R extends pg.QueryResultRow>(text: string, values: unknown[]) =>
+    (await db.query<R>(text, values)).rows[0];
+  const run = async (text: string, values: unknown[]): Promise<void> => {
+    await db.query(text, values);
+  };
+  return {
+    async findUserByPhone(phone) {
+      const r = await one<{ uid: string; phone: string }>(
+        'SELECT uid, phone FROM users WHERE phone = $1',
+        [phone],
+      );
+      return r ? { uid: r.uid, phoneNumber: r.phone } : null;
+    },
+    async getUser(uid) {
+      const r = await one<{ uid: string; phone: string }>(
+        'SELECT uid, phone FROM users WHERE uid = $1',
+        [uid],
+      );
+      return r ? { uid: r.uid, phoneNumber: r.phone } : null;
+    },
+    createUser: (u, now) =>
+      run('INSERT INTO users (uid, phone, created_at) VALUES ($1, $2, $3)', [
+        u.uid,
+        u.phoneNumber,
+        now,
+      ]),
+    deleteUser: (uid) => run('DELETE FROM users WHERE uid = $1', [uid]),
+    createSession: (s: SessionRecord) =>
+      run('INSERT INTO sessions (hash, uid, phone, guest, last_used) VALUES ($1, $2, $3, $4, $5)', [
+        s.hash,
+        s.uid,
+        s.phoneNumber,
+        s.guest,
+        s.lastUsed,
+      ]),
+    async getSession(hash) {
+      const r = await one<Record<string, unknown>>('SELECT * FROM sessions WHERE hash = $1', [
+        hash,
+      ]);
+      if (!r) return null;
+      return {
+        hash: r.hash as string,
+        uid: r.uid as string | null,
+        phoneNumber: r.phone as string | null,
+        guest: r.guest as boolean,
+        lastUsed: r.last_used as number,
+      };
+    },
+    touchSession: (hash, now) =>
+      run('UPDATE sessions SET last_used = $1 WHERE hash = $2', [now, hash]),
+    deleteSession: (hash) => run('DELETE FROM sessions WHERE hash = $1', [hash]),
+    async deleteSessionsOfUser(uid) {
+      const r = await db.query<{ hash: string }>(
+        'DELETE FROM sessions WHERE uid = $1 RETURNING hash',
+        [uid],
+      );
+      return r.rows.map((row) => row.hash);
+    },
+    deleteSessionsUnusedSince: (time) => run('DELETE FROM sessions WHERE last_used < $1', [time]),
+    insertVerification: (v) =>
+      run(
+        'INSERT INTO verifications (id, phone, code_hash, salt, created_at, attempts, closed, resend_token) ' +
+          'VALUES ($1, $2, $3, $4, $5, $6, $7, $8)',
+        [v.id, v.phoneNumber, v.codeHash, v.salt, v.createdAt, v.attempts, v.closed, v.resendToken],
+      ),
+    async getVerification(id) {
+      const r = await one<Record<string, unknown>>('SELECT * FROM verifications WHERE id = $1', [
+        id,
+      ]);
+      return r ? verification(r) : null;
+    },
+    async findVerificationByResendToken(phone, token) {
+      const r = await one<Record<string, unknown>>(
+        'SELECT * FROM verifications WHERE phone = $1 AND resend_token = $2 ' +
+          'ORDER BY created_at DESC LIMIT 1',
+        [phone, token],
+      );
+      return r ? verification(r) : null;
+    },
+    updateVerification: (id, attempts, closed) =>
+      run('UPDATE verifications SET attempts = $1, closed = $2 WHERE id = $3', [
+        attempts,
+        closed,
+        id,
+      ]),
+    deleteVerification: (id) => run('DELETE FROM verifications WHERE id = $1', [id]),
+    async recordSms(phone, address, at) {
+      const r = await one<{ id: number }>(
+        'INSERT INTO sms_log (phone, address, at) VALUES ($1, $2, $3) RETURNING id',
+        [phone, address, at],
+      );
+      return r!.id;
+    },
+    deleteSms: (id) => run('DELETE FROM sms_log WHERE id = $1', [id]),
+    async countSms(by, since) {
+      const r =
+        by.phoneNumber !== undefined
+          ? await one<{ n: number }>(
+              'SELECT count(*) AS n FROM sms_log WHERE phone = $1 AND at >= $2',
+              [by.phoneNumber, since],
+            )
+          : by.address !== undefined
+            ? await one<{ n: number }>(
+                'SELECT count(*) AS n FROM sms_log WHERE address = $1 AND at >= $2',
+                [by.address, since],
+              )
+            : await one<{ n: number }>('SELECT count(*) AS n FROM sms_log WHERE at >= $1', [since]);
+      return r?.n ?? 0;
+    },
+    async lastSmsAt(phone) {
+      const r = await one<{ at: number }>(
+        'SELECT at FROM sms_log WHERE phone = $1 ORDER BY at DESC LIMIT 1',
+        [phone],
+      );
+      return r?.at ?? null;
+    },
+    recordFailedTry: (phone, at) =>
+      run('INSERT INTO failed_tries (phone, at) VALUES ($1, $2)', [phone, at]),
+    async countFailedTries(phone, since) {
+      const r = await one<{ n: number }>(
+        'SELECT count(*) AS n FROM failed_tries WHERE phone = $1 AND at >= $2',
+        [phone, since],
+      );
+      return r?.n ?? 0;
+    },
+    async pruneAuthBefore(time) {
+      await run(
+        'WITH v AS (DELETE FROM verifications WHERE created_at < $1), ' +
+          's AS (DELETE FROM sms_log WHERE at < $1) ' +
+          'DELETE FROM failed_tries WHERE at < $1',
+        [time],
+      );
+    },
+    async getFile(path): Promise<FileRecord | null> {
+      const r = await one<Record<string, unknown>>('SELECT * FROM files WHERE path = $1', [path]);
+      if (!r) return null;
+      return {
+        path: r.path as string,
+        blob: r.blob as string,
+        size: r.size as number,
+        contentType: r.content_type as string,
+        token: r.token as string,
+        updatedAt: r.updated_at as number,
+      };
+    },
+    putFile: (f) =>
+      run(
+        'INSERT INTO files (path, blob, size, content_type, token, updated_at) ' +
+          'VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (path) DO UPDATE SET blob = excluded.blob, ' +
+          'size = excluded.size, content_type = excluded.content_type, token = excluded.token, ' +
+          'updated_at = excluded.updated_at',
+        [f.path, f.blob, f.size, f.contentType, f.token, f.updatedAt],
+      ),
+    deleteFile: (path) => run('DELETE FROM files WHERE path = $1', [path]),
+  };
+}
+
+/** Serialization failures and deadlocks: the transaction is run again. */
+function isConflict(e: unknown): boolean {
+  const code = (e as { code?: unknown }).code;
+  return code === '40001' || code === '40P01';
+}
+
+const selectDocs =
+  'SELECT d.collection, d.id, d.data, d.v FROM unnest($1::text[], $2::text[]) WITH ORDINALITY ' +
+  'AS k(collection, id, n) JOIN docs d ON d.collection = k.collection AND d.id = k.id';
+
+async function getDocs(db: Db, paths: string[]): Promise<(StoredDoc | null)[]> {
+  if (paths.length === 0) return [];
+  const keys = paths.map(docKey);
+  const r = await db.query<DocRow>(selectDocs, [keys.map((k) => k[0]), keys.map((k) => k[1])]);
+  const found = new Map(r.rows.map((row) => [`${row.collection}/${row.id}`, toDoc(row)]));
+  return paths.map((p) => found.get(p) ?? null);
+}
+
+async function runQuery(db: Db, query: Query): Promise<StoredDoc[]> {
+  // Stored JSON is JSON.stringify output, so an equal primitive appears verbatim in the text.
+  const v = query.where?.value;
+  const r =
+    v !== undefined && (v === null || typeof v !== 'object')
+      ? await db.query<DocRow>(
+          'SELECT collection, id, data, v FROM docs WHERE collection = $1 AND strpos(data, $2) > 0 ' +
+            'ORDER BY id',
+          [query.path, JSON.stringify(v)],
+        )
+      : await db.query<DocRow>(
+          'SELECT collection, id, data, v FROM docs WHERE collection = $1 ORDER BY id',
+          [query.path],
+        );
+  const docs = r.rows.map(toDoc).filter((d) => matchesQuery(query, d.data));
+  return query.orderBy ? docs.sort(queryComparator(query)) : docs;
+}
+
+async function readSeq(db: Db): Promise<number> {
+  const r = await db.query<{ value: number }>("SELECT value FROM meta WHERE key = 'seq'");
+  return r.rows[0]?.value ?? 0;
+}
+
+/**
+ * A group's writes as a few statements: every document that ends up present in one multi-row
+ * upsert, every one that ends up deleted in one delete, the deleted accounts with their sessions,
+ * and the sequence number.
+ */
+async function commitGroup(
+  db: Db,
+  writes: DocWrite[],
+  seq: number,
+  deleteAccounts: string[],
+): Promise<void> {
+  const last = new Map<string, DocWrite>();
+  for (const w of writes) last.set(w.path, w);
+  const put = [...last.values()].filter((w) => w.json !== null);
+  const del = [...last.values()].filter((w) => w.json === null);
+  if (put.length > 0) {
+    await db.query(
+      'INSERT INTO docs (collection, id, data, v) ' +
+        'SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[]) ' +
+        'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, v = excluded.v',
+      [
+        put.map((w) => w.collection),
+        put.map((w) => w.id),
+        put.map((w) => w.json),
+        put.map((w) => w.v),
+      ],
+    );
+  }
+  if (del.length > 0) {
+    await db.query(
+      'DELETE FROM docs d USING unnest($1::text[], $2::text[]) AS k(collection, id) ' +
+        'WHERE d.collection = k.collection AND d.id = k.id',
+      [del.map((w) => w.collection), del.map((w) => w.id)],
+    );
+  }
+  if (deleteAccounts.length > 0) {
+    await db.query('DELETE FROM sessions WHERE uid = ANY($1::text[])', [deleteAccounts]);
+    await db.query('DELETE FROM users WHERE uid = ANY($1::text[])', [deleteAccounts]);
+  }
+  await db.query("UPDATE meta SET value = $1 WHERE key = 'seq'", [seq]);
+}
+
+export interface PostgresOptions {
+  /** Connections of the pool (default 10). */
+  max?: number;
+}
+
+/**
+ * The PostgreSQL engine: documents, sign-in records, SMS budgets and files' records in one
+ * database reached through a connection pool. Commits are durable when they return (the server's
+ * default synchronous_commit). Every value travels as a bound parameter.
+ */
+export async function openPostgres(
+  url: string,
+  options: PostgresOptions = {},
+): Promise<StorageEngine> {
+  const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10, types });
+  // An idle connection that fails is dropped by the pool; it must not end the process.
+  pool.on('error', () => undefined);
+  try {
+    await migrate(pool);
+  } catch (e) {
+    await pool.end();
+    throw e;
+  }
+
+  async function inTransaction<T>(
+    mode: string,
+    fn: (client: pg.PoolClient) => Promise<T>,
+  ): Promise<T> {
+    for (let attempt = 0; ; attempt++) {
+      const client = await pool.connect();
+      let broken = false;
+      try {
+        await client.query(`BEGIN ${mode}`);
+        const value = await fn(client);
+        await client.query('COMMIT');
+        return value;
+      } catch (e) {
+        await client.query('ROLLBACK').catch(() => (broken = true));
+        if (!isConflict(e) || attempt >= 20) throw e;
+      } finally {
+        client.release(broken);
+      }
+      await new Promise((r) => setTimeout(r, Math.random() * 5 * (attempt + 1)));
+    }
+  }
+
+  return {
+    ...recordStore(pool),
+    getDocs: (paths) => getDocs(pool, paths),
+    readDocs: (paths) => getDocs(pool, paths),
+    runQuery: (query) => runQuery(pool, query),
+    readSeq: () => readSeq(pool),
+    snapshot: (paths, query) =>
+      inTransaction('ISOLATION LEVEL REPEATABLE READ READ ONLY', async (c) => ({
+        docs: await getDocs(c, paths),
+        results: query ? await runQuery(c, query) : [],
+        seq: await readSeq(c),
+      })),
+    commitWrites: (writes, seq, deleteAccounts = []) =>
+      inTransaction('ISOLATION LEVEL READ COMMITTED', (c) =>
+        commitGroup(c, writes, seq, deleteAccounts),
+      ),
+    transaction: (fn) => inTransaction('ISOLATION LEVEL SERIALIZABLE', (c) => fn(recordStore(c))),
+    async close() {
+      await pool.end();
+    },
+  };
+}

@@ -1,0 +1,274 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { openPostgres, openSqlite, type StorageEngine } from '../src/index.js';
+import type { DocWrite } from '../src/store/commit_thread.js';
+import { parseQuery } from '../src/store/query.js';
+import { databaseUrlFor, testEngine } from './databases.js';
+
+/** The same cases on whichever engine the run selects (npm test runs both). */
+describe(`storage contract (${testEngine})`, () => {
+  let dir: string;
+  let engine: StorageEngine;
+  let seq = 0;
+
+  const open = async (): Promise<StorageEngine> =>
+    testEngine === 'sqlite'
+      ? openSqlite(join(dir, 'ozlet.sqlite'))
+      : openPostgres(await databaseUrlFor(dir));
+  const put = (path: string, data: object | null): DocWrite => {
+    const cut = path.lastIndexOf('/');
+    return {
+      path,
+      collection: path.slice(0, cut),
+      id: path.slice(cut + 1),
+      json: data === null ? null : JSON.stringify(data),
+      v: ++seq,
+    };
+  };
+  const commit = (...writes: DocWrite[]) => engine.commitWrites(writes, seq);
+  const ids = (docs: { id: string }[]) => docs.map((d) => d.id);
+
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'ozlet-storage-'));
+    engine = await open();
+  });
+  after(async () => {
+    await engine.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('documents: a group commits with its sequence number; the last write of a path wins', async () => {
+    assert.equal(await engine.readSeq(), 0);
+    await commit(
+      put('c/a', { n: 1, text: 'ä "quoted"' }),
+      put('c/b', { n: 2 }),
+      put('c/b', { n: 3, order: { z: 1, a: 2 } }),
+      put('c/gone', { n: 0 }),
+      put('c/gone', null),
+      put('c/a/sub/x', { deep: true }),
+    );
+    assert.equal(await engine.readSeq(), seq);
+    const [a, b, gone, x, missing] = await engine.getDocs([
+      'c/a',
+      'c/b',
+      'c/gone',
+      'c/a/sub/x',
+      'c/none',
+    ]);
+    assert.deepEqual(a?.data, { n: 1, text: 'ä "quoted"' });
+    assert.equal(b?.json, '{"n":3,"order":{"z":1,"a":2}}', 'the exact stored text, key order kept');
+    assert.equal(b?.v, 3);
+    assert.equal(gone, null);
+    assert.equal(x?.path, 'c/a/sub/x');
+    assert.equal(missing, null);
+    assert.deepEqual(
+      (await engine.readDocs(['c/b', 'c/none'])).map((d) => d?.v ?? null),
+      [3, null],
+    );
+    await commit(put('c/a', null));
+    assert.equal((await engine.getDocs(['c/a']))[0], null);
+  });
+
+  test('a failed group writes nothing, not even its sequence number', async () => {
+    const before = await engine.readSeq();
+    const bad = (testEngine === 'sqlite' ? {} : 'x\u0000') as string;
+    await assert.rejects(commit(put('f/ok', { n: 1 }), { ...put('f/bad', {}), json: bad }));
+    seq = before;
+    assert.equal(await engine.readSeq(), before);
+    assert.equal((await engine.getDocs(['f/ok']))[0], null);
+  });
+
+  test('queries: equality on a field, order by a field, ids in code point order', async () => {
+    const base = 'q';
+    await commit(
+      put(`${base}/b`, { kind: 'x', t: 3 }),
+      put(`${base}/a`, { kind: 'y', t: 1 }),
+      put(`${base}/Z`, { kind: 'x', t: 2 }),
+      put(`${base}/é`, { kind: 'x', t: 2 }),
+      put(`${base}/😀`, { kind: 'x' }),
+      put(`${base}/n`, { kind: 'x', t: 'text' }),
+      put(`${base}/a/deeper/d`, { kind: 'x', t: 0 }),
+    );
+    const q = (where: unknown, orderBy?: unknown) =>
+      engine.runQuery(parseQuery(base, where, orderBy)).then(ids);
+    assert.deepEqual(await q(null), ['Z', 'a', 'b', 'n', 'é', '😀']);
+    assert.deepEqual(await q({ field: 'kind', value: 'x' }), ['Z', 'b', 'n', 'é', '😀']);
+    assert.deepEqual(await q({ field: 't', value: 2 }), ['Z', 'é']);
+    assert.deepEqual(await q({ field: 'kind', value: 'none' }), []);
+    // Numbers before strings; documents without the field are left out; ties by id.
+    assert.deepEqual(await q(null, { field: 't', direction: 'asc' }), ['a', 'Z', 'é', 'b', 'n']);
+    assert.deepEqual(await q({ field: 'kind', value: 'x' }, { field: 't', direction: 'desc' }), [
+      'n',
+      'b',
+      'Z',
+      'é',
+    ]);
+  });
+
+  test('a snapshot reads documents, a query and the sequence number together', async () => {
+    await commit(put('s/one', { k: 1 }), put('s/two', { k: 2 }));
+    const snap = await engine.snapshot(['s/one', 's/none'], parseQuery('s', null, null));
+    assert.deepEqual(
+      snap.docs.map((d) => d?.data ?? null),
+      [{ k: 1 }, null],
+    );
+    assert.deepEqual(ids(snap.results), ['one', 'two']);
+    assert.equal(snap.seq, seq);
+    // Snapshots taken while groups commit hold exactly the groups up to their seq.
+    const base = seq;
+    const all = parseQuery('s', null, null);
+    for (let i = 0; i < 20; i++) {
+      const w = put(`s/n${i}`, { i });
+      const [, s] = await Promise.all([engine.commitWrites([w], w.v), engine.snapshot([], all)]);
+      assert.equal(s.results.length, 2 + (s.seq - base), `snapshot at ${s.seq}`);
+    }
+  });
+
+  test('sign-in records: users, sessions, verifications, SMS and failed tries', async () => {
+    await engine.createUser({ uid: 'u1', phoneNumber: '+100' }, 5);
+    await assert.rejects(
+      engine.createUser({ uid: 'u2', phoneNumber: '+100' }, 6),
+      'one per number',
+    );
+    assert.deepEqual(await engine.findUserByPhone('+100'), { uid: 'u1', phoneNumber: '+100' });
+    assert.deepEqual(await engine.getUser('u1'), { uid: 'u1', phoneNumber: '+100' });
+    assert.equal(await engine.getUser('nobody'), null);
+
+    for (const [hash, uid, lastUsed] of [
+      ['h1', 'u1', 10],
+      ['h2', 'u1', 20],
+      ['h3', null, 30],
+    ] as const) {
+      await engine.createSession({
+        hash,
+        uid,
+        phoneNumber: uid && '+100',
+        guest: uid === null,
+        lastUsed,
+      });
+    }
+    await engine.touchSession('h1', 25);
+    assert.deepEqual(await engine.getSession('h1'), {
+      hash: 'h1',
+      uid: 'u1',
+      phoneNumber: '+100',
+      guest: false,
+      lastUsed: 25,
+    });
+    assert.equal((await engine.getSession('h3'))?.guest, true);
+    await engine.deleteSessionsUnusedSince(22);
+    assert.equal(await engine.getSession('h2'), null);
+    assert.deepEqual(await engine.deleteSessionsOfUser('u1'), ['h1']);
+    await engine.deleteSession('h3');
+    assert.equal(await engine.getSession('h3'), null);
+    await engine.deleteUser('u1');
+    assert.equal(await engine.findUserByPhone('+100'), null);
+
+    const v = {
+      id: 'v1',
+      phoneNumber: '+200',
+      codeHash: 'hash',
+      salt: 'salt',
+      createdAt: 100,
+      attempts: 0,
+      closed: false,
+      resendToken: 2 ** 31 - 2,
+    };
+    await engine.insertVerification(v);
+    await engine.insertVerification({ ...v, id: 'v2', createdAt: 150 });
+    await engine.updateVerification('v1', 3, true);
+    assert.deepEqual(await engine.getVerification('v1'), { ...v, attempts: 3, closed: true });
+    assert.equal((await engine.findVerificationByResendToken('+200', v.resendToken))?.id, 'v2');
+    await engine.deleteVerification('v2');
+    assert.equal(await engine.getVerification('v2'), null);
+
+    const sms = await engine.recordSms('+200', '10.0.0.1', 100);
+    await engine.recordSms('+200', '10.0.0.2', 130);
+    await engine.recordSms('+300', '10.0.0.1', 140);
+    assert.equal(await engine.countSms({ phoneNumber: '+200' }, 100), 2);
+    assert.equal(await engine.countSms({ address: '10.0.0.1' }, 120), 1);
+    assert.equal(await engine.countSms({}, 0), 3);
+    assert.equal(await engine.lastSmsAt('+200'), 130);
+    assert.equal(await engine.lastSmsAt('+999'), null);
+    await engine.deleteSms(sms);
+    assert.equal(await engine.countSms({ phoneNumber: '+200' }, 0), 1);
+    await engine.recordFailedTry('+200', 100);
+    await engine.recordFailedTry('+200', 200);
+    assert.equal(await engine.countFailedTries('+200', 150), 1);
+    await engine.pruneAuthBefore(135);
+    assert.equal(await engine.getVerification('v1'), null);
+    assert.equal(await engine.countSms({}, 0), 1);
+    assert.equal(await engine.countFailedTries('+200', 0), 1);
+  });
+
+  test('files: put replaces the record, delete removes it', async () => {
+    const f = {
+      path: 'profilePic/u1',
+      blob: 'b1',
+      size: 12,
+      contentType: 'image/png',
+      token: 't',
+      updatedAt: 1,
+    };
+    await engine.putFile(f);
+    await engine.putFile({ ...f, blob: 'b2', size: 3_000_000_000, updatedAt: 2 });
+    assert.deepEqual(await engine.getFile(f.path), {
+      ...f,
+      blob: 'b2',
+      size: 3_000_000_000,
+      updatedAt: 2,
+    });
+    await engine.deleteFile(f.path);
+    assert.equal(await engine.getFile(f.path), null);
+  });
+
+  test('transactions: all or nothing, and no two interleave', async () => {
+    await assert.rejects(
+      engine.transaction(async (tx) => {
+        await tx.recordSms('+400', 'a', 1);
+        await tx.createUser({ uid: 'tx', phoneNumber: '+400' }, 1);
+        throw new Error('abandon');
+      }),
+      /abandon/,
+    );
+    assert.equal(await engine.countSms({ phoneNumber: '+400' }, 0), 0);
+    assert.equal(await engine.getUser('tx'), null);
+
+    // Check-then-reserve: of many at once, exactly as many as the budget allows get through.
+    const budget = 3;
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 12 }, () =>
+        engine.transaction(async (tx) => {
+          if ((await tx.countSms({ phoneNumber: '+500' }, 0)) >= budget) throw new Error('full');
+          return tx.recordSms('+500', 'a', 1);
+        }),
+      ),
+    );
+    assert.equal(outcomes.filter((o) => o.status === 'fulfilled').length, budget);
+    assert.equal(await engine.countSms({ phoneNumber: '+500' }, 0), budget);
+    // Calls outside a transaction wait for an open one instead of joining it.
+    let release = (): void => {};
+    const held = engine.transaction(async (tx) => {
+      await tx.recordSms('+600', 'a', 1);
+      await new Promise<void>((r) => (release = r));
+      throw new Error('rolled back');
+    });
+    const outside = engine.recordSms('+600', 'b', 2);
+    await new Promise((r) => setTimeout(r, 20));
+    release();
+    await assert.rejects(held);
+    await outside;
+    assert.equal(await engine.countSms({ phoneNumber: '+600' }, 0), 1, 'the outside call stays');
+  });
+
+  test('everything survives closing and opening again', async () => {
+    await engine.close();
+    engine = await open();
+    assert.equal(await engine.readSeq(), seq);
+    assert.deepEqual((await engine.getDocs(['c/b']))[0]?.data, { n: 3, order: { z: 1, a: 2 } });
+    assert.equal(await engine.countSms({ phoneNumber: '+500' }, 0), 3);
+  });
+});
