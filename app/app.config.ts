@@ -18,6 +18,11 @@ const adMobAndroidAppId = env(
 );
 const adMobIosAppId = env('OZLET_ADMOB_IOS_APP_ID', 'ca-app-pub-3940256099942544~1458002511');
 
+// One text per permission: every plugin that asks for it writes the same.
+const cameraUse =
+  'Ozlet uses the camera for video calls and to take photos for chats, status and your profile.';
+const microphoneUse = 'Ozlet uses the microphone for calls, voice notes and the assistant.';
+
 const config: ExpoConfig = {
   name: 'Ozlet',
   slug: 'ozlet',
@@ -31,10 +36,8 @@ const config: ExpoConfig = {
     supportsTablet: false,
     requireFullScreen: true,
     infoPlist: {
-      NSCameraUsageDescription:
-        'Ozlet uses the camera to take photos for chats, status and your profile.',
-      NSMicrophoneUsageDescription:
-        'Ozlet uses the microphone for voice notes, calls and the assistant.',
+      NSCameraUsageDescription: cameraUse,
+      NSMicrophoneUsageDescription: microphoneUse,
       NSContactsUsageDescription: 'Ozlet finds your contacts who use Ozlet.',
       NSPhotoLibraryUsageDescription: 'Ozlet lets you send photos and videos from your library.',
       NSSpeechRecognitionUsageDescription: 'Ozlet turns your speech into assistant questions.',
@@ -79,17 +82,19 @@ const config: ExpoConfig = {
       'expo-image-picker',
       {
         photosPermission: 'Ozlet lets you send photos and videos from your library.',
-        cameraPermission:
-          'Ozlet uses the camera to take photos for chats, status and your profile.',
+        cameraPermission: cameraUse,
       },
     ],
     ['expo-notifications', { icon: './assets/notification_icon.png', color: '#02B4CE' }],
-    ['expo-audio', { microphonePermission: 'Ozlet uses the microphone for voice notes.' }],
+    ['expo-audio', { microphonePermission: microphoneUse }],
     ['expo-contacts', { contactsPermission: 'Ozlet finds your contacts who use Ozlet.' }],
     'expo-media-library',
     'expo-video',
     'expo-speech-recognition',
-    '@config-plugins/react-native-webrtc',
+    [
+      '@config-plugins/react-native-webrtc',
+      { cameraPermission: cameraUse, microphonePermission: microphoneUse },
+    ],
     [
       'react-native-google-mobile-ads',
       { androidAppId: adMobAndroidAppId, iosAppId: adMobIosAppId },

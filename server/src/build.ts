@@ -11,6 +11,7 @@ import type { ServerContext } from './context.js';
 import { fileRoutes } from './files/routes.js';
 import { statusFileCleanup } from './files/status_files.js';
 import { installErrorHandling } from './http.js';
+import { findForgedIdentities } from './identity.js';
 import { LiveHub } from './live/hub.js';
 import { Presence } from './live/presence.js';
 import { maxFrameBytes, socketRoutes, SocketRegistry } from './live/socket.js';
@@ -111,8 +112,16 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     sendSms,
     limits: { ...defaultSmsLimits, ...options.smsLimits },
   });
+  const flaggedUsers = await findForgedIdentities(engine);
+  if (flaggedUsers.size > 0) {
+    console.warn(
+      `[identity] ${flaggedUsers.size} user record(s) disagree with their accounts; ` +
+        "they are left out of other users' reads until they are written right.",
+    );
+  }
   const presence = new Presence(store, options.presenceGraceMs ?? 30_000);
   const sockets = new SocketRegistry(hub, store, auth, {
+    flaggedUsers,
     pingIntervalMs: options.pingIntervalMs ?? 25_000,
     maxBufferedBytes: options.maxBufferedBytes ?? 4 * 1024 * 1024,
     presence,

@@ -1,3 +1,5 @@
+import { agreesWithAccount, type FlaggedUsers } from './identity.js';
+import { recordProblem } from './records.js';
 import type { StoredDoc } from './store/engine.js';
 import { field, valuesEqual, type DocData, type Value } from './store/values.js';
 
@@ -5,6 +7,10 @@ import { field, valuesEqual, type DocData, type Value } from './store/values.js'
 export interface Principal {
   uid: string | null;
   guest: boolean;
+  /** The phone number a signed-in user's account signed in with. */
+  phoneNumber?: string | null;
+  /** User records found forged at start, left out of this reader's reads (see identity.ts). */
+  flaggedUsers?: FlaggedUsers;
 }
 
 export const anonymous: Principal = { uid: null, guest: false };
@@ -91,6 +97,12 @@ function onlyOldPicturesRemoved(old: DocData, next: DocData, now: number): boole
   return j === newUrls.length;
 }
 
+/** A user record flagged at start that still disagrees with its account. */
+function forged(p: Principal, uid: string, data: DocData | null): boolean {
+  const phone = p.flaggedUsers?.get(uid);
+  return phone !== undefined && !agreesWithAccount(uid, phone, data);
+}
+
 /** Read right for a document (its current data, or null when it does not exist). */
 export function canRead(
   p: Principal,
@@ -104,7 +116,7 @@ export function canRead(
   const [top, a, sub, , sub2] = s;
   switch (top) {
     case 'ozletUsers':
-      if (s.length === 2) return true;
+      if (s.length === 2) return a === uid || !forged(p, a!, data);
       if (sub !== 'chats') return false;
       return (s.length === 4 || (s.length === 6 && sub2 === 'messages')) && a === uid;
     case 'groups':
@@ -157,6 +169,8 @@ export function canWrite(
 ): boolean {
   const uid = p.uid;
   if (uid === null) return false;
+  // Records are tied to their paths and their writer, and fields have their record's types.
+  if (recordProblem(p, s, old, next) !== null) return false;
   const [top, a, sub, b, sub2] = s;
   switch (top) {
     case 'ozletUsers': {

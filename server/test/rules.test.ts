@@ -55,7 +55,7 @@ describe('access rules', () => {
 
   test('user records', async () => {
     await run([
-      ['a', 'set', 'ozletUsers/{a}', { data: { uid: 'a', name: 'A', groupId: [] } }, 'ok'],
+      ['a', 'set', 'ozletUsers/{a}', { data: { uid: '{a}', name: 'A', groupId: [] } }, 'ok'],
       ['b', 'set', 'ozletUsers/{a}', { data: { name: 'B' } }, 'permission-denied'],
       ['b', 'update', 'ozletUsers/{a}', { fields: { name: 'B' } }, 'permission-denied'],
       ['b', 'delete', 'ozletUsers/{a}', {}, 'permission-denied'],
@@ -81,8 +81,8 @@ describe('access rules', () => {
       },
     });
     await run([
-      ['b', 'set', 'ozletUsers/{a}/chats/{b}', { data: { contactId: 'b', timeSent: 1 } }, 'ok'],
-      ['a', 'set', 'ozletUsers/{a}/chats/{b}', { data: { contactId: 'b', timeSent: 2 } }, 'ok'],
+      ['b', 'set', 'ozletUsers/{a}/chats/{b}', { data: { contactId: '{b}', timeSent: 1 } }, 'ok'],
+      ['a', 'set', 'ozletUsers/{a}/chats/{b}', { data: { contactId: '{b}', timeSent: 2 } }, 'ok'],
       ['c', 'set', 'ozletUsers/{a}/chats/{b}', { data: { timeSent: 3 } }, 'permission-denied'],
       ['a', 'update', 'ozletUsers/{a}/chats/{b}', { fields: { isHideChat: true } }, 'ok'],
       ['a', 'get', 'ozletUsers/{a}/chats/{b}', {}, 'ok'],

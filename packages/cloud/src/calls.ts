@@ -20,6 +20,8 @@ export interface InviteAnswer {
   failed: string[];
   /** Invitees in another call. */
   busy: string[];
+  /** The users rung (a group id gives its members), with name and picture. */
+  ringing: CallUser[];
 }
 
 export interface AcceptAnswer {
@@ -62,7 +64,12 @@ export class Calls {
 
   async invite(type: CallType, invitees: string[], data = ''): Promise<InviteAnswer> {
     const r = await this.connection.request('callInvite', { type, invitees, data });
-    return { callId: String(r.callId ?? ''), failed: strings(r.failed), busy: strings(r.busy) };
+    return {
+      callId: String(r.callId ?? ''),
+      failed: strings(r.failed),
+      busy: strings(r.busy),
+      ringing: Array.isArray(r.ringing) ? (r.ringing as CallUser[]) : [],
+    };
   }
 
   async accept(callId: string): Promise<AcceptAnswer> {

@@ -176,7 +176,7 @@ describe('queries', () => {
     server = await TestServer.start();
     cloud = server.cloud();
     user = await signIn(cloud, phones.alice);
-    const messages = cloud.firestore.collection(`ozletUsers/${user.uid}/chats/x/messages`);
+    const messages = cloud.firestore.collection(`callHistory/${user.uid}/calls`);
     const rows: [string, Record<string, unknown>][] = [
       ['m1', { timeSent: 30, kind: 'text' }],
       ['m2', { timeSent: 10, kind: 'image' }],
@@ -191,7 +191,7 @@ describe('queries', () => {
   after(() => server.close());
 
   it('filters by equality and orders by value order with ties by id', async () => {
-    const messages = cloud.firestore.collection(`ozletUsers/${user.uid}/chats/x/messages`);
+    const messages = cloud.firestore.collection(`callHistory/${user.uid}/calls`);
     const ids = async (q: { get(): Promise<{ docs: { id: string }[] }> }) =>
       (await q.get()).docs.map((d) => d.id);
     const cases: [string, () => Promise<string[]>, string[]][] = [

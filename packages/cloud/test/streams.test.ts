@@ -65,7 +65,7 @@ describe('live streams', () => {
     await bob.firestore.doc(`${theirChats}/${b.uid}`).set({ timeSent: 15, contactId: b.uid });
     await chats.doc('c1').update({ timeSent: 30 });
     await chats.doc('c2').delete();
-    await chats.doc('c3').set({ contactId: 'no time' }); // not in an ordered result
+    await chats.doc('c3').set({ contactId: 'c3' }); // no time: not in an ordered result
     await waitFor(() => lists.length === 6, 'five changes');
     await sleep(100);
     assert.deepEqual(lists, [
@@ -234,7 +234,7 @@ describe('live query order', () => {
       2, // a tie with an earlier document
       'a',
     ];
-    const path = `ozletUsers/${user.uid}/chats/order/messages`;
+    const path = `callHistory/${user.uid}/calls`;
     for (const direction of ['asc', 'desc'] as const) {
       const query = cloud.firestore.collection(path).orderBy('timeSent', direction);
       let latest: string[] = [];

@@ -220,7 +220,11 @@ export class AuthService {
       if (!user) throw new ApiError('session-expired');
     }
     if (now - s.lastUsed > hour) await this.engine.touchSession(hash, now);
-    return { hash, principal: { uid: s.uid, guest: s.guest }, user };
+    return {
+      hash,
+      principal: { uid: s.uid, guest: s.guest, phoneNumber: user?.phoneNumber ?? null },
+      user,
+    };
   }
 
   /** The session of an `Authorization: Bearer` header; `unauthenticated` when there is none. */

@@ -56,6 +56,8 @@ export interface InviteResult {
   failed: string[];
   /** Invitees already in another call. */
   busy: string[];
+  /** The users rung, with name and picture from their records. */
+  ringing: CallUser[];
 }
 
 export interface AcceptResult {
@@ -266,7 +268,8 @@ export class CallService {
       await this.store.put(call);
       for (const m of call.members) if (m.state === 'ringing') this.toUser(m.uid, invited);
     }
-    return { callId: call.id, failed, busy };
+    const ringing = call.members.filter((m) => m.state === 'ringing').map(userOf);
+    return { callId: call.id, failed, busy, ringing };
   }
 
   accept(device: CallDevice, callId: unknown): Promise<AcceptResult> {

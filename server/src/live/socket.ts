@@ -5,6 +5,7 @@ import type { WebSocket } from 'ws';
 import type { AuthService } from '../auth/service.js';
 import type { ServerContext } from '../context.js';
 import { ApiError, problemError, toApiError } from '../errors.js';
+import type { FlaggedUsers } from '../identity.js';
 import { anonymous, type Principal } from '../rules.js';
 import type { DocumentStore } from '../store/documents.js';
 import { parseQuery } from '../store/query.js';
@@ -39,6 +40,8 @@ let connectionCounter = 0;
 export interface SocketOptions {
   pingIntervalMs: number;
   maxBufferedBytes: number;
+  /** User records found forged at start; hidden from every reader but their owner. */
+  flaggedUsers?: FlaggedUsers;
   /** Told when a signed-in user's first live connection arrives and their last one goes. */
   presence?: { arrived(uid: string): void; gone(uid: string): void };
 }
@@ -110,7 +113,9 @@ class Connection implements Subscriber, LiveConnection, ConnectionInfo {
 
   signIn(session: { principal: Principal; hash: string } | null): void {
     this.authed = true;
-    this.principal = session?.principal ?? anonymous;
+    const flagged = this.reg.options.flaggedUsers;
+    const principal = session?.principal ?? anonymous;
+    this.principal = flagged?.size ? { ...principal, flaggedUsers: flagged } : principal;
     this.reg.setSession(this, session?.hash ?? null);
   }
 

@@ -177,7 +177,12 @@ export class CallInvitationService {
       return { code: 'no-invitee', message: 'No invitee can be rung.', errorInvitees };
     }
     const self = this.selfPerson();
-    const invitees = ringing.map((i) => ({ id: i.userID, name: i.userName, picture: '' }));
+    // The names the caller gave, the pictures from the server's records.
+    const invitees = ringing.map((i) => ({
+      id: i.userID,
+      name: i.userName,
+      picture: answer.ringing.find((r) => r.id === i.userID)?.picture ?? '',
+    }));
     const config = this.configFor({
       callID: answer.callId,
       type,

@@ -445,7 +445,7 @@ describe('ChatRepository seen marks and streams', () => {
     });
     await erin.cloud.firestore.doc(userPath(erin.uid)).delete();
     // A peer's malformed entry is left out instead of breaking the list.
-    await bob.cloud.firestore.doc(chatContactPath(carol.uid, bob.uid)).set({ timeSent: 'soon' });
+    await bob.cloud.firestore.doc(chatContactPath(carol.uid, bob.uid)).set({ timeSent: null });
 
     const list = await nextValue(carol.repository.getChatContacts(), (l) => l.length === 3);
     expect(list.every((entry) => entry instanceof ChatContactModel)).toBe(true);
