@@ -132,6 +132,14 @@ export default tseslint.config(
     files: ['app/src/views/**', 'app/src/components/**'],
     ignores: ['**/__tests__/**'],
     rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...noSecretsInLogs,
+        {
+          selector: "MemberExpression[property.name='cloud']",
+          message: 'Screens reach the cloud through their controllers and repositories.',
+        },
+      ],
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {

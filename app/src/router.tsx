@@ -77,8 +77,7 @@ function chatScreenArguments(argument: unknown): ChatScreenArguments {
   };
   const group = argument.groupData;
   let groupData: Group | null = null;
-  if (group instanceof Group) groupData = group;
-  else if (group !== undefined && group !== null) {
+  if (group !== undefined && group !== null) {
     try {
       groupData = Group.fromMap(group);
     } catch (error) {
@@ -103,7 +102,6 @@ function pickedFile(route: string, argument: unknown): PickedFile {
 }
 
 function statusRecord(route: string, argument: unknown): Status {
-  if (argument instanceof Status) return argument;
   try {
     return Status.fromMap(argument);
   } catch (error) {

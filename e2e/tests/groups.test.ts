@@ -216,7 +216,15 @@ describe('groups in the browser', () => {
       // 8. D sees the group and its messages.
       const pageD = await pageOf();
       pages.push(pageD);
-      await openGroups(pageD, d, { dark: true });
+      await openGroups(pageD, d, { dark: true, phoneBook: [contactOf(a), contactOf(e)] });
+      // The create-group screen in the dark theme, a contact chosen; left without creating.
+      await pageD.getByRole('button', { name: 'New group' }).click();
+      await pageD.getByRole('button', { name: e.name }).click({ timeout: 15000 });
+      await pageD.getByLabel('Group name').fill('Football on Friday');
+      await settle(pageD);
+      await saveScreenshot(pageD, 'groups-create-dark');
+      await pageD.getByRole('button', { name: 'Back' }).click();
+      await pageD.waitForURL((url) => url.pathname === '/home');
       await pageD.getByRole('button', { name: rowName }).click({ timeout: 15000 });
       await chat(pageD).getByText('Who brings the tent? ⛺').waitFor({ timeout: 10000 });
 

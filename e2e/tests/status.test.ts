@@ -79,6 +79,15 @@ async function statusDoc(owner: Person): Promise<Record<string, unknown> | undef
   return (await owner.cloud.firestore.doc(`statusData/${owner.uid}`).get()).data();
 }
 
+/** Whether a download URL answers 404 within a few seconds (files go right after the commit). */
+async function gone(url: string): Promise<boolean> {
+  for (let i = 0; i < 100; i++) {
+    if ((await fetch(url)).status === 404) return true;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return false;
+}
+
 const tileOf = (page: Page, who: Person) =>
   page.getByRole('button', { name: `Status of ${who.name}` });
 
@@ -155,7 +164,7 @@ describe('status stories in the browser', () => {
         await pageA.waitForURL((u) => u.pathname === '/home');
         await pageA.getByText('No status are available').waitFor({ timeout: 15000 });
         assert.deepEqual((await statusDoc(a))?.statusUrl, []);
-        assert.equal((await fetch(url!)).status, 404, 'the file is gone');
+        assert.ok(await gone(url!), 'the file is gone');
 
         await pageB.clock.resume();
         await pageB.reload();
@@ -171,6 +180,14 @@ describe('status stories in the browser', () => {
       await tileOf(pageA, a).waitFor({ timeout: 15000 });
       await settle(pageA);
       await saveScreenshot(pageA, 'status-grid-own-dark');
+      // Escape closes the viewer; the right arrow on the last page does too.
+      for (const key of ['Escape', 'ArrowRight']) {
+        await tileOf(pageA, a).click();
+        await pageA.waitForURL((u) => u.pathname === '/status-screen');
+        await pageA.getByRole('img', { name: 'Status picture 1 of 1' }).waitFor();
+        await pageA.keyboard.press(key);
+        await pageA.waitForURL((u) => u.pathname === '/home');
+      }
     });
     const [url] = (await statusDoc(a))!.statusUrl as string[];
 
@@ -187,7 +204,7 @@ describe('status stories in the browser', () => {
             await new Promise((resolve) => setTimeout(resolve, 100));
           }
           assert.deepEqual((await statusDoc(a))?.uploadTime, []);
-          assert.equal((await fetch(url!)).status, 404);
+          assert.ok(await gone(url!), 'the file is gone');
         },
         day,
       );

@@ -27,6 +27,9 @@ const files = {
   // A screen that reaches the cloud client.
   'views/chat/chat_screen.tsx':
     "import { createCloud } from '@ozlet/cloud';\nexport const open = () => createCloud;\n",
+  // A screen that reaches the cloud client through the container.
+  'views/splash/splash_screen.tsx':
+    'export const uid = (container: { cloud: { uid: string } }) => container.cloud.uid;\n',
   // A screen that keeps to its controller: no complaint.
   'views/home/home_screen.tsx':
     "import { fail } from '../../controller/chat/chat_repository';\nexport const tap = () => fail();\n",
@@ -56,5 +59,6 @@ test('a circle and imports across the layers are lint errors; a clean file is no
     'controller/registry.ts': ['import-x/no-cycle'],
     'views/chat/chat_screen.tsx': ['@typescript-eslint/no-restricted-imports'],
     'views/home/home_screen.tsx': [],
+    'views/splash/splash_screen.tsx': ['no-restricted-syntax'],
   });
 });

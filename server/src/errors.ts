@@ -25,10 +25,6 @@ export class ApiError extends Error {
   }
 }
 
-export function isApiError(e: unknown): e is ApiError {
-  return e instanceof ApiError;
-}
-
 /** A problem found by one of the shared protocol checks, as an error to throw. */
 export function problemError(problem: Problem): ApiError {
   return new ApiError(problem.code, problem.message);

@@ -6,6 +6,15 @@ import { http, signIn, startServer, WsClient, type TestServer } from './helpers.
 
 const hour = 3_600_000;
 
+/** Waits (briefly) for a download URL to answer 404: files are deleted after the commit. */
+async function gone(url: string): Promise<boolean> {
+  for (let i = 0; i < 100; i++) {
+    if ((await fetch(url)).status === 404) return true;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return false;
+}
+
 describe('conditional writes and status pictures', () => {
   let s: TestServer;
   let a: { token: string; uid: string };
@@ -151,13 +160,34 @@ describe('conditional writes and status pictures', () => {
     assert.equal(await gone(p2), 404);
     assert.equal(await fetched(p3), 200, 'still in the document');
     assert.equal(await fetched(bPicture), 200, "another user's file is not A's to delete");
+    for (let i = 0; i < 100 && blobs() !== before - 2; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     assert.equal(blobs(), before - 2, 'the stored bytes are gone too');
     const meta = await http(s, 'GET', `/v1/files/statusData/p1${a.uid}`, { token: a.token });
     assert.equal(meta.status, 404);
 
-    // The whole document deleted (with the account): its pictures go as well.
+    // The whole document deleted: its pictures go as well.
     await ca.ok('delete', { path });
     assert.equal(await gone(p3), 404);
     assert.ok(existsSync(join(s.dataDir, 'files')));
+  });
+
+  test('deleting the account deletes its status pictures', async () => {
+    const d = await signIn(s);
+    const cd = await WsClient.connect(s, d.token);
+    const r = await http(s, 'PUT', `/v1/files/statusData/x1${d.uid}`, {
+      token: d.token,
+      body: Buffer.from('picture'),
+      headers: { 'content-type': 'image/png' },
+    });
+    const url = r.body.downloadUrl as string;
+    await cd.ok('set', {
+      path: `statusData/${d.uid}`,
+      data: { uid: d.uid, whoCanSee: [d.uid], statusUrl: [url], uploadTime: [s.clock.now] },
+    });
+    cd.close();
+    assert.equal((await http(s, 'DELETE', '/v1/auth/user', { token: d.token })).status, 200);
+    assert.ok(await gone(url));
   });
 });

@@ -9,7 +9,14 @@ import type { SecureStore } from '../platform/secure_store/types';
 import { Themes, ThemeState } from '../utils/themes';
 import { LocaleState } from './language/locale_state';
 import { noticesOf, type Notify } from './notice/notice_controller';
-import { ControllerRegistry, type Controller, type ControllerClass } from './registry';
+import {
+  ControllerRegistry,
+  type Controller,
+  type ControllerClass,
+  type ControllerLifecycle,
+  type SharedOf,
+  type SharedStore,
+} from './registry';
 
 /** What start-up opens before the app runs. */
 export interface AppServices {
@@ -25,11 +32,11 @@ export interface AppServices {
 /** A controller class of the app: made from the container. */
 export type AppControllerClass<T extends Controller> = ControllerClass<T, AppContainer>;
 
-/** A lazily created shared instance: made on first read, kept for the life of the container. */
-export interface Provider<T> {
-  readonly name: string;
-  create(container: AppContainer): T;
-}
+/**
+ * A lazily created shared instance: made on first read, kept for the life of the container (or
+ * until released). Registered controllers are shared instances too.
+ */
+export type Provider<T> = SharedOf<AppContainer, T>;
 
 export function provider<T>(name: string, create: (container: AppContainer) => T): Provider<T> {
   return Object.freeze({ name, create });
@@ -39,7 +46,7 @@ export function provider<T>(name: string, create: (container: AppContainer) => T
  * Everything the screens share for one run of the app. Start-up makes one; every test makes
  * its own, so nothing lives at module level.
  */
-export class AppContainer {
+export class AppContainer implements SharedStore<AppContainer> {
   readonly locale = new LocaleState();
   readonly callInvitation = new CallInvitationService();
   readonly themeState: ThemeState;
@@ -84,9 +91,20 @@ export class AppContainer {
     }
   }
 
-  /** Ends the run: releases the controllers and closes the cloud client. */
+  has(shared: Provider<unknown>): boolean {
+    return this.shared.has(shared);
+  }
+
+  release(shared: Provider<unknown>): void {
+    if (!this.shared.has(shared)) return;
+    const value = this.shared.get(shared);
+    this.shared.delete(shared);
+    (value as ControllerLifecycle | null)?.onClose?.();
+  }
+
+  /** Ends the run: releases every controller and shared instance, newest first, and closes the cloud client. */
   dispose(): void {
-    this.controllers.closeAll();
+    for (const shared of [...this.shared.keys()].reverse()) this.release(shared);
     this.services.cloud.close();
   }
 }

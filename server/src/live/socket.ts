@@ -21,6 +21,8 @@ import { RecentWrites } from './write_ids.js';
 
 export const maxFrameBytes = 2 * 1024 * 1024;
 const maxSidLength = 256;
+/** Keep-alive slice period: each slice pings a share of the connections. */
+const pingSliceMs = 50;
 
 /** What an operation added with `addOperation` learns of the connection that sent it. */
 export interface ConnectionInfo {
@@ -179,6 +181,9 @@ export class SocketRegistry {
   /** Answers of recent writes by write id, so a resend is not applied twice. */
   readonly recentWrites = new RecentWrites();
   private timer: NodeJS.Timeout | null = null;
+  /** Where the current keep-alive round stands in `all`, and when the next round starts. */
+  private pingRound: IterableIterator<Connection> | null = null;
+  private nextRoundAt = 0;
   private corked: Connection[] = [];
 
   constructor(
@@ -245,7 +250,11 @@ export class SocketRegistry {
   }
 
   start(): void {
-    this.timer = setInterval(() => this.heartbeat(), this.options.pingIntervalMs);
+    // One round pings every connection once per interval, in small slices spread over it, so
+    // that tens of thousands of connections never block the event loop in one go.
+    const tick = Math.max(1, Math.min(pingSliceMs, this.options.pingIntervalMs / 4));
+    this.nextRoundAt = Date.now() + this.options.pingIntervalMs;
+    this.timer = setInterval(() => this.heartbeat(tick), tick);
     this.timer.unref();
   }
 
@@ -316,8 +325,23 @@ export class SocketRegistry {
     ws.on('error', () => ws.terminate());
   }
 
-  private heartbeat(): void {
-    for (const c of this.all) {
+  private heartbeat(tick: number): void {
+    const now = Date.now();
+    if (this.pingRound === null) {
+      if (now < this.nextRoundAt) return;
+      this.nextRoundAt = now + this.options.pingIntervalMs;
+      // A Set iterator stays valid while entries come and go: new ones wait for the next round.
+      this.pingRound = this.all.values();
+    }
+    // Enough per slice to finish the round within about half the interval.
+    const slice = Math.max(1, Math.ceil((this.all.size * tick * 2) / this.options.pingIntervalMs));
+    for (let i = 0; i < slice; i++) {
+      const next = this.pingRound.next();
+      if (next.done) {
+        this.pingRound = null;
+        return;
+      }
+      const c = next.value;
       if (!c.alive) {
         c.ws.terminate();
         continue;

@@ -2,13 +2,9 @@ import { makeAutoObservable } from 'mobx';
 
 import type { ChatController } from '../../controller/chat/chat_controller';
 import type { LocalFile } from '../../controller/storage/common_firebase_storage_repository';
+import type { Conversation } from '../../models/conversation';
 import { MessageModel } from '../../models/message_model';
 import type { VoiceRecorder } from '../../platform/recorder';
-
-export interface ChatFieldTarget {
-  receiverId: string;
-  isGroupChat: boolean;
-}
 
 /**
  * The composer's state and actions: the text, the send/microphone/close modes of the circular
@@ -27,7 +23,7 @@ export class ChatFieldState {
   constructor(
     private readonly chat: ChatController,
     private readonly recorder: VoiceRecorder,
-    private readonly target: ChatFieldTarget,
+    private readonly conversation: Conversation,
   ) {
     makeAutoObservable<this, 'chat' | 'recorder' | 'target' | 'recorderWork' | 'closed'>(this, {
       chat: false,
@@ -71,7 +67,7 @@ export class ChatFieldState {
     if (this.showSendButton) {
       const trimmed = this.text.trim();
       if (trimmed === '') return;
-      this.chat.sendTextMessage(trimmed, this.target.receiverId, this.target.isGroupChat);
+      this.chat.sendTextMessage(trimmed, this.conversation);
       this.setText('');
       return;
     }
@@ -85,7 +81,7 @@ export class ChatFieldState {
 
   sendFile(file: LocalFile | null, kind: MessageModel): void {
     if (file === null) return;
-    this.chat.sendFileMessage(file, this.target.receiverId, kind, this.target.isGroupChat);
+    this.chat.sendFileMessage(file, this.conversation, kind);
   }
 
   /** Waits for the recorder calls started so far. */

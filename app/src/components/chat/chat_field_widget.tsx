@@ -5,6 +5,7 @@ import { Keyboard, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { chatControllerProvider } from '../../controller/chat/chat_controller';
 import { useContainer } from '../../controller/container_context';
+import type { Conversation } from '../../models/conversation';
 import { MessageModel } from '../../models/message_model';
 import type { MediaPicker } from '../../platform/media_picker';
 import type { VoiceRecorderFactory } from '../../platform/recorder/types';
@@ -18,9 +19,8 @@ import { EmojiPanel } from './emoji_panel';
 import { MessageReplyPreview } from './message_reply_preview';
 
 export interface ChatFieldWidgetProps {
-  /** The other user's id, or the group id. */
-  recieverUserId: string;
-  isGroupChat: boolean;
+  /** The conversation the messages go to. */
+  conversation: Conversation;
   /** The microphone recorder; the container's by default. */
   recorderFactory?: VoiceRecorderFactory;
   /** The image and video pickers; the container's by default. */
@@ -29,8 +29,7 @@ export interface ChatFieldWidgetProps {
 
 /** The composer: reply preview, text field with emoji and attachments, and the circular button. */
 export const ChatFieldWidget = observer(function ChatFieldWidget({
-  recieverUserId,
-  isGroupChat,
+  conversation,
   recorderFactory,
   picker: pickerProp,
 }: ChatFieldWidgetProps) {
@@ -45,10 +44,7 @@ export const ChatFieldWidget = observer(function ChatFieldWidget({
       new ChatFieldState(
         container.read(chatControllerProvider),
         (recorderFactory ?? container.devices.recorder)(),
-        {
-          receiverId: recieverUserId,
-          isGroupChat,
-        },
+        conversation,
       ),
   );
 

@@ -6,7 +6,9 @@ import {
   messageReplyProvider,
   type MessageReplyState,
 } from '../../controller/chat/chat_controller';
+import { signedInUid } from '../../controller/auth/signed_in';
 import { useContainer } from '../../controller/container_context';
+import type { Conversation } from '../../models/conversation';
 import type { Message } from '../../models/message';
 import type { MessageModel } from '../../models/message_model';
 import { MessageReply } from '../../models/message_reply';
@@ -15,9 +17,8 @@ import { MyTextCard, SenderTextCard } from './message_cards';
 import { messageTimeText } from './message_time';
 
 export interface ChatListProps {
-  /** The other user's id, or the group id. */
-  recieverUserId: string;
-  isGroupChat: boolean;
+  /** The conversation shown. */
+  conversation: Conversation;
 }
 
 /** Makes the swiped message the pending reply, replacing any earlier one. */
@@ -42,21 +43,18 @@ export function needsSeenMark(message: Message, myId: string | undefined): boole
  * The conversation, newest message at the bottom. The list is virtualised (only the bubbles
  * near the visible part are built), and jumps to the newest message on every new list.
  */
-export function ChatList({ recieverUserId, isGroupChat }: ChatListProps) {
+export function ChatList({ conversation }: ChatListProps) {
   const container = useContainer();
   const chat = container.read(chatControllerProvider);
   const replies = container.read(messageReplyProvider);
-  const myId = container.cloud.auth.currentUser?.uid;
+  const myId = signedInUid(container) ?? undefined;
   const [messages, setMessages] = useState<Message[] | null>(null);
   const listRef = useRef<FlatList<Message>>(null);
 
   useEffect(() => {
     setMessages(null);
     try {
-      const stream = isGroupChat
-        ? chat.groupChatStream(recieverUserId)
-        : chat.chatStream(recieverUserId);
-      return stream.listen(
+      return chat.messages(conversation).listen(
         (list) => setMessages(list),
         (error) => console.log(`The conversation stream failed: ${error.message}`),
       );
@@ -66,7 +64,7 @@ export function ChatList({ recieverUserId, isGroupChat }: ChatListProps) {
       setMessages([]);
       return undefined;
     }
-  }, [chat, recieverUserId, isGroupChat]);
+  }, [chat, conversation]);
 
   // Newest first for the inverted list: its start is the bottom of the screen.
   const newestFirst = useMemo(() => (messages === null ? [] : [...messages].reverse()), [messages]);
@@ -80,8 +78,8 @@ export function ChatList({ recieverUserId, isGroupChat }: ChatListProps) {
   }, [messages]);
 
   const markSeen = useCallback(
-    (messageId: string) => chat.setChatMessageSeen(recieverUserId, messageId),
-    [chat, recieverUserId],
+    (messageId: string) => chat.setChatMessageSeen(conversation.receiverId, messageId),
+    [chat, conversation],
   );
   const swipe = useCallback(
     (message: Message, isMe: boolean) => messageSwipe(replies, message.text, isMe, message.type),

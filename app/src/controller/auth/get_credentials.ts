@@ -2,6 +2,7 @@ import type { Firestore } from '@ozlet/cloud';
 
 import type { LocalStorage } from '../../helpers/local_storage';
 import { credentialsPath } from '../../models/paths';
+import type { AppContainer } from '../container';
 
 /** The credentials document lacks a field or holds it with the wrong type. */
 export class CredentialsFieldError extends Error {
@@ -25,6 +26,15 @@ export interface CredentialsSource {
  * and in order; the first missing or wrong-typed field stops it, so values before it stay stored
  * and later ones keep what earlier runs stored. The values are never logged.
  */
+/** The credentials source of a container: its cloud client, local settings and document id. */
+export function credentialsSourceOf(container: AppContainer): CredentialsSource {
+  return {
+    firestore: container.cloud.firestore,
+    localStorage: container.localStorage,
+    credentialsDocId: container.services.credentialsDocId,
+  };
+}
+
 export async function getCredentials(source: CredentialsSource): Promise<void> {
   const snapshot = await source.firestore.doc(credentialsPath(source.credentialsDocId)).get();
   const fields = snapshot.data();

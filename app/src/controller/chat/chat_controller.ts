@@ -2,6 +2,7 @@ import { makeAutoObservable } from 'mobx';
 
 import type { ChatContactModel } from '../../models/chat_contact_model';
 import type { Group } from '../../models/group';
+import type { Conversation } from '../../models/conversation';
 import type { Message } from '../../models/message';
 import type { MessageModel } from '../../models/message_model';
 import type { MessageReply } from '../../models/message_reply';
@@ -10,6 +11,8 @@ import { userDataAuthProvider } from '../auth/auth_providers';
 import { provider, type AppContainer } from '../container';
 import type { ModelStream } from '../auth/auth_repository';
 import { chatRepositoryProvider, messageNotSentText, type ChatRepository } from './chat_repository';
+import { lookUpGroupMembers, type GroupMembers } from './group_members';
+import { updateHideChat } from './update_hide_chat';
 import type { LocalFile } from '../storage/common_firebase_storage_repository';
 
 /** The message being replied to while composing, or none. */
@@ -55,21 +58,21 @@ export class ChatController {
       .catch((error: unknown) => console.log(`A message was not sent: ${String(error)}`));
   }
 
-  sendTextMessage(text: string, receiverId: string, isGroupChat: boolean): void {
+  sendTextMessage(text: string, conversation: Conversation): void {
     this.send((sender, reply) =>
-      this.chatRepository.sendTextMessage(text, receiverId, sender, reply, isGroupChat),
+      this.chatRepository.sendTextMessage(text, conversation, sender, reply),
     );
   }
 
-  sendFileMessage(
-    file: LocalFile,
-    receiverId: string,
-    kind: MessageModel,
-    isGroupChat: boolean,
-  ): void {
+  sendFileMessage(file: LocalFile, conversation: Conversation, kind: MessageModel): void {
     this.send((sender, reply) =>
-      this.chatRepository.sendFileMessage(file, receiverId, sender, kind, reply, isGroupChat),
+      this.chatRepository.sendFileMessage(file, conversation, sender, kind, reply),
     );
+  }
+
+  /** The messages of a conversation, oldest first. */
+  messages(conversation: Conversation): ModelStream<Message[]> {
+    return this.chatRepository.getMessages(conversation);
   }
 
   chatStream(otherId: string): ModelStream<Message[]> {
@@ -82,6 +85,16 @@ export class ChatController {
 
   setChatMessageSeen(otherId: string, messageId: string): void {
     void this.chatRepository.setChatMessageSeen(otherId, messageId);
+  }
+
+  /** Sets the hidden flag of the own chat-list entry for `otherId`; a failure is only logged. */
+  updateHideChat(otherId: string, isHideChat: boolean): Promise<void> {
+    return updateHideChat(this.chatRepository, otherId, isHideChat);
+  }
+
+  /** The members of a group, looked up one by one. */
+  lookUpGroupMembers(membersUid: readonly string[]): Promise<GroupMembers> {
+    return lookUpGroupMembers(this.chatRepository.firestore, membersUid);
   }
 
   chatContacts(): ModelStream<ChatContactModel[]> {

@@ -2,6 +2,7 @@ import type { Auth, Firestore, QuerySnapshot } from '@ozlet/cloud';
 import { v1 as uuidv1 } from 'uuid';
 
 import { ChatContactModel } from '../../models/chat_contact_model';
+import { Conversation } from '../../models/conversation';
 import { Group } from '../../models/group';
 import { Message } from '../../models/message';
 import { MessageModel } from '../../models/message_model';
@@ -10,11 +11,6 @@ import {
   chatContactPath,
   chatContactsPath,
   chatFilePath,
-  chatMessagePath,
-  chatMessagesPath,
-  groupMessagePath,
-  groupMessagesPath,
-  groupPath,
   groupsPath,
   userPath,
 } from '../../models/paths';
@@ -97,11 +93,10 @@ interface Outgoing {
   text: string;
   lastMessage: string;
   kind: MessageModel;
-  receiverId: string;
+  conversation: Conversation;
   sender: UserModel;
   receiver: UserModel | null;
   reply: MessageReply | null;
-  isGroupChat: boolean;
   timeSent: Date;
   messageId: string;
 }
@@ -141,15 +136,15 @@ export class ChatRepository {
    */
   async sendTextMessage(
     text: string,
-    receiverId: string,
+    conversation: Conversation,
     sender: UserModel,
     reply: MessageReply | null,
-    isGroupChat: boolean,
   ): Promise<void> {
     const timeSent = new Date();
     let receiver: UserModel | null = null;
     try {
-      if (!isGroupChat) receiver = await this.receiverRecord(receiverId);
+      if (conversation.kind === 'direct')
+        receiver = await this.receiverRecord(conversation.otherId);
     } catch (error) {
       this.failed(error);
       return;
@@ -158,11 +153,10 @@ export class ChatRepository {
       text,
       lastMessage: text,
       kind: MessageModel.text,
-      receiverId,
+      conversation,
       sender,
       receiver,
       reply,
-      isGroupChat,
       timeSent,
       messageId: uuidv1(),
     });
@@ -171,11 +165,10 @@ export class ChatRepository {
   /** Uploads the file, then sends its download URL as a message of `kind`. */
   async sendFileMessage(
     file: LocalFile,
-    receiverId: string,
+    conversation: Conversation,
     sender: UserModel,
     kind: MessageModel,
     reply: MessageReply | null,
-    isGroupChat: boolean,
   ): Promise<void> {
     const timeSent = new Date();
     const messageId = uuidv1();
@@ -183,10 +176,11 @@ export class ChatRepository {
     let receiver: UserModel | null = null;
     try {
       url = await this.storage.storeFileToFirebase(
-        chatFilePath(kind, this.me(), receiverId, messageId),
+        chatFilePath(kind, this.me(), conversation.receiverId, messageId),
         file,
       );
-      if (!isGroupChat) receiver = await this.receiverRecord(receiverId);
+      if (conversation.kind === 'direct')
+        receiver = await this.receiverRecord(conversation.otherId);
     } catch (error) {
       this.failed(error);
       return;
@@ -195,11 +189,10 @@ export class ChatRepository {
       text: url,
       lastMessage: lastMessageText(kind, url),
       kind,
-      receiverId,
+      conversation,
       sender,
       receiver,
       reply,
-      isGroupChat,
       timeSent,
       messageId,
     });
@@ -216,13 +209,12 @@ export class ChatRepository {
       message.receiver,
       message.lastMessage,
       message.timeSent,
-      message.receiverId,
-      message.isGroupChat,
+      message.conversation,
     ).catch((error: unknown) =>
       console.log(`The chat-list entries were not written: ${errorMessage(error)}`),
     );
     const copies = this._saveMessageToMessageSubcollection(
-      message.receiverId,
+      message.conversation,
       message.text,
       message.timeSent,
       message.messageId,
@@ -230,11 +222,10 @@ export class ChatRepository {
       message.receiver?.name ?? null,
       message.kind,
       message.reply,
-      message.isGroupChat,
     ).catch((error: unknown) => this.failed(error));
     const push = this.push.pushNotification(
       message.lastMessage,
-      message.receiverId,
+      message.conversation.receiverId,
       message.sender.name,
     );
     await Promise.all([contacts, copies, push]);
@@ -250,13 +241,15 @@ export class ChatRepository {
     receiver: UserModel | null,
     lastMessage: string,
     timeSent: Date,
-    receiverId: string,
-    isGroupChat: boolean,
+    conversation: Conversation,
   ): Promise<void> {
-    if (isGroupChat) {
-      await this.firestore.doc(groupPath(receiverId)).update({ lastMessage, timeSent: Date.now() });
+    if (conversation.kind === 'group') {
+      await this.firestore
+        .doc(conversation.summaryPath())
+        .update({ lastMessage, timeSent: Date.now() });
       return;
     }
+    const receiverId = conversation.otherId;
     const me = this.me();
     const theirs = new ChatContactModel({
       name: sender.name,
@@ -279,7 +272,7 @@ export class ChatRepository {
   }
 
   private async _saveMessageToMessageSubcollection(
-    receiverId: string,
+    conversation: Conversation,
     text: string,
     timeSent: Date,
     messageId: string,
@@ -287,25 +280,22 @@ export class ChatRepository {
     receiverName: string | null,
     kind: MessageModel,
     reply: MessageReply | null,
-    isGroupChat: boolean,
   ): Promise<void> {
     const me = this.me();
     const message = new Message({
       senderId: me,
-      recieverid: receiverId,
+      recieverid: conversation.receiverId,
       text,
       type: kind,
       timeSent,
       messageId,
       isSeen: false,
-      ...replyFields(reply, senderName, isGroupChat ? null : receiverName),
+      ...replyFields(reply, senderName, conversation.kind === 'group' ? null : receiverName),
     });
-    if (isGroupChat) {
-      await this.firestore.doc(groupMessagePath(receiverId, messageId)).set(message.toMap());
-      return;
+    // One after the other: the sender's own copy first.
+    for (const target of conversation.messageTargets(me, messageId)) {
+      await this.firestore.doc(target).set(message.toMap());
     }
-    await this.firestore.doc(chatMessagePath(me, receiverId, messageId)).set(message.toMap());
-    await this.firestore.doc(chatMessagePath(receiverId, me, messageId)).set(message.toMap());
   }
 
   private messages(path: string): ModelStream<Message[]> {
@@ -319,22 +309,27 @@ export class ChatRepository {
     };
   }
 
+  /** The messages of a conversation as the signed-in user sees them, oldest first. */
+  getMessages(conversation: Conversation): ModelStream<Message[]> {
+    return this.messages(conversation.messagesPath(this.me()));
+  }
+
   /** My copy of the conversation with `otherId`, oldest first. */
   getChatStream(otherId: string): ModelStream<Message[]> {
-    return this.messages(chatMessagesPath(this.me(), otherId));
+    return this.getMessages(Conversation.direct(otherId));
   }
 
   /** The group's messages, oldest first. */
   getGroupChatStream(groupId: string): ModelStream<Message[]> {
-    return this.messages(groupMessagesPath(groupId));
+    return this.getMessages(Conversation.group(groupId));
   }
 
   /** Marks a received message seen in both copies; failures are dropped. */
   async setChatMessageSeen(otherId: string, messageId: string): Promise<void> {
     try {
-      const me = this.me();
-      await this.firestore.doc(chatMessagePath(me, otherId, messageId)).update({ isSeen: true });
-      await this.firestore.doc(chatMessagePath(otherId, me, messageId)).update({ isSeen: true });
+      for (const target of Conversation.direct(otherId).seenTargets(this.me(), messageId)) {
+        await this.firestore.doc(target).update({ isSeen: true });
+      }
     } catch (error) {
       console.log(`A seen mark was not written: ${errorMessage(error)}`);
     }

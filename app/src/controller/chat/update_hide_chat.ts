@@ -7,7 +7,7 @@ import { chatContactPath } from '../../models/paths';
  * user's entry and the messages stay as they are. A failure is only logged.
  */
 export async function updateHideChat(
-  cloud: Cloud,
+  cloud: Pick<Cloud, 'auth' | 'firestore'>,
   otherId: string,
   isHideChat: boolean,
 ): Promise<void> {

@@ -18,7 +18,42 @@ export interface Navigator {
 }
 export type NavigatorKey = NavigationContainerRefWithCurrent<RootStackParamList>;
 
+/** Where in an argument a value is not plain data (text, number, yes/no, list, map), or null. */
+export function notPlainData(value: unknown, at = 'argument'): string | null {
+  if (value === null || value === undefined) return null;
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return null;
+    case 'number':
+      return Number.isFinite(value) ? null : at;
+    case 'object': {
+      if (Array.isArray(value)) {
+        for (let i = 0; i < value.length; i++) {
+          const found = notPlainData(value[i], `${at}[${i}]`);
+          if (found !== null) return found;
+        }
+        return null;
+      }
+      const proto = Object.getPrototypeOf(value) as unknown;
+      if (proto !== Object.prototype && proto !== null) return at;
+      for (const [key, item] of Object.entries(value)) {
+        const found = notPlainData(item, `${at}.${key}`);
+        if (found !== null) return found;
+      }
+      return null;
+    }
+    default:
+      return at;
+  }
+}
+
 function target(name: string, argument: unknown): [string, object] {
+  // Navigation state is kept, restored and put in web addresses: it holds plain data only.
+  const wrong = notPlainData(argument);
+  if (wrong !== null) {
+    throw new TypeError(`Route ${name}: ${wrong} is not plain data (a record goes as its map).`);
+  }
   return isRouteName(name)
     ? [name, { arguments: argument }]
     : [routeNotFound, { name, arguments: argument }];

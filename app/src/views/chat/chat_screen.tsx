@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { Image } from 'expo-image';
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import {
   KeyboardAvoidingView,
   Modal,
@@ -27,13 +27,11 @@ import type { UserModel } from '../../models/user_model';
 import type { ChatScreenArguments } from '../../controller/navigation/routes';
 import { white } from '../../utils/colors';
 import { useAppTheme, useDimensions } from '../../utils/screen_scope';
-import {
-  lookUpGroupMembers,
-  type CallInvitee,
-  type GroupMembers,
-} from '../../controller/chat/group_members';
+import { chatControllerProvider } from '../../controller/chat/chat_controller';
+import type { CallInvitee, GroupMembers } from '../../controller/chat/group_members';
 import { openGroupDetails } from '../group/group_details_screen';
-import { hideChatMenuLabel, updateHideChat } from '../../controller/chat/update_hide_chat';
+import { hideChatMenuLabel } from '../../controller/chat/update_hide_chat';
+import { Conversation } from '../../models/conversation';
 
 /** One conversation: the app bar, the live message list and the composer. */
 export function ChatScreen(props: ChatScreenArguments) {
@@ -42,6 +40,11 @@ export function ChatScreen(props: ChatScreenArguments) {
   const theme = useAppTheme();
   const dark = theme.mode === 'dark';
   const [groupMembers, setGroupMembers] = useState<GroupMembers>({ members: [], invitees: [] });
+  const chat = container.read(chatControllerProvider);
+  const conversation = useMemo(
+    () => Conversation.of(props.uid, props.isGroupChat),
+    [props.uid, props.isGroupChat],
+  );
 
   useEffect(() => {
     // The call service records this conversation's peer (the group for a group chat).
@@ -49,18 +52,18 @@ export function ChatScreen(props: ChatScreenArguments) {
   }, [container, props.uid, props.name, props.profilePic]);
 
   useEffect(() => {
-    if (!props.isGroupChat || props.groupData === null) return undefined;
+    if (conversation.kind !== 'group' || props.groupData === null) return undefined;
     let open = true;
-    void lookUpGroupMembers(container.cloud.firestore, props.groupData.membersUid).then((found) => {
+    void chat.lookUpGroupMembers(props.groupData.membersUid).then((found) => {
       if (open) setGroupMembers(found);
     });
     return () => {
       open = false;
     };
-  }, [container, props.isGroupChat, props.groupData]);
+  }, [chat, conversation, props.groupData]);
 
   const hide = () => {
-    void updateHideChat(container.cloud, props.uid, !props.isHideChat);
+    void chat.updateHideChat(props.uid, !props.isHideChat);
     navigation.goBack();
   };
 
@@ -87,12 +90,10 @@ export function ChatScreen(props: ChatScreenArguments) {
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
       >
         <View style={styles.page}>
-          {props.isHideChat ? null : (
-            <ChatList recieverUserId={props.uid} isGroupChat={props.isGroupChat} />
-          )}
+          {props.isHideChat ? null : <ChatList conversation={conversation} />}
         </View>
         <SafeAreaView edges={['bottom']}>
-          <ChatFieldWidget recieverUserId={props.uid} isGroupChat={props.isGroupChat} />
+          <ChatFieldWidget conversation={conversation} />
         </SafeAreaView>
       </KeyboardAvoidingView>
     </View>

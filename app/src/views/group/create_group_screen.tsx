@@ -163,6 +163,8 @@ const styles = StyleSheet.create({
     borderBottomColor: primaryColor,
     paddingVertical: 8,
     marginTop: 8,
-  },
+    // The underline shows the focus; no browser outline on top of it.
+    outlineStyle: 'none',
+  } as object,
   heading: { fontWeight: '600', marginHorizontal: 24, marginTop: 18, marginBottom: 6 },
 });

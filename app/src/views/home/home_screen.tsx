@@ -15,6 +15,7 @@ import { logoSource } from '../../components/others/app_logo';
 import { AppText } from '../../components/others/app_text';
 import { pickImageFromCamera, pickImageFromGallery } from '../../components/picker/pickers';
 import { usePresence } from '../../controller/auth/use_presence';
+import { signedInUid } from '../../controller/auth/signed_in';
 import { useContainer, useController } from '../../controller/container_context';
 import { HomeController } from '../../controller/home/home_controller';
 import { useLocalString } from '../../controller/language/use_local_string';
@@ -95,7 +96,7 @@ export const HomeScreen = observer(function HomeScreen() {
   const navigation = useContext(NavigationContext) as Navigator | undefined;
   const tabs = useController(BottomNavBarController);
   const home = useController(HomeController);
-  const uid = container.cloud.auth.currentUser?.uid;
+  const uid = signedInUid(container) ?? undefined;
   useEffect(() => {
     if (uid !== undefined) void home.getToken();
   }, [home, uid]);

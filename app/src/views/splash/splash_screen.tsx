@@ -11,7 +11,8 @@ import {
   type RootNavigation,
 } from '../../controller/navigation/root_stack';
 import { useAppTheme } from '../../utils/screen_scope';
-import { getCredentials } from '../../controller/auth/get_credentials';
+import { credentialsSourceOf, getCredentials } from '../../controller/auth/get_credentials';
+import { signedInUid } from '../../controller/auth/signed_in';
 import { splashDestination } from './splash_decision';
 
 export const splashDurationMs = 3000;
@@ -29,16 +30,12 @@ export function SplashScreen() {
   const navigation = useNavigation<RootNavigation>();
   const theme = useAppTheme();
   // The decision uses the user signed in when the screen was created, not a later one.
-  const [signedIn] = useState(() => container.cloud.auth.currentUser !== null);
+  const [signedIn] = useState(() => signedInUid(container) !== null);
   const progress = useRef(new Animated.Value(0.2)).current;
 
   // Before the first frame is drawn, so that the stored language shows from the start.
   useLayoutEffect(() => {
-    getCredentials({
-      firestore: container.cloud.firestore,
-      localStorage: container.localStorage,
-      credentialsDocId: container.services.credentialsDocId,
-    }).catch((error: unknown) => {
+    getCredentials(credentialsSourceOf(container)).catch((error: unknown) => {
       console.log(
         `Service values not loaded: ${error instanceof Error ? error.message : String(error)}`,
       );

@@ -7,6 +7,7 @@ import {
   chatControllerProvider,
   messageReplyProvider,
 } from '../../../controller/chat/chat_controller';
+import { Conversation } from '../../../models/conversation';
 import type { Message } from '../../../models/message';
 import { MessageModel } from '../../../models/message_model';
 import { MessageReply } from '../../../models/message_reply';
@@ -94,8 +95,7 @@ function openComposer(
   return render(
     <ContainerScope container={sender.container}>
       <ChatFieldWidget
-        recieverUserId={receiver.uid}
-        isGroupChat={false}
+        conversation={Conversation.direct(receiver.uid)}
         recorderFactory={() => recorder}
         picker={picker}
       />

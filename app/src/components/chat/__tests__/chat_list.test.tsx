@@ -8,6 +8,7 @@ import {
   chatControllerProvider,
   messageReplyProvider,
 } from '../../../controller/chat/chat_controller';
+import { Conversation } from '../../../models/conversation';
 import { Group } from '../../../models/group';
 import { Message } from '../../../models/message';
 import { MessageModel } from '../../../models/message_model';
@@ -42,7 +43,7 @@ afterAll(async () => {
 function openList(viewer: Person, otherId: string, isGroupChat = false) {
   return render(
     <ContainerScope container={viewer.container}>
-      <ChatList recieverUserId={otherId} isGroupChat={isGroupChat} />
+      <ChatList conversation={Conversation.of(otherId, isGroupChat)} />
     </ContainerScope>,
   );
 }
@@ -59,9 +60,9 @@ async function waitForStored(owner: Person, other: Person, count: number): Promi
 describe('seen marks', () => {
   it('own messages stay unseen; the receiver opening them marks both copies and the sender sees it', async () => {
     const chat = alice.container.read(chatControllerProvider);
-    chat.sendTextMessage('Hello Bob', bob.uid, false);
+    chat.sendTextMessage('Hello Bob', Conversation.direct(bob.uid));
     await waitForStored(bob, alice, 1);
-    chat.sendTextMessage('Are you there?', bob.uid, false);
+    chat.sendTextMessage('Are you there?', Conversation.direct(bob.uid));
     await waitForStored(bob, alice, 2);
 
     const sender = openList(alice, bob.uid);
@@ -102,7 +103,9 @@ describe('seen marks', () => {
       timeSent: new Date(),
     });
     await alice.cloud.firestore.doc(groupPath(groupId)).set(group.toMap());
-    alice.container.read(chatControllerProvider).sendTextMessage('Hi all', groupId, true);
+    alice.container
+      .read(chatControllerProvider)
+      .sendTextMessage('Hi all', Conversation.group(groupId));
 
     const bobsChat = bob.container.read(chatControllerProvider);
     const seen = jest.spyOn(bobsChat, 'setChatMessageSeen');
@@ -118,7 +121,9 @@ describe('seen marks', () => {
 
 describe('swiping a bubble', () => {
   it('makes its message the pending reply, with whose it is and its kind', async () => {
-    alice.container.read(chatControllerProvider).sendTextMessage('Swipe me', bob.uid, false);
+    alice.container
+      .read(chatControllerProvider)
+      .sendTextMessage('Swipe me', Conversation.direct(bob.uid));
     const [, , swiped] = await waitForStored(bob, alice, 3);
     const replies = bob.container.read(messageReplyProvider);
     openList(bob, alice.uid);

@@ -4,6 +4,7 @@ import { createTestContainer } from '../../../../test/app_container';
 import { createTestCloud, signInTestNumber } from '../../../../test/cloud_client';
 import { startTestServer, type TestServer } from '../../../../test/server/test_server';
 import { SnackBarController } from '../../../controller/notice/notice_controller';
+import { Conversation } from '../../../models/conversation';
 import { MessageModel } from '../../../models/message_model';
 import { MessageReply } from '../../../models/message_reply';
 import { chatMessagesPath, userPath } from '../../../models/paths';
@@ -71,7 +72,7 @@ describe('ChatController', () => {
     );
     container
       .read(chatControllerProvider)
-      .sendTextMessage('Yes!', receiver.auth.currentUser!.uid, false);
+      .sendTextMessage('Yes!', Conversation.direct(receiver.auth.currentUser!.uid));
     expect(replies.reply).toBeNull();
 
     const path = chatMessagesPath(receiver.auth.currentUser!.uid, sender.auth.currentUser!.uid);
@@ -90,7 +91,7 @@ describe('ChatController', () => {
     });
     container
       .read(chatControllerProvider)
-      .sendTextMessage('Hi', 'deleted000000000000000000ab', false);
+      .sendTextMessage('Hi', Conversation.direct('deleted000000000000000000ab'));
     const snackBar = container.controllers.find(SnackBarController);
     expect(await until(async () => snackBar.current?.text)).toBe(messageNotSentText);
     container.dispose();
@@ -102,7 +103,9 @@ describe('ChatController', () => {
       cloud: nameless,
       store: createMemoryKeyValueStore({ isLoggedInKey: true }),
     });
-    container.read(chatControllerProvider).sendTextMessage('Hello?', 'someone', false);
+    container
+      .read(chatControllerProvider)
+      .sendTextMessage('Hello?', Conversation.direct('someone'));
     const snackBar = container.controllers.find(SnackBarController);
     expect(await until(async () => snackBar.current?.text)).toBe(messageNotSentText);
     container.dispose();

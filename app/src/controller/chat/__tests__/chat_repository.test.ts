@@ -6,6 +6,7 @@ import { createTestContainer } from '../../../../test/app_container';
 import { createTestCloud, signInTestNumber } from '../../../../test/cloud_client';
 import { startTestServer, type TestServer } from '../../../../test/server/test_server';
 import { ChatContactModel } from '../../../models/chat_contact_model';
+import { Conversation } from '../../../models/conversation';
 import type { Message } from '../../../models/message';
 import { MessageModel } from '../../../models/message_model';
 import { MessageReply } from '../../../models/message_reply';
@@ -161,7 +162,12 @@ describe('ChatRepository sends', () => {
   it('issues the writes of a one-to-one send in the order of its three chains', async () => {
     const { alice, bob } = people;
     clear(alice);
-    await alice.repository.sendTextMessage('Hello', bob.uid, alice.record, null, false);
+    await alice.repository.sendTextMessage(
+      'Hello',
+      Conversation.direct(bob.uid),
+      alice.record,
+      null,
+    );
     const [read, ...writes] = alice.calls;
     expect(read).toBe(`get ${userPath(bob.uid)}`);
     const messageId = writes[1]!.split('/').pop()!;
@@ -215,10 +221,9 @@ describe('ChatRepository sends', () => {
     clear(alice);
     await alice.repository.sendTextMessage(
       'Anyone?',
-      'noSuchUser0000000000000000ab',
+      Conversation.direct('noSuchUser0000000000000000ab'),
       alice.record,
       null,
-      false,
     );
     expect(alice.calls).toEqual(['get ozletUsers/noSuchUser0000000000000000ab']);
     expect(
@@ -229,14 +234,24 @@ describe('ChatRepository sends', () => {
 
   it('un-hides the chat on both sides', async () => {
     const { alice, carol } = people;
-    await alice.repository.sendTextMessage('first', carol.uid, alice.record, null, false);
+    await alice.repository.sendTextMessage(
+      'first',
+      Conversation.direct(carol.uid),
+      alice.record,
+      null,
+    );
     await alice.cloud.firestore
       .doc(chatContactPath(alice.uid, carol.uid))
       .update({ isHideChat: true });
     await carol.cloud.firestore
       .doc(chatContactPath(carol.uid, alice.uid))
       .update({ isHideChat: true });
-    await carol.repository.sendTextMessage('back', alice.uid, carol.record, null, false);
+    await carol.repository.sendTextMessage(
+      'back',
+      Conversation.direct(alice.uid),
+      carol.record,
+      null,
+    );
     expect((await stored(alice, chatContactPath(alice.uid, carol.uid)))?.isHideChat).toBe(false);
     expect((await stored(carol, chatContactPath(carol.uid, alice.uid)))?.isHideChat).toBe(false);
   });
@@ -259,11 +274,10 @@ describe('ChatRepository sends', () => {
     };
     await alice.repository.sendFileMessage(
       photo,
-      groupId,
+      Conversation.group(groupId),
       alice.record,
       MessageModel.image,
       null,
-      true,
     );
     expect(alice.calls.slice(0, 3)).toEqual([
       `update ${groupPath(groupId)}`,
@@ -292,11 +306,10 @@ describe('ChatRepository sends', () => {
     clear(alice);
     await alice.repository.sendFileMessage(
       { uri: 'file:///no/such/file.mp4' },
-      bob.uid,
+      Conversation.direct(bob.uid),
       alice.record,
       MessageModel.video,
       null,
-      false,
     );
     expect(alice.calls).toEqual([]);
     expect(alice.failures).toEqual([messageNotSentText]);
@@ -368,10 +381,9 @@ describe('ChatRepository sends', () => {
       const receiver = c.group ? groupId : bob.uid;
       await alice.repository.sendTextMessage(
         `re: ${c.why}`,
-        receiver,
+        Conversation.of(receiver, c.group),
         alice.record,
         c.reply,
-        c.group,
       );
       const path = alice.calls.find(
         (call) =>
@@ -385,8 +397,8 @@ describe('ChatRepository sends', () => {
   it('two quick sends keep their order by time sent', async () => {
     const { dave, erin } = people;
     await Promise.all([
-      dave.repository.sendTextMessage('one', erin.uid, dave.record, null, false),
-      dave.repository.sendTextMessage('two', erin.uid, dave.record, null, false),
+      dave.repository.sendTextMessage('one', Conversation.direct(erin.uid), dave.record, null),
+      dave.repository.sendTextMessage('two', Conversation.direct(erin.uid), dave.record, null),
     ]);
     for (const [who, other] of [
       [dave, erin],
@@ -406,7 +418,12 @@ describe('ChatRepository seen marks and streams', () => {
   it('marks both copies seen; group messages are never marked', async () => {
     const { alice, bob } = people;
     clear(alice);
-    await alice.repository.sendTextMessage('seen?', bob.uid, alice.record, null, false);
+    await alice.repository.sendTextMessage(
+      'seen?',
+      Conversation.direct(bob.uid),
+      alice.record,
+      null,
+    );
     const messageId = alice.calls
       .find((c) => c.includes('/messages/'))!
       .split('/')
@@ -433,10 +450,9 @@ describe('ChatRepository seen marks and streams', () => {
     for (const other of [bob, dave, erin]) {
       await carol.repository.sendTextMessage(
         `hi ${other.record.name}`,
-        other.uid,
+        Conversation.direct(other.uid),
         carol.record,
         null,
-        false,
       );
     }
     await dave.cloud.firestore.doc(userPath(dave.uid)).update({
@@ -466,8 +482,18 @@ describe('ChatRepository seen marks and streams', () => {
       .listen((list) => lists.push(list.map((e) => e.name)));
     await new Promise((r) => setTimeout(r, 300));
     const before = lists.length;
-    await alice.repository.sendTextMessage('ping 1', bob.uid, alice.record, null, false);
-    await carol.repository.sendTextMessage('ping 2', bob.uid, carol.record, null, false);
+    await alice.repository.sendTextMessage(
+      'ping 1',
+      Conversation.direct(bob.uid),
+      alice.record,
+      null,
+    );
+    await carol.repository.sendTextMessage(
+      'ping 2',
+      Conversation.direct(bob.uid),
+      carol.record,
+      null,
+    );
     await new Promise((r) => setTimeout(r, 500));
     stop();
     const later = lists.slice(before);

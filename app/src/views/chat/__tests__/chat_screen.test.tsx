@@ -17,10 +17,11 @@ import {
 } from '../../../components/chat/__tests__/support/chat_people';
 import { ContainerScope } from '../../../controller/container_context';
 import { chatControllerProvider } from '../../../controller/chat/chat_controller';
+import { Conversation } from '../../../models/conversation';
 import { Group } from '../../../models/group';
 import { userPath } from '../../../models/paths';
 import type { ChatScreenArguments } from '../../../controller/navigation/routes';
-import { ChatScreen } from '../chat_screen';
+import { generateRoute } from '../../../router';
 
 const phones = {
   alice: { phoneNumber: '+8801700000081', code: '818181' },
@@ -53,21 +54,23 @@ function BelowPage() {
   return <View testID="below" />;
 }
 
-function ChatPage({ route }: { route: { params: { arguments: ChatScreenArguments } } }) {
-  return <ChatScreen {...route.params.arguments} />;
+/** The route's page: its plain argument made into the screen's, as the route table does. */
+function ChatPage({ route }: { route: { params: { arguments: unknown } } }) {
+  return generateRoute({ name: '/mobile-chat-screen', arguments: route.params.arguments }).element;
 }
 
 /** The conversation opened on top of another page, as the chat list opens it. */
 async function openChat(viewer: Person, args: Partial<ChatScreenArguments>) {
   const navigation = createNavigationContainerRef<Params>();
-  const full: ChatScreenArguments = {
+  // Navigation state holds plain data only: the group travels as its stored map.
+  const full = {
     name: '',
     uid: '',
     isGroupChat: false,
     profilePic: '',
     isHideChat: false,
-    groupData: null,
     ...args,
+    groupData: args.groupData?.toMap() ?? null,
   };
   render(
     <ContainerScope container={viewer.container}>
@@ -87,7 +90,9 @@ async function openChat(viewer: Person, args: Partial<ChatScreenArguments>) {
 
 describe('hiding a chat', () => {
   it('"Hide Chat" stores true and closes; reopened hidden it offers "Unhide Chat", which stores false', async () => {
-    alice.container.read(chatControllerProvider).sendTextMessage('Hi', bob.uid, false);
+    alice.container
+      .read(chatControllerProvider)
+      .sendTextMessage('Hi', Conversation.direct(bob.uid));
     await waitFor(async () => expect(await storedMessages(bob, alice)).toHaveLength(1));
 
     const first = await openChat(bob, { name: 'Alice', uid: alice.uid });
