@@ -129,6 +129,54 @@ describe('live streams', () => {
     await ca.ok('unlisten', { sid: 'q2' });
   });
 
+  test('filtered streams (in, array-contains): documents enter and leave with their field', async () => {
+    const coll = `callHistory/${a.uid}/filtered`;
+    await ca.ok('listen', {
+      sid: 'in',
+      target: { query: { path: coll, where: { field: 'n', op: 'in', value: ['+1', '+2'] } } },
+    });
+    await ca.ok('listen', {
+      sid: 'has',
+      target: { query: { path: coll, where: { field: 'm', op: 'array-contains', value: 'x' } } },
+    });
+    assert.deepEqual(summary(await ca.nextOf('in')), []);
+    assert.deepEqual(summary(await ca.nextOf('has')), []);
+    await ca.ok('set', { path: `${coll}/d1`, data: { n: '+1', m: ['y'] } });
+    await ca.ok('set', { path: `${coll}/d2`, data: { n: '+3', m: ['x', 'y'] } });
+    await ca.ok('update', { path: `${coll}/d1`, fields: { n: '+2' } });
+    await ca.ok('update', { path: `${coll}/d2`, fields: { m: ['y'] } });
+    await ca.ok('update', { path: `${coll}/d1`, fields: { n: '+9' } });
+    await ca.ok('set', { path: `${coll}/other`, data: { n: '+5', m: ['z'] } });
+    const seen = (sid: string) =>
+      ca.pushed.filter((f) => f.sid === sid).flatMap((f: Frame) => summary(f));
+    await ca.ok('ping');
+    assert.deepEqual(seen('in'), ['added d1', 'modified d1', 'removed d1']);
+    assert.deepEqual(seen('has'), ['added d2', 'removed d2']);
+    for (const sid of ['in', 'has']) await ca.ok('unlisten', { sid });
+    ca.pushed.length = 0;
+  });
+
+  test('queries refuse what the index cannot answer and live streams take no limit', async () => {
+    const coll = `callHistory/${a.uid}/refused`;
+    const cases: [string, Record<string, unknown>][] = [
+      ['in without a list', { where: { field: 'n', op: 'in', value: 'x' } }],
+      ['in with 101 values', { where: { field: 'n', op: 'in', value: Array(101).fill('x') } }],
+      ['an unknown op', { where: { field: 'n', op: '>', value: 1 } }],
+      ['a long value', { where: { field: 'n', value: 'x'.repeat(257) } }],
+      ['limit 0', { limit: 0 }],
+      ['a foreign cursor', { limit: 1, startAfter: 'not-a-cursor' }],
+    ];
+    for (const [name, fields] of cases) {
+      const r = await ca.request('query', { path: coll, ...fields });
+      assert.equal(r.error?.code, 'invalid-argument', name);
+    }
+    const live = await ca.request('listen', {
+      sid: 'lim',
+      target: { query: { path: coll, limit: 2 } },
+    });
+    assert.equal(live.error?.code, 'invalid-argument');
+  });
+
   test('resume with known: only the difference, nothing lost or repeated', async () => {
     const coll = `callHistory/${a.uid}/calls`;
     const put = (c: WsClient, id: string, n: number) =>

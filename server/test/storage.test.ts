@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { openPostgres, openSqlite, type StorageEngine } from '../src/index.js';
 import type { DocWrite } from '../src/store/commit_thread.js';
-import { parseQuery } from '../src/store/query.js';
+import { encodeCursor, indexEntries, parseQuery } from '../src/store/query.js';
+import type { DocData } from '../src/store/values.js';
 import { databaseUrlFor, testEngine } from './databases.js';
 
 /** The same cases on whichever engine the run selects (npm test runs both). */
@@ -26,6 +27,7 @@ describe(`storage contract (${testEngine})`, () => {
       id: path.slice(cut + 1),
       json: data === null ? null : JSON.stringify(data),
       v: ++seq,
+      ...(data === null ? {} : { index: indexEntries(data as DocData) }),
     };
   };
   const commit = (...writes: DocWrite[]) => engine.commitWrites(writes, seq);
@@ -105,6 +107,68 @@ describe(`storage contract (${testEngine})`, () => {
       'b',
       'Z',
       'é',
+    ]);
+  });
+
+  test('queries from the field index: in, array-contains, kept current by every write', async () => {
+    const base = 'idx';
+    await commit(
+      put(`${base}/u1`, { phone: '+1', members: ['a', 'b'], t: 1 }),
+      put(`${base}/u2`, { phone: '+2', members: ['b'], t: 2 }),
+      put(`${base}/u3`, { phone: '+3', members: ['c', 'c'], t: 3 }),
+      put(`${base}/u4`, { phone: 4, members: 'b', t: 4 }),
+      put(`${base}/u5`, { phone: '+5', members: [['b']], t: 5 }),
+    );
+    const q = (where: unknown, orderBy?: unknown) =>
+      engine.runQuery(parseQuery(base, where, orderBy)).then(ids);
+    assert.deepEqual(await q({ field: 'phone', op: 'in', value: ['+3', '+1', '+9', 4] }), [
+      'u1',
+      'u3',
+      'u4',
+    ]);
+    assert.deepEqual(await q({ field: 'phone', op: 'in', value: ['4'] }), [], 'types differ');
+    assert.deepEqual(await q({ field: 'members', op: 'array-contains', value: 'b' }), ['u1', 'u2']);
+    assert.deepEqual(await q({ field: 'members', op: 'array-contains', value: ['b'] }), ['u5']);
+    assert.deepEqual(await q({ field: 'members', value: ['b'] }), ['u2'], 'a whole list');
+    assert.deepEqual(
+      await q(
+        { field: 'members', op: 'array-contains', value: 'b' },
+        { field: 't', direction: 'desc' },
+      ),
+      ['u2', 'u1'],
+    );
+    // Updates and deletes take documents out of what they no longer match.
+    await commit(put(`${base}/u1`, { phone: '+7', members: ['c'] }), put(`${base}/u2`, null));
+    assert.deepEqual(await q({ field: 'phone', op: 'in', value: ['+1', '+2', '+7'] }), ['u1']);
+    assert.deepEqual(await q({ field: 'members', op: 'array-contains', value: 'b' }), []);
+    assert.deepEqual(await q({ field: 'members', op: 'array-contains', value: 'c' }), ['u1', 'u3']);
+  });
+
+  test('limit with a cursor pages through the result in order', async () => {
+    const base = 'pages';
+    await commit(
+      ...Array.from({ length: 7 }, (_, i) => put(`${base}/p${i}`, { t: i % 3, even: i % 2 === 0 })),
+    );
+    const pages = async (where: unknown, orderBy: unknown): Promise<string[][]> => {
+      const out: string[][] = [];
+      let after: string | undefined;
+      for (;;) {
+        const query = parseQuery(base, where, orderBy, 3, after);
+        const docs = await engine.runQuery(query);
+        out.push(ids(docs));
+        if (docs.length < 3) return out;
+        after = encodeCursor(query, docs[docs.length - 1]!);
+      }
+    };
+    assert.deepEqual(await pages(null, null), [['p0', 'p1', 'p2'], ['p3', 'p4', 'p5'], ['p6']]);
+    assert.deepEqual(await pages(null, { field: 't', direction: 'desc' }), [
+      ['p2', 'p5', 'p1'],
+      ['p4', 'p0', 'p3'],
+      ['p6'],
+    ]);
+    assert.deepEqual(await pages({ field: 'even', value: true }, { field: 't' }), [
+      ['p0', 'p6', 'p4'],
+      ['p2'],
     ]);
   });
 
@@ -251,11 +315,15 @@ describe(`storage contract (${testEngine})`, () => {
     assert.equal(await engine.countSms({ phoneNumber: '+500' }, 0), budget);
     // Calls outside a transaction wait for an open one instead of joining it.
     let release = (): void => {};
+    let holding = (): void => {};
     const held = engine.transaction(async (tx) => {
       await tx.recordSms('+600', 'a', 1);
-      await new Promise<void>((r) => (release = r));
+      const gate = new Promise<void>((r) => (release = r));
+      holding();
+      await gate;
       throw new Error('rolled back');
     });
+    await new Promise<void>((r) => (holding = r));
     const outside = engine.recordSms('+600', 'b', 2);
     await new Promise((r) => setTimeout(r, 20));
     release();

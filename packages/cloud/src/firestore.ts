@@ -25,7 +25,10 @@ import type { Persistence } from './auth';
 
 export type { DocumentData };
 export type OrderByDirection = 'asc' | 'desc';
-export type WhereFilterOp = '==';
+export type WhereFilterOp = '==' | 'in' | 'array-contains';
+
+/** Values one `in` filter may list at most. */
+export const maxInValues = 100;
 export type Unsubscribe = () => void;
 
 /**
@@ -47,7 +50,14 @@ function checkPrecondition(options: WriteOptions | undefined): { ifVersion?: num
 
 interface Where {
   field: string;
+  op: WhereFilterOp;
   value: unknown;
+}
+
+/** Paging of a one-time query: at most `limit` documents, after the cursor `startAfter`. */
+interface Page {
+  limit?: number;
+  startAfter?: string;
 }
 
 /** Calls an app callback; an exception is rethrown outside the library so its state stays sound. */
@@ -272,6 +282,11 @@ export class QuerySnapshot {
     readonly query: Query,
     readonly docs: QueryDocumentSnapshot[],
     private readonly changes: DocumentChange[],
+    /**
+     * With `limit()`: the cursor of the next page (for `startAfter`) while this page was full,
+     * else null.
+     */
+    readonly next: string | null = null,
     readonly metadata: SnapshotMetadata = serverMetadata,
   ) {}
 
@@ -300,6 +315,7 @@ export class Query {
     /** @internal */ readonly segments: readonly string[],
     /** @internal */ readonly filter?: Where,
     /** @internal */ readonly order?: OrderBy,
+    /** @internal */ readonly page: Page = {},
   ) {}
 
   /** The collection path (no leading or trailing "/"). */
@@ -307,17 +323,52 @@ export class Query {
     return this.segments.join('/');
   }
 
-  /** An equality filter on one top-level field (one per query). */
+  /**
+   * One filter on a top-level field (one per query): "==" a value, "in" a list of at most
+   * `maxInValues` values, or "array-contains" (a list field holding the value).
+   */
   where(field: string, op: WhereFilterOp, value: unknown): Query {
-    if (op !== '==') {
-      throw new CloudError('invalid-argument', `Only "==" filters are supported, not "${op}".`);
+    if (op !== '==' && op !== 'in' && op !== 'array-contains') {
+      throw new CloudError('invalid-argument', `Unknown filter "${String(op)}".`);
     }
     if (this.filter !== undefined) {
       throw new CloudError('invalid-argument', 'A query takes one where() filter.');
     }
+    if (
+      op === 'in' &&
+      (!Array.isArray(value) || value.length === 0 || value.length > maxInValues)
+    ) {
+      throw new CloudError(
+        'invalid-argument',
+        `An "in" filter takes a list of 1 to ${maxInValues} values.`,
+      );
+    }
     checkFieldName(field, 'where()');
     checkValue(value, `where("${field}")`);
-    return new Query(this.firestore, this.segments, { field, value: cloneData(value) }, this.order);
+    const filter: Where = { field, op, value: cloneData(value) };
+    return new Query(this.firestore, this.segments, filter, this.order, this.page);
+  }
+
+  /** At most `n` documents (one-time queries); `QuerySnapshot.next` pages on. */
+  limit(n: number): Query {
+    if (!Number.isSafeInteger(n) || n < 1) {
+      throw new CloudError('invalid-argument', 'limit() takes a whole number of at least 1.');
+    }
+    return new Query(this.firestore, this.segments, this.filter, this.order, {
+      ...this.page,
+      limit: n,
+    });
+  }
+
+  /** Starts after the position a previous page's `QuerySnapshot.next` names. */
+  startAfter(cursor: string): Query {
+    if (typeof cursor !== 'string' || cursor === '') {
+      throw new CloudError('invalid-argument', 'startAfter() takes the cursor of a page.');
+    }
+    return new Query(this.firestore, this.segments, this.filter, this.order, {
+      ...this.page,
+      startAfter: cursor,
+    });
   }
 
   /** Orders by one top-level field; documents without it are left out of the result. */
@@ -329,7 +380,7 @@ export class Query {
       throw new CloudError('invalid-argument', 'A query takes one orderBy().');
     }
     checkFieldName(field, 'orderBy()');
-    return new Query(this.firestore, this.segments, this.filter, { field, direction });
+    return new Query(this.firestore, this.segments, this.filter, { field, direction }, this.page);
   }
 
   async get(): Promise<QuerySnapshot> {
@@ -344,7 +395,8 @@ export class Query {
       changes.push({ type: 'added', doc, oldIndex: -1, newIndex: docs.length });
       docs.push(doc);
     }
-    return new QuerySnapshot(this, docs, changes);
+    const next = typeof result.next === 'string' ? result.next : null;
+    return new QuerySnapshot(this, docs, changes, next);
   }
 
   /**
@@ -365,6 +417,9 @@ export class Query {
     b?: Listener<QuerySnapshot> | ((error: CloudError) => void),
     c?: (error: CloudError) => void,
   ): Unsubscribe {
+    if (this.page.limit !== undefined || this.page.startAfter !== undefined) {
+      throw new CloudError('invalid-argument', 'A live query takes no limit() or startAfter().');
+    }
     const { metadata, next, error } = listenArguments(a, b, c);
     const handler = new QueryStream(this, next, error, metadata);
     const stopLocal = this.firestore.addLocalListener(handler);
@@ -383,15 +438,29 @@ export class Query {
       return false;
     }
     if (this.filter === undefined) return true;
-    if (!Object.prototype.hasOwnProperty.call(data, this.filter.field)) return false;
-    return compareValues(data[this.filter.field], this.filter.value) === 0;
+    const { field, op, value } = this.filter;
+    if (!Object.prototype.hasOwnProperty.call(data, field)) return false;
+    const held = data[field];
+    switch (op) {
+      case '==':
+        return compareValues(held, value) === 0;
+      case 'in':
+        return Array.isArray(value) && value.some((v) => compareValues(held, v) === 0);
+      case 'array-contains':
+        return Array.isArray(held) && held.some((v) => compareValues(v, value) === 0);
+    }
   }
 
   /** @internal */
   wireQuery(): Frame {
     const query: Frame = { path: this.path };
-    if (this.filter !== undefined) query.where = this.filter;
+    if (this.filter !== undefined) {
+      const { field, op, value } = this.filter;
+      query.where = op === '==' ? { field, value } : { field, op, value };
+    }
     if (this.order !== undefined) query.orderBy = this.order;
+    if (this.page.limit !== undefined) query.limit = this.page.limit;
+    if (this.page.startAfter !== undefined) query.startAfter = this.page.startAfter;
     return query;
   }
 
@@ -855,7 +924,7 @@ class QueryStream implements StreamHandler, LocalListener {
       oldIndex: change.oldIndex,
       newIndex: change.newIndex,
     }));
-    callApp(this.next, new QuerySnapshot(this.query, docs, changes, metadata));
+    callApp(this.next, new QuerySnapshot(this.query, docs, changes, null, metadata));
   }
 
   /** The server's documents with every pending write of this collection applied in order. */
@@ -918,7 +987,7 @@ class QueryStream implements StreamHandler, LocalListener {
     }));
     callApp(
       this.next,
-      new QuerySnapshot(this.query, docs, docChanges, this.metadataOf(anyPending)),
+      new QuerySnapshot(this.query, docs, docChanges, null, this.metadataOf(anyPending)),
     );
   }
 }

@@ -18,6 +18,7 @@ export {
   Query,
   QueryDocumentSnapshot,
   QuerySnapshot,
+  maxInValues,
   SnapshotMetadata,
 } from './firestore';
 export type {

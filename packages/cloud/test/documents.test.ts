@@ -184,7 +184,8 @@ describe('queries', () => {
       ['m0', { timeSent: 20, kind: 'text' }],
       ['m4', { kind: 'text' }],
       ['m5', { timeSent: 'late', kind: 'text' }],
-      ['m6', { timeSent: null, kind: 'gif' }],
+      ['m6', { timeSent: null, kind: 'gif', tags: ['x', 'y'] }],
+      ['m7', { timeSent: 5, kind: 'video', tags: ['y'] }],
     ];
     for (const [id, data] of rows) await messages.doc(id).set({ senderId: user.uid, ...data });
   });
@@ -195,17 +196,19 @@ describe('queries', () => {
     const ids = async (q: { get(): Promise<{ docs: { id: string }[] }> }) =>
       (await q.get()).docs.map((d) => d.id);
     const cases: [string, () => Promise<string[]>, string[]][] = [
-      ['no order: by id', () => ids(messages), ['m0', 'm1', 'm2', 'm3', 'm4', 'm5', 'm6']],
+      ['no order: by id', () => ids(messages), ['m0', 'm1', 'm2', 'm3', 'm4', 'm5', 'm6', 'm7']],
       [
         'ascending, without the field left out',
         () => ids(messages.orderBy('timeSent')),
-        ['m6', 'm2', 'm0', 'm3', 'm1', 'm5'],
+        ['m6', 'm7', 'm2', 'm0', 'm3', 'm1', 'm5'],
       ],
       [
         'descending',
         () => ids(messages.orderBy('timeSent', 'desc')),
-        ['m5', 'm1', 'm0', 'm3', 'm2', 'm6'],
+        ['m5', 'm1', 'm0', 'm3', 'm2', 'm7', 'm6'],
       ],
+      ['in', () => ids(messages.where('kind', 'in', ['gif', 'image', 'none'])), ['m2', 'm6']],
+      ['array-contains', () => ids(messages.where('tags', 'array-contains', 'y')), ['m6', 'm7']],
       ['equality', () => ids(messages.where('kind', '==', 'text')), ['m0', 'm1', 'm3', 'm4', 'm5']],
       [
         'equality and order',
@@ -215,6 +218,17 @@ describe('queries', () => {
       ['equality matches one type only', () => ids(messages.where('timeSent', '==', '20')), []],
     ];
     for (const [name, run, expected] of cases) assert.deepEqual(await run(), expected, name);
+    // Pages of 3 by time, each starting after the previous one's cursor.
+    const pages: string[][] = [];
+    let page = await messages.orderBy('timeSent').limit(3).get();
+    for (;;) {
+      pages.push(page.docs.map((d) => d.id));
+      if (page.next === null) break;
+      page = await messages.orderBy('timeSent').limit(3).startAfter(page.next).get();
+    }
+    assert.deepEqual(pages, [['m6', 'm7', 'm2'], ['m0', 'm3', 'm1'], ['m5']]);
+    assert.throws(() => messages.limit(2).onSnapshot(() => undefined), /no limit/);
+    assert.throws(() => messages.where('kind', 'in', []), /1 to 100/);
     const snapshot = await messages.where('kind', '==', 'image').get();
     assert.equal(snapshot.size, 1);
     assert.equal(snapshot.empty, false);

@@ -1,7 +1,7 @@
 import { ApiError } from '../errors.js';
 import { canQuery, canRead, type Principal } from '../rules.js';
 import type { Change, DocumentStore } from '../store/documents.js';
-import { matchesQuery, type Query } from '../store/query.js';
+import { filterLookup, indexable, indexKey, matchesQuery, type Query } from '../store/query.js';
 import { parsePath, type DocData } from '../store/values.js';
 
 /** The side of a connection the hub needs. */
@@ -91,7 +91,14 @@ function closedFrame(sidJson: string, error: ApiError): string {
  */
 export class LiveHub {
   private readonly byDoc = new Map<string, Set<DocSub>>();
+  /** Every query stream, by collection path. */
   private readonly byCollection = new Map<string, Set<QuerySub>>();
+  /** Query streams without a filter: every change of the collection may concern them. */
+  private readonly unfiltered = new Map<string, Set<QuerySub>>();
+  /** Filtered query streams by the index key they match (see `filterKey`). */
+  private readonly byFilter = new Map<string, Set<QuerySub>>();
+  /** The filtered fields of each collection with how many streams filter on them. */
+  private readonly filterFields = new Map<string, Map<string, number>>();
   /** Document streams under a group's messages, by group path: membership decides their rights. */
   private readonly groupChatDocs = new Map<string, Set<DocSub>>();
 
@@ -188,7 +195,7 @@ export class LiveHub {
       since: Number.MAX_SAFE_INTEGER,
       early: [],
     };
-    add(this.byCollection, query.path, sub);
+    this.addQuery(sub);
     const ready = this.store.snapshotQuery(conn.principal, query).then(
       ({ docs, seq }) => {
         if (!this.isOpen(sub)) return;
@@ -247,8 +254,64 @@ export class LiveHub {
       remove(this.byDoc, sub.path, sub);
       if (isGroupChat(sub.segments)) remove(this.groupChatDocs, groupOf(sub.segments), sub);
     } else {
-      remove(this.byCollection, sub.query.path, sub);
+      this.removeQuery(sub);
     }
+  }
+
+  private addQuery(sub: QuerySub): void {
+    const { path, where } = sub.query;
+    add(this.byCollection, path, sub);
+    if (!where) {
+      add(this.unfiltered, path, sub);
+      return;
+    }
+    const lookup = filterLookup(where);
+    for (const e of lookup) add(this.byFilter, filterKey(path, e.field, e.element, e.key), sub);
+    let fields = this.filterFields.get(path);
+    if (!fields) this.filterFields.set(path, (fields = new Map()));
+    const name = fieldOf(where.field, lookup[0]!.element);
+    fields.set(name, (fields.get(name) ?? 0) + 1);
+  }
+
+  private removeQuery(sub: QuerySub): void {
+    const { path, where } = sub.query;
+    if (!this.byCollection.get(path)?.has(sub)) return;
+    remove(this.byCollection, path, sub);
+    if (!where) {
+      remove(this.unfiltered, path, sub);
+      return;
+    }
+    const lookup = filterLookup(where);
+    for (const e of lookup) remove(this.byFilter, filterKey(path, e.field, e.element, e.key), sub);
+    const fields = this.filterFields.get(path)!;
+    const name = fieldOf(where.field, lookup[0]!.element);
+    const n = fields.get(name)! - 1;
+    if (n > 0) fields.set(name, n);
+    else fields.delete(name);
+    if (fields.size === 0) this.filterFields.delete(path);
+  }
+
+  /**
+   * The query streams a change may concern: the unfiltered ones of its collection and the
+   * filtered ones whose filter matches the document before or after the change.
+   */
+  private queriesOf(change: Change): Iterable<QuerySub> {
+    const all = this.unfiltered.get(change.collection);
+    const fields = this.filterFields.get(change.collection);
+    if (!fields) return all ?? [];
+    const found = new Set<QuerySub>(all);
+    for (const name of fields.keys()) {
+      const element = name[0] === '1';
+      const fieldName = name.slice(1);
+      for (const data of [change.old?.data, change.doc?.data]) {
+        if (!data) continue;
+        for (const key of valueKeys(data[fieldName], element)) {
+          const subs = this.byFilter.get(filterKey(change.collection, fieldName, element, key));
+          if (subs) for (const sub of subs) found.add(sub);
+        }
+      }
+    }
+    return found;
   }
 
   /** Ends a stream the reader may no longer follow. */
@@ -326,9 +389,7 @@ export class LiveHub {
     for (const change of changes) {
       const text = new ChangeText(change);
       for (const sub of this.byDoc.get(change.path) ?? []) this.deliver(sub, change, text, pending);
-      for (const sub of this.byCollection.get(change.collection) ?? []) {
-        this.deliver(sub, change, text, pending);
-      }
+      for (const sub of this.queriesOf(change)) this.deliver(sub, change, text, pending);
       // A group's member list decides who may follow its messages.
       if (change.segments.length === 2 && change.segments[0] === 'groups') {
         for (const sub of this.byCollection.get(`${change.path}/chats`) ?? []) {
@@ -341,6 +402,21 @@ export class LiveHub {
     }
     this.flushPending(pending);
   }
+}
+
+function filterKey(collection: string, field: string, element: boolean, key: string): string {
+  return `${collection}\u0000${field}\u0000${element ? 1 : 0}\u0000${key}`;
+}
+
+/** A filtered field of a collection: "1" (list items) or "0", then the field name. */
+function fieldOf(field: string, element: boolean): string {
+  return `${element ? 1 : 0}${field}`;
+}
+
+/** The index keys a field value is found under: itself, or (element) its list items. */
+function valueKeys(v: unknown, element: boolean): string[] {
+  if (!element) return indexable(v) ? [indexKey(v)] : [];
+  return Array.isArray(v) ? v.filter(indexable).map(indexKey) : [];
 }
 
 function add<T>(map: Map<string, Set<T>>, key: string, item: T): void {

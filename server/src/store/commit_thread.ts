@@ -1,12 +1,14 @@
+import type { IndexEntry } from './query.js';
 import { Worker } from 'node:worker_threads';
 
-/** One document write of a group: `json` null deletes. */
+/** One document write of a group: `json` null deletes; `index` holds the new field index rows. */
 export interface DocWrite {
   path: string;
   collection: string;
   id: string;
   json: string | null;
   v: number;
+  index?: IndexEntry[];
 }
 
 export type WorkerRequest =

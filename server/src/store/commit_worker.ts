@@ -31,6 +31,10 @@ if (setup.role === 'commit') {
       'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, v = excluded.v',
   );
   const del = db.prepare('DELETE FROM docs WHERE collection = ? AND id = ?');
+  const unindex = db.prepare('DELETE FROM doc_index WHERE collection = ? AND id = ?');
+  const index = db.prepare(
+    'INSERT OR IGNORE INTO doc_index (collection, field, element, key, id) VALUES (?, ?, ?, ?, ?)',
+  );
   const seq = db.prepare(
     "INSERT INTO meta (key, value) VALUES ('seq', ?) " +
       'ON CONFLICT (key) DO UPDATE SET value = excluded.value',
@@ -42,8 +46,15 @@ if (setup.role === 'commit') {
   const deleteUser = db.prepare('DELETE FROM users WHERE uid = ?');
   const commit = db.transaction((writes: DocWrite[], last: number, accounts: string[]) => {
     for (const w of writes) {
-      if (w.json === null) del.run(w.collection, w.id);
-      else put.run(w.collection, w.id, w.json, w.v);
+      unindex.run(w.collection, w.id);
+      if (w.json === null) {
+        del.run(w.collection, w.id);
+        continue;
+      }
+      put.run(w.collection, w.id, w.json, w.v);
+      for (const e of w.index ?? []) {
+        index.run(w.collection, e.field, e.element ? 1 : 0, e.key, w.id);
+      }
     }
     for (const uid of accounts) {
       deleteSessions.run(uid);

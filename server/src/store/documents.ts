@@ -9,7 +9,7 @@ import {
 } from '../rules.js';
 import type { DocWrite } from './commit_thread.js';
 import { TextDoc, type DocumentEngine, type StoredDoc } from './engine.js';
-import type { Query } from './query.js';
+import { encodeCursor, indexEntries, type Query } from './query.js';
 import {
   checkDocData,
   checkValue,
@@ -270,14 +270,23 @@ export class DocumentStore {
     return doc;
   }
 
-  /** The readable result of a query, in result order. */
-  async query(p: Principal, query: Query): Promise<StoredDoc[]> {
+  /**
+   * The readable result of a query, in result order. With a limit, `next` is the cursor of the
+   * following page while the page was full (documents the reader may not read count as read).
+   */
+  async query(p: Principal, query: Query): Promise<{ docs: StoredDoc[]; next: string | null }> {
     const segments = query.path.split('/');
     const loaded = await this.load(dependencies(segments));
     if (!canQuery(p, segments, ruleContext(this.now, loaded))) {
       throw new ApiError('permission-denied');
     }
-    return this.readable(p, segments, await this.engine.runQuery(query), loaded);
+    const found = await this.engine.runQuery(query);
+    const last = found[found.length - 1];
+    const next =
+      query.limit !== null && found.length === query.limit && last
+        ? encodeCursor(query, last)
+        : null;
+    return { docs: await this.readable(p, segments, found, loaded), next };
   }
 
   /**
@@ -298,6 +307,9 @@ export class DocumentStore {
 
   /** A query's readable result read on one snapshot, with the last change it holds. */
   async snapshotQuery(p: Principal, query: Query): Promise<{ docs: StoredDoc[]; seq: number }> {
+    if (query.limit !== null || query.startAfter !== null) {
+      throw new ApiError('invalid-argument', 'A live query takes no "limit" or "startAfter".');
+    }
     const segments = query.path.split('/');
     const deps = dependencies(segments);
     const snap = await this.engine.snapshot(deps, query);
@@ -482,7 +494,14 @@ export class DocumentStore {
         let doc: StoredDoc | null = null;
         if (next) {
           doc = { path: op.path, id, data: next.data, json: next.json, v };
-          writes.push({ path: op.path, collection, id, json: next.json, v });
+          writes.push({
+            path: op.path,
+            collection,
+            id,
+            json: next.json,
+            v,
+            index: indexEntries(next.data),
+          });
         } else if (old) {
           writes.push({ path: op.path, collection, id, json: null, v });
         }

@@ -10,8 +10,8 @@ import {
   type StoredDoc,
   type VerificationRecord,
 } from './engine.js';
-import { matchesQuery, queryComparator, type Query } from './query.js';
-import { docKey } from './sqlite.js';
+import { filterLookup, finishQuery, indexEntries, type IndexEntry, type Query } from './query.js';
+import { docKey, indexVersion } from './sqlite.js';
 
 const migrationsDir = new URL('./migrations/', import.meta.url);
 
@@ -269,21 +269,92 @@ async function getDocs(db: Db, paths: string[]): Promise<(StoredDoc | null)[]> {
 }
 
 async function runQuery(db: Db, query: Query): Promise<StoredDoc[]> {
-  // Stored JSON is JSON.stringify output, so an equal primitive appears verbatim in the text.
-  const v = query.where?.value;
-  const r =
-    v !== undefined && (v === null || typeof v !== 'object')
-      ? await db.query<DocRow>(
-          'SELECT collection, id, data, v FROM docs WHERE collection = $1 AND strpos(data, $2) > 0 ' +
-            'ORDER BY id',
-          [query.path, JSON.stringify(v)],
-        )
-      : await db.query<DocRow>(
-          'SELECT collection, id, data, v FROM docs WHERE collection = $1 ORDER BY id',
-          [query.path],
+  let r: pg.QueryResult<DocRow>;
+  if (query.where) {
+    // Candidates from the field index only.
+    const lookup = filterLookup(query.where);
+    r = await db.query<DocRow>(
+      'SELECT d.collection, d.id, d.data, d.v FROM doc_index i ' +
+        'JOIN docs d ON d.collection = i.collection AND d.id = i.id ' +
+        'WHERE i.collection = $1 AND i.field = $2 AND i.element = $3 AND i.key = ANY($4::text[])',
+      [query.path, query.where.field, lookup[0]!.element, lookup.map((e) => e.key)],
+    );
+  } else if (!query.orderBy && query.limit !== null) {
+    // By id: one page from the primary key.
+    r = await db.query<DocRow>(
+      'SELECT collection, id, data, v FROM docs WHERE collection = $1 AND id > $2 ' +
+        'ORDER BY id LIMIT $3',
+      [query.path, query.startAfter?.id ?? '', query.limit],
+    );
+  } else {
+    r = await db.query<DocRow>('SELECT collection, id, data, v FROM docs WHERE collection = $1', [
+      query.path,
+    ]);
+  }
+  return finishQuery(query, r.rows.map(toDoc));
+}
+
+/** Index rows as parallel columns for one multi-row insert. */
+function indexColumns(rows: { collection: string; id: string; entries: IndexEntry[] }[]) {
+  const cols: [string[], string[], boolean[], string[], string[]] = [[], [], [], [], []];
+  for (const row of rows) {
+    for (const e of row.entries) {
+      cols[0].push(row.collection);
+      cols[1].push(e.field);
+      cols[2].push(e.element);
+      cols[3].push(e.key);
+      cols[4].push(row.id);
+    }
+  }
+  return cols;
+}
+
+const insertIndex =
+  'INSERT INTO doc_index (collection, field, element, key, id) ' +
+  'SELECT * FROM unnest($1::text[], $2::text[], $3::boolean[], $4::text[], $5::text[]) ' +
+  'ON CONFLICT DO NOTHING';
+
+/** Fills the field index from the stored documents once (databases made before it existed). */
+async function buildIndex(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('LOCK TABLE docs IN SHARE MODE');
+    const stored = await client.query<{ value: number }>(
+      "SELECT value FROM meta WHERE key = 'index_version'",
+    );
+    if (stored.rows[0]?.value !== indexVersion) {
+      await client.query('DELETE FROM doc_index');
+      let after: [string, string] = ['', ''];
+      for (;;) {
+        const page = await client.query<DocRow>(
+          'SELECT collection, id, data, v FROM docs WHERE (collection, id) > ($1, $2) ' +
+            'ORDER BY collection, id LIMIT 1000',
+          after,
         );
-  const docs = r.rows.map(toDoc).filter((d) => matchesQuery(query, d.data));
-  return query.orderBy ? docs.sort(queryComparator(query)) : docs;
+        if (page.rows.length === 0) break;
+        const rows = page.rows.map((row) => ({
+          collection: row.collection,
+          id: row.id,
+          entries: indexEntries(JSON.parse(row.data)),
+        }));
+        await client.query(insertIndex, indexColumns(rows));
+        const last = page.rows[page.rows.length - 1]!;
+        after = [last.collection, last.id];
+      }
+      await client.query(
+        "INSERT INTO meta (key, value) VALUES ('index_version', $1) " +
+          'ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+        [indexVersion],
+      );
+    }
+    await client.query('COMMIT');
+  } catch (e) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw e;
+  } finally {
+    client.release();
+  }
 }
 
 async function readSeq(db: Db): Promise<number> {
@@ -306,6 +377,12 @@ async function commitGroup(
   for (const w of writes) last.set(w.path, w);
   const put = [...last.values()].filter((w) => w.json !== null);
   const del = [...last.values()].filter((w) => w.json === null);
+  const all = [...last.values()];
+  await db.query(
+    'DELETE FROM doc_index x USING unnest($1::text[], $2::text[]) AS k(collection, id) ' +
+      'WHERE x.collection = k.collection AND x.id = k.id',
+    [all.map((w) => w.collection), all.map((w) => w.id)],
+  );
   if (put.length > 0) {
     await db.query(
       'INSERT INTO docs (collection, id, data, v) ' +
@@ -318,6 +395,8 @@ async function commitGroup(
         put.map((w) => w.v),
       ],
     );
+    const rows = put.map((w) => ({ collection: w.collection, id: w.id, entries: w.index ?? [] }));
+    if (rows.some((r) => r.entries.length > 0)) await db.query(insertIndex, indexColumns(rows));
   }
   if (del.length > 0) {
     await db.query(
@@ -352,6 +431,7 @@ export async function openPostgres(
   pool.on('error', () => undefined);
   try {
     await migrate(pool);
+    await buildIndex(pool);
   } catch (e) {
     await pool.end();
     throw e;

@@ -10,7 +10,7 @@ import {
   type UserRecord,
   type VerificationRecord,
 } from './engine.js';
-import { matchesQuery, queryComparator, type Query } from './query.js';
+import { filterLookup, finishQuery, indexEntries, type Query } from './query.js';
 
 const schema = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
@@ -21,6 +21,15 @@ CREATE TABLE IF NOT EXISTS docs (
   v INTEGER NOT NULL,
   PRIMARY KEY (collection, id)
 ) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS doc_index (
+  collection TEXT NOT NULL,
+  field TEXT NOT NULL,
+  element INTEGER NOT NULL,
+  key TEXT NOT NULL,
+  id TEXT NOT NULL,
+  PRIMARY KEY (collection, field, element, key, id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS doc_index_by_doc ON doc_index (collection, id);
 CREATE TABLE IF NOT EXISTS users (
   uid TEXT PRIMARY KEY,
   phone TEXT NOT NULL UNIQUE,
@@ -102,6 +111,43 @@ function migrate(db: Database.Database): void {
     `);
   }).immediate();
 }
+/** The version of the field index's contents; a database with another one is indexed anew. */
+export const indexVersion = 1;
+
+/** Fills the field index from the stored documents once (databases made before it existed). */
+function buildIndex(db: Database.Database): void {
+  const stored = db
+    .prepare<[], { value: number }>("SELECT value FROM meta WHERE key = 'index_version'")
+    .get();
+  if (stored?.value === indexVersion) return;
+  const insert = db.prepare(
+    'INSERT OR IGNORE INTO doc_index (collection, field, element, key, id) VALUES (?, ?, ?, ?, ?)',
+  );
+  db.transaction(() => {
+    db.exec('DELETE FROM doc_index');
+    const page = db.prepare<[string, string, string], DocRow>(
+      'SELECT collection, id, data, v FROM docs WHERE collection > ? OR (collection = ? AND id > ?) ' +
+        'ORDER BY collection, id LIMIT 1000',
+    );
+    let after = ['', ''] as [string, string];
+    for (;;) {
+      const rows = page.all(after[0], after[0], after[1]);
+      if (rows.length === 0) break;
+      for (const row of rows) {
+        for (const e of indexEntries(JSON.parse(row.data))) {
+          insert.run(row.collection, e.field, e.element ? 1 : 0, e.key, row.id);
+        }
+      }
+      const last = rows[rows.length - 1]!;
+      after = [last.collection, last.id];
+    }
+    db.prepare(
+      "INSERT INTO meta (key, value) VALUES ('index_version', ?) " +
+        'ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+    ).run(indexVersion);
+  }).immediate();
+}
+
 interface SessionRow {
   hash: string;
   uid: string | null;
@@ -164,6 +210,7 @@ export function openSqlite(file: string): StorageEngine {
   db.pragma(`mmap_size = ${mmapBytes}`);
   migrate(db);
   db.exec(schema);
+  buildIndex(db);
   const commits = new CommitThread(file, 4 * cacheKiB, mmapBytes);
   const gate = new Gate();
 
@@ -174,8 +221,14 @@ export function openSqlite(file: string): StorageEngine {
     list: db.prepare<[string], DocRow>(
       'SELECT collection, id, data, v FROM docs WHERE collection = ? ORDER BY id',
     ),
-    listContaining: db.prepare<[string, string], DocRow>(
-      'SELECT collection, id, data, v FROM docs WHERE collection = ? AND instr(data, ?) > 0 ORDER BY id',
+    page: db.prepare<[string, string, number], DocRow>(
+      'SELECT collection, id, data, v FROM docs WHERE collection = ? AND id > ? ORDER BY id LIMIT ?',
+    ),
+    lookup: db.prepare<[string, string, number, string], DocRow>(
+      'SELECT d.collection, d.id, d.data, d.v FROM doc_index i ' +
+        'JOIN docs d ON d.collection = i.collection AND d.id = i.id ' +
+        'WHERE i.collection = ? AND i.field = ? AND i.element = ? ' +
+        'AND i.key IN (SELECT value FROM json_each(?))',
     ),
     readSeq: db.prepare<[], { value: number }>("SELECT value FROM meta WHERE key = 'seq'"),
     userByPhone: db.prepare<[string], { uid: string; phone: string }>(
@@ -243,14 +296,19 @@ export function openSqlite(file: string): StorageEngine {
   };
   const readSeq = (): number => q.readSeq.get()?.value ?? 0;
   const runQuery = (query: Query): StoredDoc[] => {
-    // Stored JSON is JSON.stringify output, so an equal primitive appears verbatim in the text.
-    const v = query.where?.value;
-    const rows =
-      v !== undefined && (v === null || typeof v !== 'object')
-        ? q.listContaining.all(query.path, JSON.stringify(v))
-        : q.list.all(query.path);
-    const docs = rows.map(toDoc).filter((d) => matchesQuery(query, d.data));
-    return query.orderBy ? docs.sort(queryComparator(query)) : docs;
+    let rows: DocRow[];
+    if (query.where) {
+      // Candidates from the field index only.
+      const lookup = filterLookup(query.where);
+      const keys = JSON.stringify(lookup.map((e) => e.key));
+      rows = q.lookup.all(query.path, query.where.field, lookup[0]!.element ? 1 : 0, keys);
+    } else if (!query.orderBy && query.limit !== null) {
+      // By id: one page from the primary key.
+      rows = q.page.all(query.path, query.startAfter?.id ?? '', query.limit);
+    } else {
+      rows = q.list.all(query.path);
+    }
+    return finishQuery(query, rows.map(toDoc));
   };
   const snapshot = db.transaction((paths: string[], query: Query | null) => ({
     docs: paths.map(getDoc),

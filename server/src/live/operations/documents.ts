@@ -19,10 +19,12 @@ export function documentOperations(operations: Operations): void {
   });
 
   operations.register('query', {
-    fields: ['path', 'where', 'orderBy'],
-    async handler({ store, principal }, { path, where, orderBy }) {
-      const docs = await store.query(principal, parseQuery(path, where, orderBy));
-      return { docs: docs.map((d) => ({ id: d.id, data: raw(d.json), v: d.v })) };
+    fields: ['path', 'where', 'orderBy', 'limit', 'startAfter'],
+    async handler({ store, principal }, { path, where, orderBy, limit, startAfter }) {
+      const query = parseQuery(path, where, orderBy, limit, startAfter);
+      const { docs, next } = await store.query(principal, query);
+      const result = docs.map((d) => ({ id: d.id, data: raw(d.json), v: d.v }));
+      return next === null ? { docs: result } : { docs: result, next };
     },
   });
 
