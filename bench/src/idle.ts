@@ -113,6 +113,7 @@ async function idle(opts: Options, server: ServerChild): Promise<void> {
       `holding for ${opts.holdS} s`,
   );
 
+  await server.loopDelay(); // the hold's event-loop delay, without the sign-ins
   const holdUntil = Date.now() + opts.holdS * 1000;
   let peak = memoryStatus(server.pid).hwm;
   while (Date.now() < holdUntil) {
@@ -121,6 +122,11 @@ async function idle(opts: Options, server: ServerChild): Promise<void> {
     peak = Math.max(peak, hwm);
     console.log(`  holding: server RSS ${formatBytes(rss)}`);
   }
+  const loop = await server.loopDelay();
+  console.log(
+    `server event loop while holding (keep-alive pings included): ` +
+      `delay p99 ${loop.p99Ms.toFixed(1)} ms, max ${loop.maxMs.toFixed(1)} ms`,
+  );
   const after = await server.collectGarbage();
   peak = Math.max(peak, memoryStatus(server.pid).hwm);
   console.log(`after: ${describeMemory(after)}; peak RSS ${formatBytes(peak)} (VmHWM)`);

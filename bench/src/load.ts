@@ -4,6 +4,7 @@
 // simulated users, keep every user's chat list and open conversation live, and send messages at a
 // fixed arrival rate (open loop). The last line of output is the summary:
 //   sends/s=N p50_ms=N p99_ms=N p999_ms=N errors=N users=N
+import type { ChildProcess } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { parseArgs } from 'node:util';
 
@@ -28,7 +29,7 @@ import {
   startChild,
   waitForExit,
 } from './proc.js';
-import { profileReport, startServer, type ServerChild } from './server_control.js';
+import { profileReport, startServer, type ServerChild, type ServerKind } from './server_control.js';
 import { ms, percentiles } from './stats.js';
 
 const usage = `usage: npm run bench -- [options]
@@ -40,7 +41,14 @@ const usage = `usage: npm run bench -- [options]
   --drain S          seconds to wait for outstanding deliveries afterwards (10)
   --concurrency N    sign-ins in flight per worker during setup (50)
   --max-in-flight N  outstanding sends per worker before new ones count as errors (20000)
-  --profile          write a CPU profile of the server to bench/results/ and print its hot spots`;
+  --profile          write a CPU profile of the server to bench/results/ and print its hot spots
+  --find-knee        step the rate up from --rate (doubling, then bisecting) and report the highest
+                     rate that holds p99 <= 50 ms with no errors
+  --baseline         run the same load against a bare WebSocket relay too and print ratio=N, Ozlet's
+                     sends/s at its knee over the relay's (implies --find-knee)
+  --step-duration S  measured seconds of each knee-search step (10)
+  --knee-steps N     bisection steps after the first failing rate (4)
+  --max-rate N       highest rate the knee search offers (64000)`;
 
 function options() {
   const { values } = parseArgs({
@@ -54,6 +62,11 @@ function options() {
       concurrency: { type: 'string' },
       'max-in-flight': { type: 'string' },
       profile: { type: 'boolean' },
+      'find-knee': { type: 'boolean' },
+      baseline: { type: 'boolean' },
+      'step-duration': { type: 'string' },
+      'knee-steps': { type: 'string' },
+      'max-rate': { type: 'string' },
       help: { type: 'boolean' },
     },
   });
@@ -75,6 +88,11 @@ function options() {
     concurrency: positive('concurrency', values.concurrency, 50),
     maxInFlight: positive('max-in-flight', values['max-in-flight'], 20000),
     profile: values.profile === true,
+    baseline: values.baseline === true,
+    findKnee: values['find-knee'] === true || values.baseline === true,
+    stepDurationS: positive('step-duration', values['step-duration'], 10, false),
+    kneeSteps: positive('knee-steps', values['knee-steps'], 4),
+    maxRate: positive('max-rate', values['max-rate'], 64000, false),
   };
 }
 
@@ -86,19 +104,56 @@ async function main(): Promise<void> {
   checkPortRange(opts.users);
 
   console.log(
-    `load: ${opts.users} users in ${opts.workers} workers, offered ${opts.rate} sends/s ` +
-      `for ${opts.durationS} s after ${opts.warmupS} s of warm-up`,
+    opts.findKnee
+      ? `load: ${opts.users} users in ${opts.workers} workers, knee search from ${opts.rate} sends/s ` +
+          `in steps of ${opts.stepDurationS} s`
+      : `load: ${opts.users} users in ${opts.workers} workers, offered ${opts.rate} sends/s ` +
+          `for ${opts.durationS} s after ${opts.warmupS} s of warm-up`,
   );
-  const server = await startServer(opts.users, opts.profile);
-  console.log(`server: pid ${server.pid} at ${server.baseUrl}`);
   try {
-    await load(opts, server);
+    const ozlet = await measure(opts, 'ozlet');
+    if (!opts.baseline) {
+      console.log(ozlet.line);
+      return;
+    }
+    console.log('\nbaseline: the same load against a bare WebSocket relay (no storage, no rules)');
+    const relay = await measure(opts, 'relay');
+    console.log('');
+    console.log(`ozlet: ${ozlet.line}`);
+    console.log(`relay: ${relay.line}`);
+    // --baseline implies --find-knee: the ratio compares the two knees.
+    const ratio = relay.knee > 0 ? ozlet.knee / relay.knee : NaN;
+    console.log(`ratio=${Number.isFinite(ratio) ? ratio.toFixed(2) : 'n/a'}`);
   } finally {
     killChildren();
   }
 }
 
-async function load(opts: Options, server: ServerChild): Promise<void> {
+interface Summary {
+  sendsPerSecond: number;
+  p50: number;
+  p99: number;
+  p999: number;
+  errors: number;
+  users: number;
+}
+
+const whole = (value: number): number => (Number.isNaN(value) ? -1 : Math.ceil(value));
+
+function lastLine(r: Summary): string {
+  return (
+    `sends/s=${Math.floor(r.sendsPerSecond)} p50_ms=${whole(r.p50)} p99_ms=${whole(r.p99)} ` +
+    `p999_ms=${whole(r.p999)} errors=${r.errors} users=${r.users}`
+  );
+}
+
+interface Workers {
+  workers: ChildProcess[];
+  shares: number[];
+}
+
+/** Starts the load workers and signs every simulated user in, with its streams open. */
+async function setupWorkers(opts: Options, server: ServerChild): Promise<Workers> {
   // Pairs of users, spread evenly over the workers.
   const pairs = opts.users / 2;
   const shares = Array.from(
@@ -127,7 +182,23 @@ async function load(opts: Options, server: ServerChild): Promise<void> {
     `setup: ${opts.users} users signed in, profiles written and ${2 * opts.users} streams open ` +
       `in ${setupS.toFixed(1)} s; server RSS ${formatBytes(afterSetup.rss)}`,
   );
+  return { workers, shares };
+}
 
+async function stopWorkers({ workers }: Workers): Promise<void> {
+  for (const worker of workers) if (worker.connected) worker.send({ type: 'stop' });
+  await Promise.all(workers.map((worker) => waitForExit(worker, 5000)));
+}
+
+/** One open-loop run at `rate` sends/s for `durationS` seconds after `warmupS`; prints its figures. */
+async function runStep(
+  opts: Options,
+  server: ServerChild,
+  { workers, shares }: Workers,
+  step: { rate: number; durationS: number; warmupS: number },
+): Promise<Summary> {
+  opts = { ...opts, ...step };
+  await server.loopDelay(); // restarts the server's event-loop histogram
   // Open-loop run. Every worker gets the share of the rate that matches its share of the users.
   const warmupMs = opts.warmupS * 1000;
   const durationMs = opts.durationS * 1000;
@@ -145,12 +216,13 @@ async function load(opts: Options, server: ServerChild): Promise<void> {
     recent: new Float64Array(0),
   }));
   let recent: Float64Array[] = [];
+  const listeners = workers.map((_, w) => (message: unknown) => {
+    if (!isType<LoadProgress>('progress')(message)) return;
+    progress[w] = message;
+    recent.push(message.recent);
+  });
   workers.forEach((worker, w) => {
-    worker.on('message', (message: unknown) => {
-      if (!isType<LoadProgress>('progress')(message)) return;
-      progress[w] = message;
-      recent.push(message.recent);
-    });
+    worker.on('message', listeners[w] as (message: unknown) => void);
     const start: LoadStart = {
       type: 'start',
       startAt,
@@ -253,13 +325,11 @@ async function load(opts: Options, server: ServerChild): Promise<void> {
     cpuAtEnd = cpuSeconds(server.pid);
     othersAtEnd = othersNow();
   }
+  workers.forEach((worker, w) => worker.off('message', listeners[w] as (m: unknown) => void));
+  const serverLoop = await server.loopDelay();
   const memory = memoryStatus(server.pid);
   const retained = await server.collectGarbage();
   const dataBytes = server.dataBytes();
-
-  for (const worker of workers) if (worker.connected) worker.send({ type: 'stop' });
-  await Promise.all(workers.map((worker) => waitForExit(worker, 5000)));
-  await server.stop();
 
   // Figures.
   const delivery = percentiles(results.map((r) => r.delivery));
@@ -312,12 +382,83 @@ async function load(opts: Options, server: ServerChild): Promise<void> {
   if (busiest > 80) {
     console.log('  warning: a load worker was close to saturated; add --workers for a fair figure');
   }
-  if (server.profileDir) for (const line of profileReport(server.profileDir)) console.log(line);
-  const whole = (value: number): number => (Number.isNaN(value) ? -1 : Math.ceil(value));
   console.log(
-    `sends/s=${Math.floor(sendsPerSecond)} p50_ms=${whole(delivery.p50)} p99_ms=${whole(delivery.p99)} ` +
-      `p999_ms=${whole(delivery.p999)} errors=${errorTotal} users=${opts.users}`,
+    `server event loop: delay p99 ${serverLoop.p99Ms.toFixed(1)} ms, max ${serverLoop.maxMs.toFixed(1)} ms`,
   );
+  const summary: Summary = {
+    sendsPerSecond,
+    p50: delivery.p50,
+    p99: delivery.p99,
+    p999: delivery.p999,
+    errors: errorTotal,
+    users: opts.users,
+  };
+  console.log(lastLine(summary));
+  return summary;
+}
+
+/** A step holds when every send was stored and shown within p99 50 ms. */
+const holds = (r: Summary, rate: number): boolean =>
+  r.errors === 0 && r.p99 <= 50 && r.sendsPerSecond >= 0.95 * rate;
+
+/**
+ * The highest offered rate that holds: doubles from --rate until a step fails, then halves the gap
+ * between the last rate that held and the first that failed, --knee-steps times.
+ */
+async function findKnee(
+  opts: Options,
+  server: ServerChild,
+  workers: Workers,
+): Promise<{ rate: number; summary: Summary | null }> {
+  const step = (rate: number) => {
+    console.log(`\nstep: ${Math.round(rate)} sends/s offered`);
+    return runStep(opts, server, workers, {
+      rate,
+      durationS: opts.stepDurationS,
+      warmupS: Math.min(opts.warmupS, 3),
+    });
+  };
+  let good = 0;
+  let goodSummary: Summary | null = null;
+  let bad = Infinity;
+  let rate = opts.rate;
+  while (bad === Infinity && rate <= opts.maxRate) {
+    const r = await step(rate);
+    if (holds(r, rate)) {
+      good = rate;
+      goodSummary = r;
+      rate *= 2;
+    } else bad = rate;
+  }
+  for (let i = 0; i < opts.kneeSteps && bad !== Infinity && bad - good > opts.rate / 8; i++) {
+    rate = Math.round((good + bad) / 2);
+    const r = await step(rate);
+    if (holds(r, rate)) {
+      good = rate;
+      goodSummary = r;
+    } else bad = rate;
+  }
+  return { rate: good, summary: goodSummary };
+}
+
+async function measure(opts: Options, kind: ServerKind): Promise<{ knee: number; line: string }> {
+  const server = await startServer(opts.users, opts.profile, kind);
+  console.log(`${kind}: pid ${server.pid} at ${server.baseUrl}`);
+  const workers = await setupWorkers(opts, server);
+  try {
+    if (!opts.findKnee) {
+      const r = await runStep(opts, server, workers, opts);
+      return { knee: NaN, line: lastLine(r) };
+    }
+    const { rate, summary } = await findKnee(opts, server, workers);
+    const line = summary ? lastLine(summary) : `sends/s=0 knee=none users=${opts.users}`;
+    console.log(`\n${kind} knee: ${rate} sends/s offered held p99 <= 50 ms with no errors`);
+    return { knee: summary ? summary.sendsPerSecond : 0, line };
+  } finally {
+    await stopWorkers(workers);
+    await server.stop();
+    if (server.profileDir) for (const line of profileReport(server.profileDir)) console.log(line);
+  }
 }
 
 process.on('SIGINT', () => {

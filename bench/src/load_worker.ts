@@ -43,9 +43,9 @@ interface SimUser extends BenchUser {
 }
 
 const users: SimUser[] = [];
-const errors: Record<string, number> = {};
-const samples: string[] = [];
-const sampleCounts: Record<string, number> = {};
+let errors: Record<string, number> = {};
+let samples: string[] = [];
+let sampleCounts: Record<string, number> = {};
 let errorTotal = 0;
 
 function countError(kind: string, error?: unknown): void {
@@ -81,8 +81,8 @@ let acked = 0;
 let ackedInWindow = 0;
 let delivered = 0;
 let inFlight = 0;
-const delivery: number[] = [];
-const ack: number[] = [];
+let delivery: number[] = [];
+let ack: number[] = [];
 /** Every delivery latency since the last progress message, warm-up included. */
 let recent: number[] = [];
 
@@ -224,7 +224,25 @@ async function sendMessage(sender: SimUser, scheduled: number): Promise<void> {
   }
 }
 
+/** Clears the counters of an earlier run: one worker runs several steps of a knee search. */
+function resetCounters(): void {
+  errors = {};
+  samples = [];
+  sampleCounts = {};
+  errorTotal = 0;
+  issued = 0;
+  acked = 0;
+  ackedInWindow = 0;
+  delivered = 0;
+  delivery = [];
+  ack = [];
+  recent = [];
+  sockets.dropped = 0;
+  for (const user of users) user.pending.clear();
+}
+
 async function run(message: LoadStart): Promise<void> {
+  resetCounters();
   const loopDelay = monitorEventLoopDelay({ resolution: 1 });
   loopDelay.enable();
   const cpuBefore = process.cpuUsage();

@@ -17,8 +17,15 @@ export interface ServerMemory {
   gc: boolean;
 }
 
+/** Server child -> parent, the answer to `{ type: 'loop' }`: event-loop delay since the last one. */
+export interface ServerLoopDelay {
+  type: 'loop';
+  p99Ms: number;
+  maxMs: number;
+}
+
 /** Parent -> server child. */
-export type ServerCommand = { type: 'gc' } | { type: 'stop' };
+export type ServerCommand = { type: 'gc' } | { type: 'loop' } | { type: 'stop' };
 
 /** Parent -> worker: sign in users [firstUser, firstUser + userCount). */
 export interface WorkerSetup {

@@ -3,7 +3,7 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { isType, type ServerMemory, type ServerReady } from './messages.js';
+import { isType, type ServerLoopDelay, type ServerMemory, type ServerReady } from './messages.js';
 import { nextMessage, onCleanup, startChild, waitForExit } from './proc.js';
 import { summarizeProfile } from './profile_summary.js';
 import { fileURLToPath } from 'node:url';
@@ -19,13 +19,22 @@ export interface ServerChild {
   profileDir: string | undefined;
   /** Bytes in the server's data folder (the SQLite file with its WAL, and stored files). */
   dataBytes(): number;
+  /** The server's event-loop delay since the last call (or its start), then starts anew. */
+  loopDelay(): Promise<ServerLoopDelay>;
   /** Runs a full GC in the server and returns its memory figures afterwards. */
   collectGarbage(): Promise<ServerMemory>;
   /** Stops the server (gracefully, so a CPU profile gets written), then removes its data. */
   stop(): Promise<void>;
 }
 
-export async function startServer(users: number, profile: boolean): Promise<ServerChild> {
+/** The Ozlet server, or the bare relay that gives the transport's lower bound. */
+export type ServerKind = 'ozlet' | 'relay';
+
+export async function startServer(
+  users: number,
+  profile: boolean,
+  kind: ServerKind = 'ozlet',
+): Promise<ServerChild> {
   const nodeFlags: string[] = [];
   let profileDir: string | undefined;
   if (profile) {
@@ -36,7 +45,7 @@ export async function startServer(users: number, profile: boolean): Promise<Serv
   const dataDir = mkdtempSync(join(tmpdir(), 'ozlet-bench-'));
   const removeData = (): void => rmSync(dataDir, { recursive: true, force: true });
   const child = startChild(
-    'server_process.ts',
+    kind === 'relay' ? 'relay_process.ts' : 'server_process.ts',
     ['--users', String(users), '--data-dir', dataDir],
     ['--expose-gc', ...nodeFlags],
   );
@@ -56,6 +65,10 @@ export async function startServer(users: number, profile: boolean): Promise<Serv
         if (entry.isFile()) bytes += statSync(join(entry.parentPath, entry.name)).size;
       }
       return bytes;
+    },
+    loopDelay: () => {
+      child.send({ type: 'loop' });
+      return nextMessage(child, isType<ServerLoopDelay>('loop'), 30_000, 'the server loop delay');
     },
     collectGarbage: () => {
       child.send({ type: 'gc' });

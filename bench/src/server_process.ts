@@ -7,9 +7,16 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { build } from '@ozlet/server';
-import { isType, type ServerCommand, type ServerMemory, type ServerReady } from './messages.js';
+import {
+  isType,
+  type ServerCommand,
+  type ServerLoopDelay,
+  type ServerMemory,
+  type ServerReady,
+} from './messages.js';
 import { testPhoneNumbers } from './users.js';
 
 const { values } = parseArgs({
@@ -58,8 +65,18 @@ async function collectGarbage(): Promise<ServerMemory> {
   return { type: 'memory', ...process.memoryUsage(), gc: gc !== undefined };
 }
 
+const loop = monitorEventLoopDelay({ resolution: 1 });
+loop.enable();
 process.on('message', (message: unknown) => {
-  if (isType<ServerCommand>('gc')(message)) {
+  if (isType<ServerCommand>('loop')(message)) {
+    const delay: ServerLoopDelay = {
+      type: 'loop',
+      p99Ms: loop.percentile(99) / 1e6,
+      maxMs: loop.max / 1e6,
+    };
+    loop.reset();
+    process.send?.(delay);
+  } else if (isType<ServerCommand>('gc')(message)) {
     void collectGarbage().then((memory) => process.send?.(memory));
   } else if (isType<ServerCommand>('stop')(message)) {
     void stop(0);

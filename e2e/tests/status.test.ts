@@ -62,7 +62,7 @@ function picture(): Buffer {
 }
 
 /** Posts a picture through the status tab's camera button, the gallery and the check mark. */
-async function postThroughScreens(page: Page): Promise<void> {
+async function postThroughScreens(page: Page, screenshot?: string): Promise<void> {
   await page.getByRole('button', { name: 'New status' }).click();
   const [chooser] = await Promise.all([
     page.waitForEvent('filechooser'),
@@ -70,6 +70,10 @@ async function postThroughScreens(page: Page): Promise<void> {
   ]);
   await chooser.setFiles({ name: 'status.png', mimeType: 'image/png', buffer: picture() });
   await page.waitForURL((url) => url.pathname === '/confirm-status-screen');
+  if (screenshot !== undefined) {
+    await settle(page);
+    await saveScreenshot(page, screenshot);
+  }
   await page.getByRole('button', { name: 'Done' }).click();
   await page.getByText('Your Image has been update, may it will take time').waitFor();
   await page.waitForURL((url) => url.pathname === '/home');
@@ -108,7 +112,7 @@ describe('status stories in the browser', () => {
     await withPage(browser, server.url, 'status-post', async (pageA) => {
       await openHome(pageA, a, b, false);
       await pageA.getByText('No status are available').waitFor({ timeout: 15000 });
-      await postThroughScreens(pageA);
+      await postThroughScreens(pageA, 'status-confirm-light');
       const own = tileOf(pageA, a);
       await own.waitFor({ timeout: 15000 });
       assert.equal(await own.getByText('1', { exact: true }).count(), 1);

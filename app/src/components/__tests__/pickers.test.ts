@@ -1,7 +1,7 @@
 import { createTestContainer } from '../../../test/app_container';
 import { createTestCloud } from '../../../test/cloud_client';
 import type { MediaPicker, PickedFile } from '../../platform/media_picker';
-import { ImagePickerController } from '../picker/image_picker_controller';
+import { ImagePickerController } from '../../controller/picker/image_picker_controller';
 import { pickImageFromCamera, pickImageFromGallery, pickVideoFromGallery } from '../picker/pickers';
 
 const cloud = createTestCloud('http://127.0.0.1:9');

@@ -1,6 +1,6 @@
 import type { AppContainer } from '../../controller/container';
 import type { MediaPicker, PickedFile } from '../../platform/media_picker';
-import { ImagePickerController } from './image_picker_controller';
+import { ImagePickerController } from '../../controller/picker/image_picker_controller';
 
 // The pickers never raise: cancel, a refused permission and picker errors all give null.
 

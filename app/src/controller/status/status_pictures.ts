@@ -27,6 +27,23 @@ export function picturesOf(status: Status): StatusPicture[] {
   return pictures;
 }
 
+/**
+ * The (URL, time) pairs of a stored status map as they are, also of one that does not convert
+ * to a record, so that a change of its lists keeps every picture it holds.
+ */
+export function storedPictures(data: unknown): StatusPicture[] {
+  const map = typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {};
+  const urls = Array.isArray(map.statusUrl) ? (map.statusUrl as unknown[]) : [];
+  const times = Array.isArray(map.uploadTime) ? (map.uploadTime as unknown[]) : [];
+  const pictures: StatusPicture[] = [];
+  for (let i = 0; i < Math.min(urls.length, times.length); i++) {
+    const url = urls[i];
+    const time = times[i];
+    if (typeof url === 'string' && typeof time === 'number') pictures.push({ url, time });
+  }
+  return pictures;
+}
+
 /** The same status holding only `pictures`. */
 export function withPictures(status: Status, pictures: readonly StatusPicture[]): Status {
   return new Status({

@@ -21,6 +21,7 @@ import {
   pictureLists,
   picturesOf,
   pictureType,
+  storedPictures,
   withPictures,
   type StatusPicture,
 } from './status_pictures';
@@ -174,8 +175,7 @@ export class StatusRepository {
           });
           await this.firestore.doc(statusPath(uid)).set(status.toMap(), { ifVersion: 0 });
         } else {
-          const status = readStatus(existing.data(), existing.id);
-          const kept = status === null ? [] : picturesOf(status);
+          const kept = storedPictures(existing.data());
           await existing.ref.update(
             { ...pictureLists([...kept, added]), whoCanSee },
             { ifVersion: existing.version },
@@ -260,9 +260,7 @@ export class StatusRepository {
     for (let attempt = 1; ; attempt++) {
       snapshot ??= await ref.get();
       if (!snapshot.exists) return;
-      const status = readStatus(snapshot.data(), snapshot.id);
-      if (status === null) return;
-      const next = change(picturesOf(status));
+      const next = change(storedPictures(snapshot.data()));
       if (next === null) return;
       try {
         await ref.update(pictureLists(next), { ifVersion: snapshot.version });

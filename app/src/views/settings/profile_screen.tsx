@@ -8,7 +8,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { EmojiPickerSheet } from '../../components/inputs/emoji_picker_sheet';
 import { InputFieldWidget } from '../../components/inputs/input_field_widget';
 import { AppText } from '../../components/others/app_text';
-import { ImagePickerController } from '../../components/picker/image_picker_controller';
+import { ImagePickerController } from '../../controller/picker/image_picker_controller';
 import { pickImageFromCamera, pickImageFromGallery } from '../../components/picker/pickers';
 import {
   BottomSheet,

@@ -1,7 +1,14 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
-import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Image,
+  Pressable,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { showSnackBar } from '../../components/others/snack_bar';
@@ -15,6 +22,8 @@ import type { PickedFile } from '../../platform/media_picker';
 import { primaryColor, white } from '../../utils/colors';
 import { useAppTheme, useDimensions } from '../../utils/screen_scope';
 
+const frameRatio = 0.5625;
+
 export const statusUploadingText = 'Your Image has been update, may it will take time';
 
 /** Shows the picked picture in a 9:16 frame; the check mark posts it as the user's status. */
@@ -25,6 +34,9 @@ export function ConfirmStatusScreen({ file }: { file: PickedFile }) {
   const theme = useAppTheme();
   const dimensions = useDimensions();
   const [busy, setBusy] = useState(false);
+  const window = useWindowDimensions();
+  // The largest 9:16 frame that fits the screen with a margin.
+  const frameWidth = Math.max(0, Math.min(window.width - 24, (window.height - 24) * frameRatio));
 
   const confirm = async () => {
     if (busy) return;
@@ -50,7 +62,7 @@ export function ConfirmStatusScreen({ file }: { file: PickedFile }) {
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: theme.background }]}>
       <View style={styles.centre}>
-        <View style={styles.frame}>
+        <View style={[styles.frame, { width: frameWidth, height: frameWidth / frameRatio }]}>
           <Image
             source={{ uri: file.uri }}
             resizeMode="contain"
@@ -82,7 +94,7 @@ export function ConfirmStatusScreen({ file }: { file: PickedFile }) {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 12 },
-  frame: { aspectRatio: 0.5625, height: '100%', maxWidth: '100%', overflow: 'hidden' },
+  frame: { overflow: 'hidden' },
   fab: {
     position: 'absolute',
     right: 18,

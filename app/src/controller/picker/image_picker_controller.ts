@@ -1,6 +1,6 @@
 import { makeAutoObservable } from 'mobx';
 
-import type { AppContainer } from '../../controller/container';
+import type { AppContainer } from '../container';
 
 /** Holds the path of the last image picked from the gallery or the camera. */
 export class ImagePickerController {
