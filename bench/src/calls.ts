@@ -74,6 +74,8 @@ class Client {
 interface User {
   uid: string;
   client: Client;
+  /** Events awaited by the running call, in the order they were asked for. */
+  waiters: { match: (f: Frame) => boolean; resolve: (f: Frame) => void }[];
 }
 
 async function post(base: string, path: string, json: unknown): Promise<Frame> {
@@ -97,20 +99,17 @@ async function signIn(base: string, wsUrl: string, index: number): Promise<User>
     path: `ozletUsers/${s.user.uid}`,
     data: userDocument(s.user.uid, index),
   });
-  return { uid: s.user.uid, client };
+  const user: User = { uid: s.user.uid, client, waiters: [] };
+  client.onEvent = (f) => {
+    const i = user.waiters.findIndex((w) => w.match(f));
+    if (i >= 0) user.waiters.splice(i, 1)[0]!.resolve(f);
+  };
+  return user;
 }
 
 /** Resolves with the next event of `user` that matches. */
 function nextEvent(user: User, match: (f: Frame) => boolean): Promise<Frame> {
-  return new Promise((resolve) => {
-    const previous = user.client.onEvent;
-    user.client.onEvent = (f) => {
-      if (match(f)) {
-        user.client.onEvent = previous;
-        resolve(f);
-      } else previous(f);
-    };
-  });
+  return new Promise((resolve) => user.waiters.push({ match, resolve }));
 }
 
 const sdp = 'v=0\r\n' + 'a=candidate:1 1 udp 2122260223 127.0.0.1 50000 typ host\r\n'.repeat(20);
@@ -193,6 +192,10 @@ try {
   }
   console.log(`${pairs} pairs of users, ${callsPerPair} calls each, all pairs at once`);
 
+  // One call per pair first, not measured: the server's code paths are compiled by then.
+  await Promise.all(
+    Array.from({ length: pairs }, (_, p) => oneCall(users[2 * p]!, users[2 * p + 1]!)),
+  );
   const samples = await Promise.all(
     Array.from({ length: pairs }, async (_, p) => {
       const [a, b] = [users[2 * p]!, users[2 * p + 1]!];

@@ -188,6 +188,7 @@ before(async () => {
       '--use-fake-device-for-media-stream',
       '--allow-loopback-in-peer-connection',
       '--autoplay-policy=no-user-gesture-required',
+      '--auto-select-desktop-capture-source=Entire screen',
     ],
   });
 });
@@ -256,6 +257,20 @@ describe('calls between browsers', () => {
     await b.getByLabel('More call controls').waitFor();
     await new Promise((resolve) => setTimeout(resolve, 600)); // the sheet fades in
     await saveScreenshot(b, 'calls-in-call-more');
+    // Screen sharing from the sheet: B's video sender now carries the captured screen.
+    await b.getByRole('button', { name: 'Share screen' }).click();
+    await b.getByRole('button', { name: 'Stop sharing screen' }).waitFor();
+    if (mediaChecked) {
+      const label = await b.evaluate(() => {
+        const pc = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs.find(
+          (c) => c.connectionState === 'connected',
+        );
+        return pc?.getSenders().find((s) => s.track?.kind === 'video')?.track?.label ?? '';
+      });
+      assert.match(label, /^screen:/, 'the screen is sent in place of the camera');
+    }
+    await b.getByRole('button', { name: 'Stop sharing screen' }).click();
+    await b.getByRole('button', { name: 'Share screen' }).waitFor();
     await b.getByLabel('Close more').click({ position: { x: 20, y: 20 } });
 
     await a.getByRole('button', { name: 'Hang up' }).click();

@@ -122,6 +122,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   const presence = new Presence(store, options.presenceGraceMs ?? 30_000);
   const sockets = new SocketRegistry(hub, store, auth, {
     flaggedUsers,
+    caps: settings,
     pingIntervalMs: options.pingIntervalMs ?? 25_000,
     maxBufferedBytes: options.maxBufferedBytes ?? 4 * 1024 * 1024,
     presence,

@@ -30,10 +30,36 @@ export interface Settings {
   publicUrl: string;
   credentialsDocId: string;
   maxFileBytes: number;
+  /** Resource caps; each is OZLET_ + the name in upper snake case (README: "Resource caps"). */
+  maxStreamsPerConnection: number;
+  maxUnauthenticatedSocketsPerAddress: number;
+  authTimeoutMs: number;
+  guestSessionsPerAddressPerHour: number;
+  maxPushBodyBytes: number;
+  maxInFlightPerConnection: number;
+  maxInFlight: number;
   webDir: string;
 }
 
 export const defaultWebDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
+
+/** The resource caps and their defaults. */
+export const defaultCaps = {
+  maxStreamsPerConnection: 500,
+  maxUnauthenticatedSocketsPerAddress: 32,
+  authTimeoutMs: 10_000,
+  guestSessionsPerAddressPerHour: 20,
+  maxPushBodyBytes: 2048,
+  maxInFlightPerConnection: 64,
+  maxInFlight: 4096,
+};
+
+type CapName = keyof typeof defaultCaps;
+
+/** OZLET_MAX_STREAMS_PER_CONNECTION for maxStreamsPerConnection, and so on. */
+export function capEnvName(name: CapName): string {
+  return `OZLET_${name.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}`;
+}
 
 export function defaultSettings(): Settings {
   return {
@@ -59,6 +85,7 @@ export function defaultSettings(): Settings {
     publicUrl: '',
     credentialsDocId: 'Ozlet0Credentials001',
     maxFileBytes: 25 * 1024 * 1024,
+    ...defaultCaps,
     webDir: defaultWebDir,
   };
 }
@@ -181,6 +208,10 @@ export function loadSettings(
       throw new SettingsError('OZLET_CREDENTIALS_DOC_ID must be 1 to 100 letters or digits');
     }
     s.credentialsDocId = docId;
+  }
+  for (const name of Object.keys(defaultCaps) as CapName[]) {
+    const text = get(capEnvName(name));
+    if (text) s[name] = parseInteger(capEnvName(name), text, 1, 2 ** 31);
   }
   const maxFile = get('OZLET_MAX_FILE_BYTES');
   if (maxFile) s.maxFileBytes = parseInteger('OZLET_MAX_FILE_BYTES', maxFile, 1, 2 ** 40);

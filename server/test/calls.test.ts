@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { signIn, startServer, WsClient, type Frame, type TestServer } from './helpers.js';
 
@@ -285,5 +287,66 @@ describe('call signalling', () => {
       .update(turn.username)
       .digest('base64');
     assert.equal(turn.credential, expected);
+  });
+
+  test('an invitee without a live connection is rung by a push to its native device', async () => {
+    const pushes: { auth: string; body: string }[] = [];
+    const fcm = createServer((req, res) => {
+      let body = '';
+      req.on('data', (c: Buffer) => (body += c.toString()));
+      req.on('end', () => {
+        pushes.push({ auth: req.headers.authorization ?? '', body });
+        res.end('{}');
+      });
+    });
+    await new Promise<void>((resolve) => fcm.listen(0, '127.0.0.1', resolve));
+    const pushUrl = `http://127.0.0.1:${(fcm.address() as AddressInfo).port}/fcm/send`;
+    const relay = await startServer({
+      settings: { pushEndpoint: pushUrl, pushServerKey: 'push-key-for-call-tests' },
+    });
+    try {
+      const caller = await person(relay, 'Caller');
+      const phone = await person(relay, 'Phone');
+      const browserOnly = await person(relay, 'Browser');
+      await phone.ws.ok('set', {
+        path: `UserTokens/${phone.uid}`,
+        data: { token: 'fcm-device-1' },
+      });
+      await browserOnly.ws.ok('set', {
+        path: `UserTokens/${browserOnly.uid}`,
+        data: { token: 'web:not-connected' },
+      });
+      phone.ws.close();
+      browserOnly.ws.close();
+      await Promise.all([phone.ws.closed, browserOnly.ws.closed]);
+
+      const r = await caller.ws.ok('callInvite', {
+        type: 'video',
+        invitees: [phone.uid, browserOnly.uid],
+      });
+      // A browser token reaches a browser only while it is connected: that invitee failed.
+      assert.deepEqual(r.failed, [browserOnly.uid]);
+      assert.deepEqual(
+        r.ringing.map((u: Frame) => u.id),
+        [phone.uid],
+      );
+      for (let i = 0; i < 50 && pushes.length === 0; i++)
+        await new Promise((t) => setTimeout(t, 20));
+      assert.equal(pushes.length, 1);
+      assert.equal(pushes[0]!.auth, 'key=push-key-for-call-tests');
+      const sent = JSON.parse(pushes[0]!.body);
+      assert.equal(sent.to, 'fcm-device-1');
+      assert.deepEqual(sent.data, {
+        kind: 'call',
+        callId: r.callId,
+        callType: 'video',
+        callerId: caller.uid,
+        callerName: 'Caller',
+      });
+      caller.ws.close();
+    } finally {
+      await relay.close();
+      fcm.close();
+    }
   });
 });

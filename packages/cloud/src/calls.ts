@@ -22,6 +22,8 @@ export interface InviteAnswer {
   busy: string[];
   /** The users rung (a group id gives its members), with name and picture. */
   ringing: CallUser[];
+  /** The caller as the invitees see them (name and picture from the caller's record). */
+  caller: CallUser;
 }
 
 export interface AcceptAnswer {
@@ -69,6 +71,7 @@ export class Calls {
       failed: strings(r.failed),
       busy: strings(r.busy),
       ringing: Array.isArray(r.ringing) ? (r.ringing as CallUser[]) : [],
+      caller: (r.caller as CallUser | undefined) ?? { id: '', name: '', picture: '' },
     };
   }
 

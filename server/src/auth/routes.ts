@@ -3,9 +3,15 @@ import type { ServerContext } from '../context.js';
 import { ApiError } from '../errors.js';
 import { bodyObject } from '../http.js';
 import { deleteAccount } from './delete_account.js';
+import { PerAddressLimit } from './per_address.js';
 
 /** Phone sign-in, guest sessions, the current user, sign-out and account deletion. */
 export function authRoutes(ctx: ServerContext) {
+  const guests = new PerAddressLimit(
+    () => ctx.settings.guestSessionsPerAddressPerHour,
+    ctx.now,
+    'guest sessions',
+  );
   return async (app: FastifyInstance): Promise<void> => {
     app.post('/v1/auth/verify', async (req) => {
       const body = bodyObject(req.body, ['phoneNumber', 'resendToken']);
@@ -19,6 +25,7 @@ export function authRoutes(ctx: ServerContext) {
 
     app.post('/v1/auth/guest', async (req) => {
       bodyObject(req.body, []);
+      guests.take(req.ip);
       return ctx.auth.guest();
     });
 

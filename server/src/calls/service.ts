@@ -58,6 +58,8 @@ export interface InviteResult {
   busy: string[];
   /** The users rung, with name and picture from their records. */
   ringing: CallUser[];
+  /** The caller as the invitees see them. */
+  caller: CallUser;
 }
 
 export interface AcceptResult {
@@ -161,11 +163,11 @@ export class CallService {
     await this.store.put(call);
   }
 
-  invite(device: CallDevice, request: { type: unknown; invitees: unknown; data?: unknown }) {
-    return this.run(() => this.doInvite(device, request));
-  }
-
-  private async doInvite(
+  /**
+   * The records an invitation needs are read first, outside the one-at-a-time section: only
+   * the decision on who rings (busy, budget, devices) and storing the call run inside it.
+   */
+  async invite(
     device: CallDevice,
     request: { type: unknown; invitees: unknown; data?: unknown },
   ): Promise<InviteResult> {
@@ -186,9 +188,6 @@ export class CallService {
       throw new ApiError('invalid-argument', `"data" must be text of at most ${maxDataChars}.`);
     }
     const callerUid = device.uid;
-    if ((await this.store.joinedCallOf(callerUid)) !== null) {
-      throw new ApiError('invalid-argument', 'You are already in a call.');
-    }
     const caller = await this.directory.user(callerUid);
     if (!caller) {
       throw new ApiError('permission-denied', 'Create your profile before calling.');
@@ -199,29 +198,45 @@ export class CallService {
     const failed: string[] = [];
     const people: { uid: string; name: string; picture: string }[] = [];
     const seen = new Set<string>([callerUid]);
-    const addUser = async (uid: string, failIfMissing: boolean): Promise<void> => {
-      if (seen.has(uid)) return;
-      seen.add(uid);
-      const u = await this.directory.user(uid);
-      if (u) people.push({ uid, ...u });
-      else if (failIfMissing) failed.push(uid);
-    };
     for (const id of invitees as string[]) {
       if (seen.has(id)) continue;
-      if (await this.directory.user(id)) {
-        await addUser(id, true);
+      seen.add(id);
+      const user = await this.directory.user(id);
+      if (user) {
+        people.push({ uid: id, ...user });
         continue;
       }
       const members = await this.directory.groupMembers(id);
-      if (members && members.includes(callerUid)) {
-        seen.add(id);
-        for (const uid of members) if (isId(uid)) await addUser(uid, false);
-      } else {
-        seen.add(id);
+      if (!members || !members.includes(callerUid)) {
         failed.push(id);
+        continue;
+      }
+      for (const uid of members) {
+        if (!isId(uid) || seen.has(uid)) continue;
+        seen.add(uid);
+        // Members without a record are left out, as the group's invitee list leaves them out.
+        const member = await this.directory.user(uid);
+        if (member) people.push({ uid, ...member });
       }
     }
+    return this.run(() => this.ring(device, { type, data, caller, people, failed }));
+  }
 
+  private async ring(
+    device: CallDevice,
+    invitation: {
+      type: CallType;
+      data: string;
+      caller: { name: string; picture: string };
+      people: { uid: string; name: string; picture: string }[];
+      failed: string[];
+    },
+  ): Promise<InviteResult> {
+    const { type, data, caller, people, failed } = invitation;
+    const callerUid = device.uid;
+    if ((await this.store.joinedCallOf(callerUid)) !== null) {
+      throw new ApiError('invalid-argument', 'You are already in a call.');
+    }
     const now = this.options.now();
     const call: CallRecord = {
       id: randomBytes(16).toString('base64url'),
@@ -269,7 +284,7 @@ export class CallService {
       for (const m of call.members) if (m.state === 'ringing') this.toUser(m.uid, invited);
     }
     const ringing = call.members.filter((m) => m.state === 'ringing').map(userOf);
-    return { callId: call.id, failed, busy, ringing };
+    return { callId: call.id, failed, busy, ringing, caller: userOf(call.members[0]!) };
   }
 
   accept(device: CallDevice, callId: unknown): Promise<AcceptResult> {

@@ -1,9 +1,17 @@
 import type { Socket } from 'node:net';
-import { failFrame, okFrame, serialize, type ServerFrame } from '@ozlet/protocol';
+import {
+  closeCodes,
+  failFrame,
+  okFrame,
+  serialize,
+  type Operation,
+  type ServerFrame,
+} from '@ozlet/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { AuthService } from '../auth/service.js';
 import type { ServerContext } from '../context.js';
+import type { Settings } from '../settings.js';
 import { ApiError, problemError, toApiError } from '../errors.js';
 import type { FlaggedUsers } from '../identity.js';
 import { anonymous, type Principal } from '../rules.js';
@@ -39,11 +47,24 @@ export interface SocketOperation {
 
 let connectionCounter = 0;
 
+/** The resource caps of the WebSocket (settings of the same names). */
+export type SocketCaps = Pick<
+  Settings,
+  | 'maxStreamsPerConnection'
+  | 'maxUnauthenticatedSocketsPerAddress'
+  | 'authTimeoutMs'
+  | 'maxInFlightPerConnection'
+  | 'maxInFlight'
+>;
+
+const busy = () => new ApiError('unavailable', 'The server is busy. Try again in a moment.');
+
 export interface SocketOptions {
   pingIntervalMs: number;
   maxBufferedBytes: number;
   /** User records found forged at start; hidden from every reader but their owner. */
   flaggedUsers?: FlaggedUsers;
+  caps: SocketCaps;
   /** Told when a signed-in user's first live connection arrives and their last one goes. */
   presence?: { arrived(uid: string): void; gone(uid: string): void };
 }
@@ -76,6 +97,15 @@ class Connection implements Subscriber, LiveConnection, ConnectionInfo {
   sessionHash: string | null = null;
   /** The uid this connection is indexed under (signed-in users only). */
   indexedUid: string | null = null;
+  /** Counted among its address's connections without a session. */
+  sessionless = true;
+  authTimer: NodeJS.Timeout | null = null;
+  /** Requests read and not answered yet. */
+  inFlight = 0;
+  /** Reads are paused: too many requests of this connection are in flight. */
+  paused = false;
+  /** Frames that arrived with the chunk that filled the connection's share, not yet started. */
+  held: string[] = [];
   alive = true;
   closing = false;
   subs: Map<string, Subscription> | null = null;
@@ -87,6 +117,7 @@ class Connection implements Subscriber, LiveConnection, ConnectionInfo {
   constructor(
     readonly ws: WebSocket,
     private readonly reg: SocketRegistry,
+    readonly address: string,
   ) {}
 
   send(frame: string): boolean {
@@ -115,6 +146,8 @@ class Connection implements Subscriber, LiveConnection, ConnectionInfo {
 
   signIn(session: { principal: Principal; hash: string } | null): void {
     this.authed = true;
+    if (this.authTimer) clearTimeout(this.authTimer);
+    this.authTimer = null;
     const flagged = this.reg.options.flaggedUsers;
     const principal = session?.principal ?? anonymous;
     this.principal = flagged?.size ? { ...principal, flaggedUsers: flagged } : principal;
@@ -127,6 +160,13 @@ class Connection implements Subscriber, LiveConnection, ConnectionInfo {
     }
     if (this.subs?.has(sid)) {
       throw new ApiError('invalid-argument', `A stream "${sid}" is already open.`);
+    }
+    const cap = this.reg.options.caps.maxStreamsPerConnection;
+    if ((this.subs?.size ?? 0) >= cap) {
+      throw new ApiError(
+        'resource-exhausted',
+        `At most ${cap} streams may be open on one connection; close one first.`,
+      );
     }
     // Registered at once (a later unlisten finds it); the first frame goes out when it is read.
     const { sub, ready } = this.reg.hub.open(this, sid, parseTarget(target), known);
@@ -176,6 +216,10 @@ export class SocketRegistry {
   private readonly byUid = new Map<string, Set<Connection>>();
   private readonly byId = new Map<string, Connection>();
   private readonly goneListeners: ((id: string) => void)[] = [];
+  /** Open connections without a session, by client address. */
+  private readonly sessionless = new Map<string, number>();
+  /** Requests read and not answered yet, over all connections. */
+  private inFlight = 0;
   /** The WebSocket operations of this server: the built-in ones, and those features add. */
   readonly operations: Operations = builtinOperations();
   /** Answers of recent writes by write id, so a resend is not applied twice. */
@@ -299,10 +343,29 @@ export class SocketRegistry {
     return sent;
   }
 
-  attach(ws: WebSocket): void {
-    const conn = new Connection(ws, this);
+  attach(ws: WebSocket, address = ''): void {
+    const { caps } = this.options;
+    const open = this.sessionless.get(address) ?? 0;
+    if (open >= caps.maxUnauthenticatedSocketsPerAddress) {
+      const tooMany = new ApiError(
+        'too-many-requests',
+        `At most ${caps.maxUnauthenticatedSocketsPerAddress} connections without a session ` +
+          'may be open from one address.',
+        5,
+      );
+      ws.send(fail(null, tooMany));
+      ws.close(1013, 'too many connections');
+      setTimeout(() => ws.terminate(), 5000).unref();
+      return;
+    }
+    this.sessionless.set(address, open + 1);
+    const conn = new Connection(ws, this, address);
     this.all.add(conn);
     this.byId.set(conn.id, conn);
+    conn.authTimer = setTimeout(() => {
+      if (!conn.authed) conn.end(closeCodes.authTimeout, 'authentication timed out');
+    }, caps.authTimeoutMs);
+    conn.authTimer.unref();
     ws.on('pong', () => {
       conn.alive = true;
     });
@@ -313,12 +376,18 @@ export class SocketRegistry {
         conn.send(fail(null, new ApiError('invalid-argument', 'Binary frames are not accepted.')));
         return;
       }
-      this.onFrame(conn, data.toString());
+      const text = data.toString();
+      // Frames of the chunk that filled this connection's share wait here; reads are paused.
+      if (conn.paused) conn.held.push(text);
+      else this.onFrame(conn, text);
     });
     ws.on('close', () => {
       this.all.delete(conn);
       this.byId.delete(conn.id);
+      if (conn.authTimer) clearTimeout(conn.authTimer);
       this.setSession(conn, null);
+      this.countSessionless(conn, false);
+      conn.held = [];
       conn.closeStreams(false);
       conn.closing = true;
     });
@@ -366,6 +435,29 @@ export class SocketRegistry {
     if (conn.sessionHash) unlink(this.bySession, conn.sessionHash, conn);
     conn.sessionHash = hash;
     if (hash) link(this.bySession, hash, conn);
+    if (!conn.closing) this.countSessionless(conn, hash === null);
+  }
+
+  private countSessionless(conn: Connection, sessionless: boolean): void {
+    if (conn.sessionless === sessionless) return;
+    conn.sessionless = sessionless;
+    const n = (this.sessionless.get(conn.address) ?? 0) + (sessionless ? 1 : -1);
+    if (n > 0) this.sessionless.set(conn.address, n);
+    else this.sessionless.delete(conn.address);
+  }
+
+  /** A request of `conn` was answered: its share and the total shrink, paused reads resume. */
+  private settled(conn: Connection): void {
+    conn.inFlight--;
+    this.inFlight--;
+    if (!conn.paused || conn.inFlight >= this.options.caps.maxInFlightPerConnection) return;
+    while (conn.held.length > 0 && conn.inFlight < this.options.caps.maxInFlightPerConnection) {
+      this.onFrame(conn, conn.held.shift()!);
+    }
+    if (conn.held.length === 0 && conn.inFlight < this.options.caps.maxInFlightPerConnection) {
+      conn.paused = false;
+      if (!conn.closing) conn.ws.resume();
+    }
   }
 
   private onFrame(conn: Connection, text: string): void {
@@ -403,6 +495,35 @@ export class SocketRegistry {
       conn.send(fail(id, problemError(problem)));
       return;
     }
+    // Admission: past the total, requests are refused at once (pings always pass); past the
+    // connection's share, its reads pause until answers go out, so TCP holds back the rest.
+    const { caps } = this.options;
+    if (this.inFlight >= caps.maxInFlight && msg.op !== 'ping') {
+      conn.send(fail(id, busy()));
+      return;
+    }
+    conn.inFlight++;
+    this.inFlight++;
+    if (conn.inFlight >= caps.maxInFlightPerConnection && !conn.paused) {
+      conn.paused = true;
+      conn.ws.pause();
+    }
+    const done = this.answered(conn, id, operation, msg);
+    if (!done) {
+      this.settled(conn);
+      return;
+    }
+    const settled = done.then(() => this.settled(conn));
+    return msg.op === 'auth' ? settled : undefined;
+  }
+
+  /** Runs one admitted request; a promise when its answer is sent later. */
+  private answered(
+    conn: Connection,
+    id: number,
+    operation: Operation<OperationContext>,
+    msg: DocData,
+  ): Promise<void> | undefined {
     const ctx: OperationContext = {
       conn,
       principal: conn.principal,
@@ -422,11 +543,10 @@ export class SocketRegistry {
       conn.send(okFrame(id, result));
       return;
     }
-    const sent = result.then(
+    return result.then(
       (r: unknown) => void conn.send(okFrame(id, r)),
       (e: unknown) => void conn.send(fail(id, toApiError(e))),
     );
-    return msg.op === 'auth' ? sent : undefined;
   }
 }
 
@@ -444,8 +564,8 @@ function unlink<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
 
 export function socketRoutes(ctx: ServerContext) {
   return async (app: FastifyInstance): Promise<void> => {
-    app.get('/v1/ws', { websocket: true }, (socket) => {
-      ctx.sockets.attach(socket);
+    app.get('/v1/ws', { websocket: true }, (socket, req) => {
+      ctx.sockets.attach(socket, req.ip);
     });
   };
 }

@@ -40,6 +40,21 @@ export interface PushRequest {
   to: string;
 }
 
+/** `text` cut to at most `maxBytes` of UTF-8 at a character boundary, with "…" when cut. */
+export function shorten(text: string, maxBytes: number): string {
+  if (Buffer.byteLength(text) <= maxBytes) return text;
+  const ellipsis = '…';
+  let bytes = Buffer.byteLength(ellipsis);
+  let out = '';
+  for (const ch of text) {
+    const n = Buffer.byteLength(ch);
+    if (bytes + n > maxBytes) break;
+    bytes += n;
+    out += ch;
+  }
+  return out + ellipsis;
+}
+
 export function pushRequest(body: string, title: string, number: string, to: string): PushRequest {
   return {
     priority: 'high',
@@ -182,7 +197,14 @@ export function pushRoutes(ctx: ServerContext) {
       if (token === '') return {};
       const sender = await store.getStored(`ozletUsers/${user.uid}`);
       if (!sender) return {};
-      const request = pushRequest(body.body, textOf(sender.data.name), user.phoneNumber, token);
+      // A notification shows a preview: the body and the title are cut to the push size cap.
+      const cap = ctx.settings.maxPushBodyBytes;
+      const request = pushRequest(
+        shorten(body.body, cap),
+        shorten(textOf(sender.data.name), cap),
+        user.phoneNumber,
+        token,
+      );
       if (token.startsWith(webTokenPrefix)) await deliverToBrowser(token, receiverId, request);
       else await post(request, req.log);
       return {};

@@ -176,7 +176,7 @@ export class CallInvitationService {
     if (ringing.length === 0) {
       return { code: 'no-invitee', message: 'No invitee can be rung.', errorInvitees };
     }
-    const self = this.selfPerson();
+    const self = { ...this.selfPerson(), picture: answer.caller.picture };
     // The names the caller gave, the pictures from the server's records.
     const invitees = ringing.map((i) => ({
       id: i.userID,

@@ -1,0 +1,154 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import WebSocket from 'ws';
+import { http, signIn, startServer, WsClient, type TestServer } from './helpers.js';
+
+/** Opens a raw socket and resolves with its first frame and close code, if any come. */
+function rawSocket(s: TestServer): Promise<{ ws: WebSocket; first: Promise<string> }> {
+  const ws = new WebSocket(s.wsUrl);
+  const first = new Promise<string>((resolve) => ws.once('message', (d) => resolve(d.toString())));
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve({ ws, first }));
+    ws.once('error', reject);
+  });
+}
+
+const closeOf = (ws: WebSocket) =>
+  new Promise<number>((resolve) => {
+    if (ws.readyState === WebSocket.CLOSED) resolve(-1);
+    ws.once('close', (code) => resolve(code));
+  });
+
+describe('resource caps', () => {
+  let s: TestServer;
+  before(async () => {
+    s = await startServer({
+      settings: {
+        maxStreamsPerConnection: 3,
+        maxUnauthenticatedSocketsPerAddress: 3,
+        authTimeoutMs: 400,
+        guestSessionsPerAddressPerHour: 3,
+        maxPushBodyBytes: 12,
+      },
+    });
+  });
+  after(() => s.close());
+
+  test('streams per connection: up to the cap, then resource-exhausted', async () => {
+    const { token, uid } = await signIn(s);
+    const c = await WsClient.connect(s, token);
+    const target = { doc: `ozletUsers/${uid}` };
+    for (const sid of ['s1', 's2', 's3']) await c.ok('listen', { sid, target });
+    const past = await c.request('listen', { sid: 's4', target });
+    assert.equal(past.error.code, 'resource-exhausted');
+    await c.ok('unlisten', { sid: 's1' });
+    await c.ok('listen', { sid: 's4', target });
+    c.close();
+  });
+
+  test('sockets without a session per address, and the time allowed to authenticate', async () => {
+    const open = [await rawSocket(s), await rawSocket(s), await rawSocket(s)];
+    // The fourth is refused with a frame that says why.
+    const fourth = await rawSocket(s);
+    const refused = JSON.parse(await fourth.first);
+    assert.equal(refused.error.code, 'too-many-requests');
+    assert.equal(await closeOf(fourth.ws), 1013);
+    // One that signs in frees its place.
+    const { token } = await signIn(s);
+    open[0]!.ws.send(JSON.stringify({ id: 1, op: 'auth', token }));
+    assert.equal(JSON.parse(await open[0]!.first).ok, true);
+    const fifth = await rawSocket(s);
+    // The three that never authenticate are closed once the time is up; the signed-in one stays.
+    const codes = await Promise.all([open[1]!, open[2]!, fifth].map((o) => closeOf(o.ws)));
+    assert.deepEqual(codes, [4003, 4003, 4003]);
+    assert.equal(open[0]!.ws.readyState, WebSocket.OPEN);
+    open[0]!.ws.close();
+  });
+
+  test('guest sessions per address per hour', async () => {
+    for (let i = 0; i < 3; i++) {
+      assert.equal((await http(s, 'POST', '/v1/auth/guest', { json: {} })).status, 200);
+    }
+    const past = await http(s, 'POST', '/v1/auth/guest', { json: {} });
+    assert.equal(past.status, 429);
+    assert.equal(past.body.error.code, 'too-many-requests');
+    assert.ok(past.body.error.retryAfterSeconds > 3500);
+    s.clock.advance(60 * 60 * 1000 + 1000);
+    assert.equal((await http(s, 'POST', '/v1/auth/guest', { json: {} })).status, 200);
+  });
+
+  test('push bodies and titles are cut to the push size cap', async () => {
+    const alice = await signIn(s);
+    const bob = await signIn(s);
+    const wa = await WsClient.connect(s, alice.token);
+    const wb = await WsClient.connect(s, bob.token);
+    await wa.ok('set', { path: `ozletUsers/${alice.uid}`, data: { name: 'Alexandra Longname' } });
+    const web = await http(s, 'POST', '/v1/push/web-token', { token: bob.token, json: {} });
+    await wb.ok('set', { path: `UserTokens/${bob.uid}`, data: { token: web.body.token } });
+    const sent = await http(s, 'POST', '/v1/push/send', {
+      token: alice.token,
+      json: { receiverId: bob.uid, body: 'ünïcödé '.repeat(25_000) },
+    });
+    assert.equal(sent.status, 200);
+    const frame = await wb.next((f) => f.op === 'push');
+    assert.deepEqual(frame.message.notification, { title: 'Alexandra…', body: 'ünïcöd…' });
+    assert.ok(Buffer.byteLength(frame.message.data.body) <= 12);
+    // At the cap, nothing is cut.
+    await http(s, 'POST', '/v1/push/send', {
+      token: alice.token,
+      json: { receiverId: bob.uid, body: 'twelve bytes' },
+    });
+    assert.equal((await wb.next((f) => f.op === 'push')).message.data.body, 'twelve bytes');
+    wa.close();
+    wb.close();
+  });
+});
+
+describe('admission', () => {
+  test('past its share, a connection’s requests wait instead of being refused', async () => {
+    const s = await startServer({ settings: { maxInFlightPerConnection: 1 } });
+    try {
+      const { token, uid } = await signIn(s);
+      const c = await WsClient.connect(s, token);
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          c.request('set', { path: `callHistory/${uid}/calls/c${i}`, data: { i } }),
+        ),
+      );
+      assert.deepEqual(
+        answers.map((a) => a.ok),
+        answers.map(() => true),
+      );
+      // Answers keep the order of the requests.
+      const vs = answers.map((a) => a.result.v as number);
+      assert.deepEqual(
+        vs,
+        [...vs].sort((x, y) => x - y),
+      );
+      c.close();
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('past the total, requests are refused at once with unavailable; pings pass', async () => {
+    const s = await startServer({ settings: { maxInFlight: 1 } });
+    try {
+      const { token, uid } = await signIn(s);
+      const c = await WsClient.connect(s, token);
+      const path = `callHistory/${uid}/calls/x`;
+      const [first, second, ping] = await Promise.all([
+        c.request('set', { path, data: { n: 1 } }),
+        c.request('set', { path, data: { n: 2 } }),
+        c.request('ping'),
+      ]);
+      assert.equal(first.ok, true);
+      assert.equal(second.error.code, 'unavailable');
+      assert.equal(ping.ok, true);
+      assert.deepEqual((await c.ok('get', { path })).data, { n: 1 });
+      c.close();
+    } finally {
+      await s.close();
+    }
+  });
+});
