@@ -181,6 +181,58 @@ export class Firestore {
   write(ops: WriteOp[], batch = false): Promise<void> {
     return this.writes.add(ops, batch);
   }
+
+  /** Writes that are committed together, or (one refused) not at all; queued like one write. */
+  batch(): WriteBatch {
+    return new WriteBatch(this);
+  }
+}
+
+/** Writes at most in one batch. */
+export const maxBatchWrites = 500;
+
+/**
+ * Several writes committed in one transaction with `commit()`: all are stored, or, when the
+ * server refuses any of them (a rule, a precondition, a missing document to update), none is
+ * and `commit()` rejects with that write's error. Each write is checked as its single operation
+ * is, seeing the batch's earlier writes. A committed batch waits in the queue of pending writes
+ * as one entry: it shows at once in local results and is sent (once) when the connection allows.
+ */
+export class WriteBatch {
+  private readonly ops: WriteOp[] = [];
+  private committed = false;
+
+  /** @internal */
+  constructor(private readonly firestore: Firestore) {}
+
+  set(ref: DocumentReference, data: DocumentData, options?: WriteOptions): WriteBatch {
+    checkDocument(data, `set() of ${ref.path}`);
+    return this.add({ kind: 'set', path: ref.path, data, ...checkPrecondition(options) });
+  }
+
+  update(ref: DocumentReference, fields: DocumentData, options?: WriteOptions): WriteBatch {
+    return this.add(updateOp(ref.path, fields, checkPrecondition(options)));
+  }
+
+  delete(ref: DocumentReference, options?: WriteOptions): WriteBatch {
+    return this.add({ kind: 'delete', path: ref.path, ...checkPrecondition(options) });
+  }
+
+  async commit(): Promise<void> {
+    if (this.committed) throw new CloudError('invalid-argument', 'This batch was committed.');
+    this.committed = true;
+    if (this.ops.length === 0) return;
+    await this.firestore.write(this.ops, true);
+  }
+
+  private add(op: WriteOp): WriteBatch {
+    if (this.committed) throw new CloudError('invalid-argument', 'This batch was committed.');
+    if (this.ops.length >= maxBatchWrites) {
+      throw new CloudError('invalid-argument', `A batch holds at most ${maxBatchWrites} writes.`);
+    }
+    this.ops.push(op);
+    return this;
+  }
 }
 
 export interface SnapshotListenOptions {

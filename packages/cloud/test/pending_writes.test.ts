@@ -1,6 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Cloud, DocumentSnapshot, QuerySnapshot, User } from '../src/index';
+import {
+  FieldValue,
+  type Cloud,
+  type DocumentSnapshot,
+  type QuerySnapshot,
+  type User,
+} from '../src/index';
 import {
   memoryPersistence,
   phones,
@@ -125,6 +131,37 @@ describe('pending writes', () => {
       stored.docs.map((d) => d.id),
       ['fine'],
     );
+  });
+
+  it('a batch made offline shows at once, goes out once as one write, and a filtered stream sees it', async () => {
+    const writer = slowClient(server, 'batch');
+    await signIn(writer, phones.alice);
+    const path = `ozletUsers/${user.uid}/chats/batch/messages`;
+    const tagged: string[][] = [];
+    writer.firestore
+      .collection(path)
+      .where('tags', 'array-contains', 'red')
+      .onSnapshot((s) => tagged.push(s.docs.map((d) => d.id)));
+    const versions: number[] = [];
+    watcher.firestore.doc(`${path}/b2`).onSnapshot((s) => versions.push(s.version));
+    await waitFor(() => tagged.length === 1 && versions.length === 1, 'the current state');
+    await untilOnline(writer);
+    server.dropSockets('batch');
+    const db = writer.firestore;
+    const committed = db
+      .batch()
+      .set(db.doc(`${path}/b1`), { senderId: user.uid, tags: ['red'] })
+      .set(db.doc(`${path}/b2`), { senderId: user.uid, tags: ['blue'] })
+      .update(db.doc(`${path}/b1`), { tags: FieldValue.arrayUnion('green') })
+      .commit();
+    await waitFor(() => tagged.at(-1)?.join() === 'b1', 'the batch in the local result');
+    assert.equal(writer.firestore.pendingWriteCount, 1);
+    await committed;
+    await waitFor(() => versions.length === 2, 'the batch on the server');
+    await sleep(150);
+    assert.equal(versions.length, 2, 'one version of b2: the batch was applied once');
+    const stored = await watcher.firestore.doc(`${path}/b1`).get();
+    assert.deepEqual(stored.get('tags'), ['red', 'green']);
   });
 
   it('the queue is bounded: a write beyond it is refused at once and not shown', async () => {
