@@ -29,7 +29,12 @@ if (!Number.isSafeInteger(users) || users < 1)
 const dataDir = values['data-dir'] ?? mkdtempSync(join(tmpdir(), 'ozlet-bench-'));
 
 const app = await build({
-  settings: { dataDir, testPhoneNumbers: testPhoneNumbers(users) },
+  settings: {
+    dataDir,
+    testPhoneNumbers: testPhoneNumbers(users),
+    // Every simulated user connects from 127.0.0.1; in use they come from many addresses.
+    maxUnauthenticatedSocketsPerAddress: users + 1024,
+  },
   logger: false,
 });
 await app.listen({ host: '127.0.0.1', port: 0 });

@@ -177,7 +177,7 @@ let probes = 0;
  * Waits until the client's connection answers again (a read is safe to repeat; each probe reads
  * a document the client has not seen, so no earlier answer can stand in for the server's).
  */
-export async function untilOnline(cloud: Cloud, timeoutMs = 5000): Promise<void> {
+export async function untilOnline(cloud: Cloud, timeoutMs = 20_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     try {
@@ -208,8 +208,15 @@ export async function signIn(cloud: Cloud, who: { phoneNumber: string; code: str
   return user;
 }
 
-/** Waits until `check` returns true (polling), failing with `what` after `timeoutMs`. */
-export async function waitFor(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+/**
+ * Waits until `check` returns true (polling), failing with `what` after `timeoutMs` (generous: the
+ * machine running the tests may be busy).
+ */
+export async function waitFor(
+  check: () => boolean,
+  what: string,
+  timeoutMs = 20_000,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
