@@ -29,7 +29,12 @@ if (!Number.isSafeInteger(users) || users < 1)
 const dataDir = values['data-dir'] ?? mkdtempSync(join(tmpdir(), 'ozlet-bench-'));
 
 const app = await build({
-  settings: { dataDir, testPhoneNumbers: testPhoneNumbers(users) },
+  // Every simulated client comes from 127.0.0.1: the per-address cap would count them as one.
+  settings: {
+    dataDir,
+    testPhoneNumbers: testPhoneNumbers(users),
+    maxUnauthenticatedSocketsPerAddress: 1_000_000,
+  },
   logger: false,
 });
 await app.listen({ host: '127.0.0.1', port: 0 });
