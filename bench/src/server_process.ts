@@ -29,11 +29,11 @@ if (!Number.isSafeInteger(users) || users < 1)
 const dataDir = values['data-dir'] ?? mkdtempSync(join(tmpdir(), 'ozlet-bench-'));
 
 const app = await build({
-  // Every simulated client comes from 127.0.0.1: the per-address cap would count them as one.
   settings: {
     dataDir,
     testPhoneNumbers: testPhoneNumbers(users),
-    maxUnauthenticatedSocketsPerAddress: 1_000_000,
+    // Every simulated user connects from 127.0.0.1; in use they come from many addresses.
+    maxUnauthenticatedSocketsPerAddress: users + 1024,
   },
   logger: false,
 });

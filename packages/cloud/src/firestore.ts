@@ -81,6 +81,56 @@ export class Firestore {
   doc(path: string): DocumentReference {
     return new DocumentReference(this, documentSegments(path));
   }
+
+  /** Writes that are committed together, or (one refused) not at all. */
+  batch(): WriteBatch {
+    return new WriteBatch(this);
+  }
+}
+
+/** Writes at most in one batch. */
+export const maxBatchWrites = 500;
+
+/**
+ * Several writes committed in one transaction with `commit()`: all are stored, or, when the
+ * server refuses any of them (a rule, a precondition, a missing document to update), none is
+ * and `commit()` rejects with that write's error. Each write is checked as its single operation
+ * is, seeing the batch's earlier writes.
+ */
+export class WriteBatch {
+  private readonly writes: Frame[] = [];
+  private committed = false;
+
+  /** @internal */
+  constructor(private readonly firestore: Firestore) {}
+
+  set(ref: DocumentReference, data: DocumentData, options?: WriteOptions): WriteBatch {
+    return this.add('set', ref.setRequest(data, options));
+  }
+
+  update(ref: DocumentReference, fields: DocumentData, options?: WriteOptions): WriteBatch {
+    return this.add('update', ref.updateRequest(fields, options));
+  }
+
+  delete(ref: DocumentReference, options?: WriteOptions): WriteBatch {
+    return this.add('delete', ref.deleteRequest(options));
+  }
+
+  async commit(): Promise<void> {
+    if (this.committed) throw new CloudError('invalid-argument', 'This batch was committed.');
+    this.committed = true;
+    if (this.writes.length === 0) return;
+    await this.firestore.connection.request('batch', { writes: this.writes });
+  }
+
+  private add(op: string, request: Frame): WriteBatch {
+    if (this.committed) throw new CloudError('invalid-argument', 'This batch was committed.');
+    if (this.writes.length >= maxBatchWrites) {
+      throw new CloudError('invalid-argument', `A batch holds at most ${maxBatchWrites} writes.`);
+    }
+    this.writes.push({ op, ...request });
+    return this;
+  }
 }
 
 export class DocumentSnapshot {
@@ -352,9 +402,13 @@ export class DocumentReference {
 
   /** Replaces the whole document, creating it when missing. */
   async set(data: DocumentData, options?: WriteOptions): Promise<void> {
+    await this.firestore.connection.request('set', this.setRequest(data, options));
+  }
+
+  /** @internal */
+  setRequest(data: DocumentData, options?: WriteOptions): Frame {
     checkDocument(data, `set() of ${this.path}`);
-    const request = withPrecondition({ path: this.path, data }, options);
-    await this.firestore.connection.request('set', request);
+    return withPrecondition({ path: this.path, data }, options);
   }
 
   /**
@@ -363,6 +417,11 @@ export class DocumentReference {
    * one given as FieldValue.arrayUnion(...values) gains each value it does not hold yet.
    */
   async update(fields: DocumentData, options?: WriteOptions): Promise<void> {
+    await this.firestore.connection.request('update', this.updateRequest(fields, options));
+  }
+
+  /** @internal */
+  updateRequest(fields: DocumentData, options?: WriteOptions): Frame {
     if (!isObject(fields)) {
       throw new CloudError(
         'invalid-argument',
@@ -392,13 +451,17 @@ export class DocumentReference {
     const request: Frame = { path: this.path, fields: plain };
     if (removes) request.arrayRemove = arrayRemove;
     if (unions) request.arrayUnion = arrayUnion;
-    await this.firestore.connection.request('update', withPrecondition(request, options));
+    return withPrecondition(request, options);
   }
 
   /** Deletes the document; deleting a missing document succeeds. */
   async delete(options?: WriteOptions): Promise<void> {
-    const request = withPrecondition({ path: this.path }, options);
-    await this.firestore.connection.request('delete', request);
+    await this.firestore.connection.request('delete', this.deleteRequest(options));
+  }
+
+  /** @internal */
+  deleteRequest(options?: WriteOptions): Frame {
+    return withPrecondition({ path: this.path }, options);
   }
 
   /** A live stream of the document: the current state first, then every change. */

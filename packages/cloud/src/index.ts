@@ -18,6 +18,8 @@ export {
   Query,
   QueryDocumentSnapshot,
   QuerySnapshot,
+  WriteBatch,
+  maxBatchWrites,
   maxInValues,
 } from './firestore';
 export type {

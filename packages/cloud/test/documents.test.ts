@@ -166,6 +166,34 @@ describe('documents', () => {
     const added = await chats.add({ senderId: user.uid, text: 'hi', timeSent: 1 });
     assert.equal((await added.get()).get('text'), 'hi');
   });
+  it('a batch writes everything together, or nothing when one write is refused', async () => {
+    const fs = cloud.firestore;
+    const a = fs.doc(`ozletUsers/${user.uid}/chats/${other.uid}/messages/b1`);
+    const b = fs.doc(`ozletUsers/${other.uid}/chats/${user.uid}/messages/b1`);
+    const entry = fs.doc(`ozletUsers/${user.uid}/chats/${other.uid}`);
+    const message = { senderId: user.uid, text: 'both', timeSent: 5 };
+    await fs
+      .batch()
+      .set(a, message)
+      .set(b, message)
+      .update(a, { tags: FieldValue.arrayUnion('x') })
+      .set(entry, { lastMessage: 'both' })
+      .commit();
+    assert.deepEqual((await a.get()).data(), { ...message, tags: ['x'] });
+    assert.equal((await entry.get()).get('lastMessage'), 'both');
+
+    const c = fs.doc(`ozletUsers/${user.uid}/chats/${other.uid}/messages/b2`);
+    const refused = fs
+      .batch()
+      .set(c, message)
+      .set(fs.doc(`ozletUsers/${other.uid}`), { name: 'not mine' })
+      .commit();
+    assert.equal(await rejectionCode(refused), 'permission-denied');
+    assert.equal((await c.get()).exists, false);
+    const done = fs.batch();
+    await done.commit();
+    assert.throws(() => done.set(c, message), /committed/);
+  });
 });
 
 describe('queries', () => {

@@ -53,12 +53,22 @@ describe('reconnect and resume', () => {
     const updated = new Set<string>();
     const deleted = new Set<string>();
     const ids: string[] = [];
+    const present = new Set<string>();
     for (let i = 0; i < 30; i++) {
       const id = `m${String(i).padStart(2, '0')}`;
       ids.push(id);
       const connections = server.connections.get('listener') ?? 0;
+      if (i % 3 === 0) {
+        // A new connection is not yet a resumed stream: drop only once the listener has seen
+        // every write so far, so each document is added before the next gap.
+        await waitFor(() => {
+          const seen = rec.lists.at(-1) ?? [];
+          return seen.length === present.size && seen.every((d) => present.has(d));
+        }, 'the listener to catch up');
+      }
       const dropped = i % 3 === 0 ? server.dropSockets('listener') : 0;
       await writer.firestore.collection(path).doc(id).set({ senderId: user.uid, timeSent: i });
+      present.add(id);
       if (i % 10 === 5) {
         await writer.firestore
           .collection(path)
@@ -70,6 +80,7 @@ describe('reconnect and resume', () => {
         const gone = `m${String(i - 2).padStart(2, '0')}`;
         await writer.firestore.collection(path).doc(gone).delete();
         deleted.add(gone);
+        present.delete(gone);
       }
       if (dropped > 0) {
         await waitFor(

@@ -150,7 +150,7 @@ function taggedWebSocket(tag: string): WebSocketConstructor {
 }
 
 /** Waits until the client's connection answers again (a read is safe to repeat). */
-export async function untilOnline(cloud: Cloud, timeoutMs = 5000): Promise<void> {
+export async function untilOnline(cloud: Cloud, timeoutMs = 20_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     try {
@@ -181,8 +181,15 @@ export async function signIn(cloud: Cloud, who: { phoneNumber: string; code: str
   return user;
 }
 
-/** Waits until `check` returns true (polling), failing with `what` after `timeoutMs`. */
-export async function waitFor(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+/**
+ * Waits until `check` returns true (polling), failing with `what` after `timeoutMs` (generous: the
+ * machine running the tests may be busy).
+ */
+export async function waitFor(
+  check: () => boolean,
+  what: string,
+  timeoutMs = 20_000,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);

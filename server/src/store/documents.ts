@@ -86,6 +86,8 @@ interface Pending {
 }
 
 const maxBatch = 2000;
+/** Writes one batch may hold. */
+export const maxBatchWrites = 500;
 /** Queued writes beyond which new ones are refused with `unavailable`, so memory stays bounded. */
 export const defaultMaxQueuedWrites = 50_000;
 
@@ -345,28 +347,52 @@ export class DocumentStore {
 
   /** Validates the request now, commits it with the next group of writes. */
   write(writer: Writer, req: WriteRequest): Promise<{ v: number }> {
-    const segments = parsePath(req.path, 'document');
-    const ifVersion = parseIfVersion(req.ifVersion);
-    let apply: Pending['apply'];
-    if (req.kind === 'set') {
-      const json = checkDocData(req.data);
-      const data = req.data as DocData;
-      apply = () => ({ json, data });
-    } else if (req.kind === 'update') {
-      apply = parseUpdate(req.fields, req.arrayRemove, req.arrayUnion);
-    } else {
-      apply = () => null;
-    }
+    const op = prepare(writer, req);
     if (this.queue.length >= this.maxQueued) {
       throw new ApiError('unavailable', 'The server is busy. Try again in a moment.');
     }
     return new Promise((resolve, reject) => {
-      this.queue.push({ writer, segments, path: req.path, ifVersion, apply, resolve, reject });
-      if (!this.scheduled) {
-        this.scheduled = true;
-        setImmediate(() => this.flush());
+      this.queue.push({ ...op, resolve, reject });
+      this.schedule();
+    });
+  }
+
+  /**
+   * Several writes in one transaction, on the group commit, each under the rules as a single
+   * write (a later write sees the earlier ones): all are stored, or, when any is refused, none,
+   * and the batch answers that write's refusal. Resolves with each write's `v`.
+   */
+  batch(writer: Writer, requests: WriteRequest[]): Promise<{ v: number }[]> {
+    if (requests.length === 0 || requests.length > maxBatchWrites) {
+      throw new ApiError('invalid-argument', `A batch holds 1 to ${maxBatchWrites} writes.`);
+    }
+    const ops = requests.map((req, i) => {
+      try {
+        return prepare(writer, req);
+      } catch (e) {
+        if (!(e instanceof ApiError)) throw e;
+        throw new ApiError(e.code, `Write ${i + 1} of the batch: ${e.message}`);
       }
     });
+    if (this.queue.length + ops.length > this.maxQueued) {
+      throw new ApiError('unavailable', 'The server is busy. Try again in a moment.');
+    }
+    const unit = {};
+    const done = ops.map(
+      (op) =>
+        new Promise<{ v: number }>((resolve, reject) => {
+          this.queue.push({ ...op, unit, resolve, reject });
+        }),
+    );
+    this.schedule();
+    return Promise.all(done);
+  }
+
+  private schedule(): void {
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => this.flush());
+    }
   }
 
   /**
@@ -463,14 +489,28 @@ export class DocumentStore {
     const changes: Change[] = [];
     const writes: DocWrite[] = [];
     // The group's own writes, seen by its later operations and by the rules they consult.
-    const written: Loaded = new Map();
+    let written: Loaded = new Map();
     const current = (path: string): StoredDoc | null | undefined =>
       written.has(path) ? written.get(path) : loaded.get(path);
     const rules = ruleContext(this.now, current);
     let seq = this.seq;
     let failed = false;
     const deleteAccounts: string[] = [];
-    for (const op of batch) {
+    // Where the current unit started: a refused write of a unit takes its other writes back.
+    let unitStart = null as UnitStart | null;
+    for (let i = 0; i < batch.length; i++) {
+      const op = batch[i]!;
+      if (op.unit !== undefined && unitStart?.unit !== op.unit) {
+        unitStart = {
+          unit: op.unit,
+          op: i,
+          writes: writes.length,
+          changes: changes.length,
+          accounts: deleteAccounts.length,
+          seq,
+          written: new Map(written),
+        };
+      }
       if (op.deleteAccount !== undefined) deleteAccounts.push(op.deleteAccount);
       try {
         const old = current(op.path)!;
@@ -525,7 +565,22 @@ export class DocumentStore {
           failed = true;
           break;
         }
-        outcomes.push(e);
+        if (op.unit === undefined || unitStart === null) {
+          outcomes.push(e);
+          continue;
+        }
+        // The whole unit is refused: nothing of it is written, each of its writes answers so.
+        const start = unitStart;
+        writes.length = start.writes;
+        changes.length = start.changes;
+        deleteAccounts.length = start.accounts;
+        seq = start.seq;
+        written = start.written;
+        const refusal = unitRefusal(e, i - start.op, op.path);
+        outcomes.length = start.op;
+        while (i + 1 < batch.length && batch[i + 1]!.unit === op.unit) i++;
+        for (let j = start.op; j <= i; j++) outcomes.push(refusal);
+        unitStart = null;
       }
     }
     const settle = (ok: boolean): void => {
@@ -557,6 +612,39 @@ export class DocumentStore {
       () => void storedSeq(this.engine).then((stored) => settle(stored === seq)),
     );
   }
+}
+
+interface UnitStart {
+  unit: object;
+  /** Index of its first write in the group. */
+  op: number;
+  writes: number;
+  changes: number;
+  accounts: number;
+  seq: number;
+  written: Loaded;
+}
+
+/** The answer of a batch one of whose writes was refused: that write's code, named. */
+function unitRefusal(e: ApiError, index: number, path: string): ApiError {
+  return new ApiError(e.code, `Write ${index + 1} of the batch (${path}): ${e.message}`);
+}
+
+/** Validates a write request now; what it writes is computed when its group commits. */
+function prepare(writer: Writer, req: WriteRequest): Omit<Pending, 'resolve' | 'reject'> {
+  const segments = parsePath(req.path, 'document');
+  const ifVersion = parseIfVersion(req.ifVersion);
+  let apply: Pending['apply'];
+  if (req.kind === 'set') {
+    const json = checkDocData(req.data);
+    const data = req.data as DocData;
+    apply = () => ({ json, data });
+  } else if (req.kind === 'update') {
+    apply = parseUpdate(req.fields, req.arrayRemove, req.arrayUnion);
+  } else {
+    apply = () => null;
+  }
+  return { writer, segments, path: req.path, ifVersion, apply };
 }
 
 function parseIfVersion(value: unknown): number | undefined {

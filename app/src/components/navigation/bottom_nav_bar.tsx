@@ -50,6 +50,7 @@ export const BottomItemWidget = observer(function BottomItemWidget({
       accessibilityRole="tab"
       accessibilityLabel={label}
       accessibilityState={{ selected }}
+      aria-selected={selected}
       onPress={() => controller.setSelectedIndex(index)}
       style={styles.item}
     >
@@ -81,26 +82,28 @@ export function BottomNavigationMenu({ controller }: { controller: BottomNavBarC
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   return (
-    <View
-      accessibilityRole="tablist"
-      style={[
-        styles.bar,
-        {
-          height: bottomBarHeight + insets.bottom,
-          paddingBottom: insets.bottom,
-          backgroundColor: theme.mode === 'dark' ? appBarColorDarkMode : white,
-        },
-      ]}
-    >
-      {homeTabs.map((label, index) => (
-        <BottomItemWidget
-          key={label}
-          icon={bottomIcons[index]!}
-          label={label}
-          controller={controller}
-          index={index}
-        />
-      ))}
+    <View role="navigation" aria-label="Tabs">
+      <View
+        accessibilityRole="tablist"
+        style={[
+          styles.bar,
+          {
+            height: bottomBarHeight + insets.bottom,
+            paddingBottom: insets.bottom,
+            backgroundColor: theme.mode === 'dark' ? appBarColorDarkMode : white,
+          },
+        ]}
+      >
+        {homeTabs.map((label, index) => (
+          <BottomItemWidget
+            key={label}
+            icon={bottomIcons[index]!}
+            label={label}
+            controller={controller}
+            index={index}
+          />
+        ))}
+      </View>
     </View>
   );
 }

@@ -8,11 +8,13 @@ import {
   Platform,
   Pressable,
   StyleSheet,
+  useWindowDimensions,
   View,
 } from 'react-native';
 
 import userPicture from '../../../assets/logo/user.png';
 import { greyColor, primaryColor, white } from '../../utils/colors';
+import { emojiSheetHeightShare } from '../inputs/emoji_picker_sheet';
 import { useAppTheme, useDimensions } from '../../utils/screen_scope';
 import { AppText } from '../others/app_text';
 
@@ -149,13 +151,17 @@ export function BottomSheet({
   onClose,
   children,
   label,
+  raised = false,
 }: {
   visible: boolean;
   onClose: () => void;
   children: ReactNode;
   label: string;
+  /** Kept above an emoji picker sheet open below it, so the field stays in view. */
+  raised?: boolean;
 }) {
   const theme = useAppTheme();
+  const { height } = useWindowDimensions();
   return (
     <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
       <KeyboardAvoidingView
@@ -170,7 +176,13 @@ export function BottomSheet({
         />
         <View
           accessibilityLabel={label}
-          style={[styles.sheet, { backgroundColor: theme.mode === 'dark' ? theme.appBar : white }]}
+          style={[
+            styles.sheet,
+            {
+              backgroundColor: theme.mode === 'dark' ? theme.appBar : white,
+              marginBottom: raised ? height * emojiSheetHeightShare : 0,
+            },
+          ]}
         >
           {children}
         </View>

@@ -16,8 +16,6 @@ import { settingsFor, type SettingsScreenController } from '../settings/settings
  * of all user records.
  */
 export class CallHistoryController {
-  /** The holder of the signed-in user's name and picture, which call records carry. */
-  readonly settings: SettingsScreenController;
   readonly contactUids: string[] = [];
   readonly contactPhoneNumbers: string[] = [];
   /** The signed-in user when the controller was made; the history is theirs. */
@@ -27,12 +25,19 @@ export class CallHistoryController {
     this.user = container.cloud.auth.currentUser;
     const own = container.cloud.auth.currentUser?.phoneNumber;
     if (own !== undefined && own !== '') this.contactPhoneNumbers.push(own);
-    this.settings = settingsFor(container);
     makeAutoObservable<this, 'container'>(this, {
       container: false,
       settings: false,
       user: false,
     });
+  }
+
+  /**
+   * The holder of the signed-in user's name and picture, which call records carry: the
+   * registered one, which a sign-out replaces.
+   */
+  get settings(): SettingsScreenController {
+    return settingsFor(this.container);
   }
 
   /** Adds a matched contact to the status audience; ids and numbers are kept once each. */

@@ -66,18 +66,17 @@ export class GroupController {
   }
 
   /**
-   * Adds the chosen users to the group: the open details list gains those it lacks at once, and
-   * the server adds them to the stored list, keeping any member added meanwhile by someone else.
-   * Resolves once the update is stored; a failure passes to the caller.
+   * Adds the chosen users to the group. The server adds each id its stored list lacks, keeping
+   * any member added meanwhile by someone else; once that is stored, the open details list gains
+   * them too. A failure passes to the caller and leaves the list as it was.
    */
   async addMembers(groupId: string, uids: readonly string[]): Promise<void> {
-    const list = this.memberLists.get(groupId);
-    if (list !== undefined) {
-      runInAction(() => {
-        for (const uid of uids) if (!list.includes(uid)) list.push(uid);
-      });
-    }
     await this.groupRepository.addMembers(groupId, uids);
+    const list = this.memberLists.get(groupId);
+    if (list === undefined) return;
+    runInAction(() => {
+      for (const uid of uids) if (!list.includes(uid)) list.push(uid);
+    });
   }
 
   getGroupMembers(membersUid: readonly string[]): Promise<UserModel[]> {

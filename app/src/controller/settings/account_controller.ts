@@ -3,6 +3,8 @@ import { CommonActions } from '@react-navigation/native';
 import { errorMessage } from '../auth/error_message';
 import type { AppContainer } from '../container';
 import type { RootNavigation } from '../navigation/root_stack';
+import { AboutScreenController } from './about_screen_controller';
+import { SettingsScreenController } from './settings_screen_controller';
 
 export const deletedText = 'Delete Successfully!';
 export const notDeletedText = 'Your account was not deleted';
@@ -36,6 +38,7 @@ export class AccountController {
     }
     this.clearFlags();
     replaceAllWithSignIn(navigation);
+    this.releaseUserControllers();
     this.container.notify.snackBar(deletedText);
     return true;
   }
@@ -44,9 +47,16 @@ export class AccountController {
   signOut(navigation: Navigation): void {
     this.clearFlags();
     replaceAllWithSignIn(navigation);
+    this.releaseUserControllers();
     this.container.cloud.auth
       .signOut()
       .catch((error: unknown) => console.log(`Sign-out failed: ${errorMessage(error)}`));
+  }
+
+  /** The next user, even the same one signing in again, starts from the stored record. */
+  private releaseUserControllers(): void {
+    this.container.controllers.delete(SettingsScreenController);
+    this.container.controllers.delete(AboutScreenController);
   }
 
   private clearFlags(): void {

@@ -21,6 +21,15 @@ export const photoNotSavedText = 'Your new photo was not saved';
 /** The outcome of a change: stored, refused before writing, or failed (the user was told). */
 export type ChangeResult = 'saved' | 'refused' | 'failed';
 
+/**
+ * The download URL of a replaced picture marked with the time of the change. The file store keeps
+ * one URL per path, and an image shown from an unchanged URL is not loaded again, so without the
+ * mark the old picture would stay on every screen.
+ */
+export function pictureVersion(downloadUrl: string, time: number): string {
+  return `${downloadUrl}${downloadUrl.includes('?') ? '&' : '?'}v=${time}`;
+}
+
 function isMissingDocument(error: unknown): boolean {
   return error instanceof CloudError && error.code === 'not-found';
 }
@@ -123,9 +132,10 @@ export class SettingsScreenController implements ControllerLifecycle {
       if (this.user === null) throw new Error('No user is signed in.');
       const uid = this.user.uid;
       if (imagePath === '') throw new Error('No picture was chosen.');
-      const url = await this.container
+      const uploaded = await this.container
         .read(commonFirebaseStorageRepositoryProvider)
         .storeFileToFirebase(profilePicFilePath(uid), { uri: imagePath });
+      const url = pictureVersion(uploaded, Date.now());
       const firestore = this.container.cloud.firestore;
       await firestore.doc(userPath(uid)).update({ profilePic: url });
       try {

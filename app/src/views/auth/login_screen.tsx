@@ -54,7 +54,7 @@ export const LoginScreen = observer(function LoginScreen() {
   const fieldText = { color: theme.text, fontSize: dimensions.mediumTextSize };
 
   return (
-    <SafeAreaView style={[styles.page, { backgroundColor: theme.background }]}>
+    <SafeAreaView role="main" style={[styles.page, { backgroundColor: theme.background }]}>
       <AuthTitleBar title={tr('Enter your phone number')} transparent />
       <ScrollView
         keyboardShouldPersistTaps="handled"

@@ -62,7 +62,7 @@ export const OTPScreen = observer(function OTPScreen(props: { verificationId: st
   };
 
   return (
-    <SafeAreaView style={[styles.page, { backgroundColor: theme.background }]}>
+    <SafeAreaView role="main" style={[styles.page, { backgroundColor: theme.background }]}>
       <AuthTitleBar title={tr('Verify Your Phone Number')} />
       {login.isVerifying ? (
         <CustomLoader />

@@ -10,10 +10,13 @@ import { GroupContactsList } from '../../components/group/group_contacts_list';
 import { ErrorScreen } from '../../components/others/error_screen';
 import { errorMessage } from '../../controller/auth/error_message';
 import { groupControllerProvider } from '../../controller/chat/group_controller';
-import { useProvider } from '../../controller/container_context';
+import { useContainer, useProvider } from '../../controller/container_context';
 import { useLocalString } from '../../controller/language/use_local_string';
 import type { RootNavigation, RootStackParamList } from '../../controller/navigation/root_stack';
 import { useAppTheme } from '../../utils/screen_scope';
+
+export const participantsNotAddedText =
+  'The participants were not added. Check your connection and try again.';
 
 export interface AddGroupMemberArguments {
   groupId: string;
@@ -31,6 +34,7 @@ export const AddGroupMemberScreen = observer(function AddGroupMemberScreen({
   const tr = useLocalString();
   const theme = useAppTheme();
   const navigation = useNavigation<RootNavigation>();
+  const container = useContainer();
   const controller = useProvider(groupControllerProvider);
   const [selection, setSelection] = useState<string[]>([]);
   const [adding, setAdding] = useState(false);
@@ -46,7 +50,10 @@ export const AddGroupMemberScreen = observer(function AddGroupMemberScreen({
     const added = selection.filter((uid) => !membersUid.includes(uid));
     controller
       .addMembers(groupId, added)
-      .catch((error: unknown) => console.log(`The members were not added: ${errorMessage(error)}`))
+      .catch((error: unknown) => {
+        console.log(`The members were not added: ${errorMessage(error)}`);
+        container.notify.snackBar(participantsNotAddedText);
+      })
       .finally(() => navigation.goBack());
   };
 

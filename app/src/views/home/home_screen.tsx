@@ -3,14 +3,11 @@ import { NavigationContext, StackActions } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
 import { useContext, useEffect, useState, type ComponentProps, type ReactElement } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
-import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ContactsList } from '../../components/chat/contacts_list';
 import { GroupList } from '../../components/group/group_list';
-import {
-  bottomBarHeight,
-  buildBottomNavigationMenu,
-} from '../../components/navigation/bottom_nav_bar';
+import { buildBottomNavigationMenu } from '../../components/navigation/bottom_nav_bar';
 import { logoSource } from '../../components/others/app_logo';
 import { AppText } from '../../components/others/app_text';
 import { pickImageFromCamera, pickImageFromGallery } from '../../components/picker/pickers';
@@ -103,7 +100,6 @@ export const HomeScreen = observer(function HomeScreen() {
   // The online flag follows the app's foreground state while the home screen exists.
   usePresence();
   const [choosingPicture, setChoosingPicture] = useState(false);
-  const insets = useSafeAreaInsets();
 
   const index = tabs.selectedIndex;
   const action = tabActions[index] ?? null;
@@ -125,7 +121,7 @@ export const HomeScreen = observer(function HomeScreen() {
 
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: theme.background }]} edges={['top']}>
-      <View style={styles.appBar}>
+      <View role="banner" style={styles.appBar}>
         <AppText
           accessibilityRole="header"
           style={{
@@ -137,30 +133,29 @@ export const HomeScreen = observer(function HomeScreen() {
           {tr(homeTabs[index] ?? 'Status')}
         </AppText>
       </View>
-      <View style={styles.body}>{tabPage(index)}</View>
-      {action !== null ? (
-        <View
-          style={[styles.actions, { bottom: bottomBarHeight + insets.bottom + 18 }]}
-          pointerEvents="box-none"
-        >
-          {index === 0 ? (
-            <CircleButton
-              label="Ozlet assistant"
-              size={fab * 0.82}
-              onPress={() => navigation?.dispatch(StackActions.push('ChatWithAIScreen'))}
-            >
-              <Image
-                source={logoSource}
-                accessibilityIgnoresInvertColors
-                style={{ width: fab * 0.62, height: fab * 0.62, borderRadius: fab * 0.31 }}
-              />
+      <View role="main" style={styles.body}>
+        {tabPage(index)}
+        {action !== null ? (
+          <View style={[styles.actions, { bottom: 18 }]} pointerEvents="box-none">
+            {index === 0 ? (
+              <CircleButton
+                label="Ozlet assistant"
+                size={fab * 0.82}
+                onPress={() => navigation?.dispatch(StackActions.push('ChatWithAIScreen'))}
+              >
+                <Image
+                  source={logoSource}
+                  accessibilityIgnoresInvertColors
+                  style={{ width: fab * 0.62, height: fab * 0.62, borderRadius: fab * 0.31 }}
+                />
+              </CircleButton>
+            ) : null}
+            <CircleButton label={action.label} size={fab} onPress={() => runAction(action)}>
+              <MaterialIcons name={action.icon} size={dimensions.iconSizeLarge} color="#FFFFFF" />
             </CircleButton>
-          ) : null}
-          <CircleButton label={action.label} size={fab} onPress={() => runAction(action)}>
-            <MaterialIcons name={action.icon} size={dimensions.iconSizeLarge} color="#FFFFFF" />
-          </CircleButton>
-        </View>
-      ) : null}
+          </View>
+        ) : null}
+      </View>
       {buildBottomNavigationMenu(tabs)}
       <PictureSourceDialog
         visible={choosingPicture}

@@ -120,7 +120,12 @@ export const AboutScreen = observer(function AboutScreen() {
         })}
       </ScrollView>
 
-      <BottomSheet visible={editing} onClose={() => setEditing(false)} label="About sheet">
+      <BottomSheet
+        visible={editing}
+        onClose={() => setEditing(false)}
+        label="About sheet"
+        raised={emoji}
+      >
         <AppText style={{ fontSize: dimensions.mediumTextSize }}>Enter your name</AppText>
         <AboutField onEmoji={() => setEmoji(true)} />
         <CancelSave

@@ -151,11 +151,7 @@ export const ProfileScreen = observer(function ProfileScreen() {
               />
             </View>
           ) : (
-            <ProfilePicture
-              uri={settings.profilePic}
-              width={14 * dimensions.widthSize}
-              height={14 * dimensions.heightSize}
-            />
+            <ProfilePicture uri={settings.profilePic} width={14 * dimensions.widthSize} />
           )}
           <Pressable
             accessibilityRole="button"
@@ -250,7 +246,12 @@ export const ProfileScreen = observer(function ProfileScreen() {
         </View>
       </BottomSheet>
 
-      <BottomSheet visible={nameSheet} onClose={() => setNameSheet(false)} label="Name sheet">
+      <BottomSheet
+        visible={nameSheet}
+        onClose={() => setNameSheet(false)}
+        label="Name sheet"
+        raised={emojiSheet}
+      >
         <AppText style={{ fontSize: dimensions.mediumTextSize }}>{tr('Enter your name')}</AppText>
         <InputFieldWidget
           value={nameDraft}

@@ -28,7 +28,7 @@ export function WelcomeScreen() {
   const noAction = () => undefined;
 
   return (
-    <SafeAreaView style={[styles.page, { backgroundColor: theme.background }]}>
+    <SafeAreaView role="main" style={[styles.page, { backgroundColor: theme.background }]}>
       <View style={[styles.content, { paddingHorizontal: dimensions.marginSize }]}>
         <AppText
           accessibilityRole="header"
@@ -75,7 +75,7 @@ const styles = StyleSheet.create({
   content: { flex: 1, alignItems: 'center', justifyContent: 'space-evenly', paddingVertical: 24 },
   heading: { fontWeight: '600', textAlign: 'center' },
   terms: { textAlign: 'center' },
-  link: { color: primaryColor },
+  link: { color: primaryColor, textDecorationLine: 'underline' },
   button: {
     width: '75%',
     height: 50,

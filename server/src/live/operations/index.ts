@@ -1,4 +1,5 @@
 import { OperationRegistry } from '@ozlet/protocol';
+import { batchOperations } from './batch.js';
 import { documentOperations } from './documents.js';
 import type { Operations } from './registry.js';
 import { sessionOperations } from './session.js';
@@ -15,6 +16,7 @@ export function builtinOperations(): Operations {
   const operations: Operations = new OperationRegistry();
   sessionOperations(operations);
   documentOperations(operations);
+  batchOperations(operations);
   streamOperations(operations);
   return operations;
 }

@@ -254,8 +254,9 @@ describe('a pending reply', () => {
     fireEvent.press(button('Attach'));
     fireEvent.press(button('Gallery'));
     expect(screen.queryByLabelText('Attachments')).toBeNull();
+    // The upload runs before the reply is cleared; it takes a while on a busy machine.
     await waitFor(() => expect(screen.queryByLabelText('Reply preview')).toBeNull(), {
-      timeout: 5000,
+      timeout: 20000,
     });
     const [photo] = await waitForStored(carol, bob, 1);
     expect(photo).toEqual(

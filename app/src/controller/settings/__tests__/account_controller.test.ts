@@ -16,6 +16,7 @@ import { cloudPool } from '../../../views/auth/__tests__/support';
 import type { AppContainer } from '../../container';
 import { SnackBarController } from '../../notice/notice_controller';
 import { AccountController, deletedText } from '../account_controller';
+import { settingsFor } from '../settings_screen_controller';
 
 const phones = {
   leaving: { phoneNumber: '+8801700000141', code: '141141' },
@@ -153,6 +154,7 @@ describe('signing out', () => {
   it('clears the three flags, makes sign-in the only screen and ends the session', async () => {
     const signed = await signedIn('signingOut');
     const navigator = recordingNavigator();
+    const before = settingsFor(signed.container);
     signed.container.controllers.find(AccountController).signOut(navigator);
     expect(navigator.actions).toEqual([signInOnly]);
     for (const key of [storageKeys.isLoggedInKey, storageKeys.isOzlet, storageKeys.isCompleted]) {
@@ -167,8 +169,10 @@ describe('signing out', () => {
       if (status !== 401) await new Promise((resolve) => setTimeout(resolve, 20));
     }
     expect(status).toBe(401);
-    // The account itself stays: signing in again gives the same user.
+    // The account itself stays: signing in again gives the same user, whose settings are read
+    // afresh rather than kept from before the sign-out.
     await signInTestNumber(signed.cloud, phones.signingOut.phoneNumber, phones.signingOut.code);
     expect(signed.cloud.auth.currentUser!.uid).toBe(signed.uid);
+    expect(settingsFor(signed.container)).not.toBe(before);
   });
 });

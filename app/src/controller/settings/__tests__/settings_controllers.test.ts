@@ -112,6 +112,8 @@ const data = async (cloud: Cloud, path: string) => (await cloud.firestore.doc(pa
 const snack = (container: AppContainer) =>
   container.controllers.find(SnackBarController).current?.text ?? null;
 
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 function recordingNavigator() {
   const actions: StackActionType[] = [];
   return { actions, dispatch: (action: StackActionType) => void actions.push(action) };
@@ -178,8 +180,10 @@ describe('the settings controller', () => {
     const settings = await loaded(container);
     const navigator = recordingNavigator();
     expect(await settings.updateProfilePic(navigator, pngUri)).toBe('saved');
-    const url = await cloud.storage.ref(profilePicFilePath(uid)).getDownloadURL();
-    expect((await data(cloud, userPath(uid)))?.profilePic).toBe(url);
+    const downloadUrl = await cloud.storage.ref(profilePicFilePath(uid)).getDownloadURL();
+    // The stored URL is the file's, marked with the change, so screens load the new picture.
+    const url = (await data(cloud, userPath(uid)))?.profilePic as string;
+    expect(url).toMatch(new RegExp(`^${escape(downloadUrl)}&v=\\d+$`));
     expect((await data(cloud, statusPath(uid)))?.profilePic).toBe(url);
     expect(navigator.actions).toEqual([{ type: 'POP', payload: { count: 1 } }]);
     const download = await nodeFetch(url);

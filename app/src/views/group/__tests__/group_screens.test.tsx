@@ -25,6 +25,7 @@ import { groupPath, groupsPath, userPath } from '../../../models/paths';
 import type { PhoneBook } from '../../../platform/contacts';
 import { createMemoryKeyValueStore } from '../../../platform/kv_store/types';
 import { cloudPool } from '../../auth/__tests__/support';
+import { participantsNotAddedText } from '../add_group_member_screen';
 import { nameMissingText, pictureMissingText } from '../create_group_screen';
 
 const pictures = {
@@ -309,6 +310,32 @@ describe('group screens', () => {
       uids.ivy,
       uids.jon,
     ]);
+  });
+
+  it('an add that fails is told and changes nothing', async () => {
+    await clouds.gia.firestore.doc(groupPath('vanishing')).set({
+      senderId: uids.gia,
+      name: 'Vanishing',
+      groupId: 'vanishing',
+      lastMessage: '',
+      groupPic: '',
+      membersUid: [uids.gia, uids.hal],
+      timeSent: Date.now(),
+    });
+    const { app, snacks } = await openHome('gia');
+    fireEvent.press(await screen.findByRole('button', { name: 'Open group Vanishing' }));
+    fireEvent.press(await screen.findByText('Tap hare for group info'));
+    fireEvent.press(await screen.findByRole('button', { name: 'Add participants' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'Jon' }));
+    // The group is gone before the add reaches the server.
+    await clouds.gia.firestore.doc(groupPath('vanishing')).delete();
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: 'Add the chosen participants' })),
+    );
+    await waitFor(() => expect(app.currentRouteName()).toBe('GroupDetailsScreen'));
+    await waitFor(() => expect(snacks).toEqual([participantsNotAddedText]));
+    expect(screen.getByText('Group - 2 participants')).toBeTruthy();
+    expect(screen.getAllByTestId('group-participant')).toHaveLength(2);
   });
 
   it('shows no "Add participants" to a member who is not the admin', async () => {

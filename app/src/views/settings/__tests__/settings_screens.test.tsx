@@ -160,9 +160,10 @@ describe('the profile screen', () => {
       fireEvent.press(button('Gallery'));
     });
     await waitFor(() => expect(stack()).toEqual(['HomeScreen']));
-    const url = await cloud.storage.ref(profilePicFilePath(uid)).getDownloadURL();
+    const downloadUrl = await cloud.storage.ref(profilePicFilePath(uid)).getDownloadURL();
+    const url = (await cloud.firestore.doc(userPath(uid)).get()).data()?.profilePic as string;
+    expect(url.startsWith(`${downloadUrl}&v=`)).toBe(true);
     await waitFor(() => expect(headerPicture()).toBe(url));
-    expect((await cloud.firestore.doc(userPath(uid)).get()).data()?.profilePic).toBe(url);
   });
 
   it('the name sheet appends emoji, Cancel keeps the name, Save stores it as typed', async () => {
