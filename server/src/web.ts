@@ -51,7 +51,7 @@ const pageHeaders = {
 /**
  * The Content-Security-Policy of a page: its own scripts only (inline ones of the page itself by
  * hash, no eval), styles also inline, connections to this server (its WebSocket too), pictures and media also
- * from https:, data: and blob: (download URLs, picked files, generated images), never framed.
+ * from any web address, data: and blob: (download URLs, picked files, generated images), never framed.
  */
 export function contentSecurityPolicy(html: string): string {
   const hashes = (re: RegExp) =>
@@ -64,8 +64,8 @@ export function contentSecurityPolicy(html: string): string {
     `script-src 'self' ${scripts.join(' ')}`.trim(),
     // React Native Web and the icon fonts add <style> elements at run time.
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob: https:",
-    "media-src 'self' data: blob: https:",
+    "img-src 'self' data: blob: https: http:",
+    "media-src 'self' data: blob: https: http:",
     "font-src 'self' data:",
     "connect-src 'self' blob: data:",
     "worker-src 'self' blob:",
