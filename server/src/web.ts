@@ -67,7 +67,8 @@ export function contentSecurityPolicy(html: string): string {
     "img-src 'self' data: blob: https: http:",
     "media-src 'self' data: blob: https: http:",
     "font-src 'self' data:",
-    "connect-src 'self' blob: data:",
+    // Saving a generated picture fetches it from the provider's address.
+    "connect-src 'self' blob: data: https: http:",
     "worker-src 'self' blob:",
     "object-src 'none'",
     "base-uri 'self'",
