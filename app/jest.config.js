@@ -21,5 +21,6 @@ module.exports = {
   transformIgnorePatterns: [`node_modules/(?!(${transpiled.join('|')})/)`],
   testEnvironment: '<rootDir>/test/jest_environment.js',
   setupFiles: ['<rootDir>/test/jest_setup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/test/jest_after_env.ts'],
   testTimeout: 30000,
 };

@@ -343,6 +343,15 @@ describe('call signalling', () => {
         callerId: caller.uid,
         callerName: 'Caller',
       });
+      // The phone opens from the push, connects and asks what is ringing: the invitation.
+      const opened = await WsClient.connect(relay, phone.token);
+      assert.deepEqual(await opened.ok('callPending'), { ringing: [r.callId] });
+      const ring = await opened.next(callFrame('invited', r.callId));
+      assert.equal(ring.caller.name, 'Caller');
+      await opened.ok('callAccept', { callId: r.callId });
+      await caller.ws.next(callFrame('joined', r.callId));
+      assert.deepEqual(await opened.ok('callPending'), { ringing: [] });
+      opened.close();
       caller.ws.close();
     } finally {
       await relay.close();

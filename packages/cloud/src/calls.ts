@@ -102,6 +102,15 @@ export class Calls {
     return Array.isArray(r.iceServers) ? (r.iceServers as IceServer[]) : [];
   }
 
+  /**
+   * Asks the server for the invitations still ringing for this user; each arrives again as an
+   * `invited` event. Resolves with their call ids.
+   */
+  async pending(): Promise<string[]> {
+    const r = await this.connection.request('callPending', {});
+    return strings(r.ringing);
+  }
+
   /** Opens the connection (if needed) so that invitations can arrive. */
   connect(): void {
     this.connection.ensureConnected();

@@ -81,6 +81,20 @@ const isId = (v: unknown): v is string =>
 
 const userOf = (m: CallMember): CallUser => ({ id: m.uid, name: m.name, picture: m.picture });
 
+/** The `invited` event of a call: its type, the caller and every invitee rung. */
+function invitedFrame(call: CallRecord): CallFrame {
+  const [caller, ...rest] = call.members;
+  return {
+    op: 'call',
+    event: 'invited',
+    callId: call.id,
+    type: call.type,
+    caller: userOf(caller!),
+    invitees: rest.filter((m) => m.state !== 'busy').map(userOf),
+    data: call.data,
+  };
+}
+
 /**
  * Call signalling. Every operation runs to its end before the next starts, so a call's state
  * never sees two changes at once; the state itself lives in the store.
@@ -285,6 +299,21 @@ export class CallService {
     }
     const ringing = call.members.filter((m) => m.state === 'ringing').map(userOf);
     return { callId: call.id, failed, busy, ringing, caller: userOf(call.members[0]!) };
+  }
+
+  /**
+   * Sends this device the invitations its user is still being rung for: a device that
+   * connected (or started its call service) after the invitation went out rings too.
+   */
+  ringAgain(device: CallDevice): Promise<{ ringing: string[] }> {
+    return this.run(async () => {
+      const ids = await this.store.ringingCallsOf(device.uid);
+      for (const id of ids) {
+        const call = await this.store.get(id);
+        if (call) this.send(device.id, invitedFrame(call));
+      }
+      return { ringing: ids };
+    });
   }
 
   accept(device: CallDevice, callId: unknown): Promise<AcceptResult> {

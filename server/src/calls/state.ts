@@ -48,6 +48,8 @@ export interface CallStateStore {
   joinedCallOf(uid: string): Promise<string | null>;
   /** Ids of calls with members still ringing whose ring time ended at or before `now`. */
   ringingUntil(now: number): Promise<string[]>;
+  /** Ids of the calls in which the user is still ringing. */
+  ringingCallsOf(uid: string): Promise<string[]>;
   /** Ids of every call a device takes part in (as a joined member). */
   callsOfDevice(device: string): Promise<string[]>;
   /** Number of calls held. */
@@ -98,6 +100,15 @@ export class MemoryCallStore implements CallStateStore {
     const due: string[] = [];
     for (const id of this.ringing) if (this.calls.get(id)!.ringUntil <= now) due.push(id);
     return due;
+  }
+
+  async ringingCallsOf(uid: string): Promise<string[]> {
+    const ids: string[] = [];
+    for (const id of this.ringing) {
+      const m = this.calls.get(id)!.members.find((x) => x.uid === uid);
+      if (m?.state === 'ringing') ids.push(id);
+    }
+    return ids;
   }
 
   async callsOfDevice(device: string): Promise<string[]> {

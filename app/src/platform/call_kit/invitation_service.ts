@@ -102,6 +102,8 @@ export class CallInvitationService {
     runInAction(() => {
       this.running = { init, plugin, stop };
     });
+    // An invitation that rang before the service started (or while offline) rings now.
+    if (!this.session) void calls.pending().catch(() => undefined);
   }
 
   /** Stops the service; a call in progress ends. */
@@ -220,6 +222,8 @@ export class CallInvitationService {
     const session = this.session?.callID === event.callId ? this.session : null;
     switch (event.event) {
       case 'invited': {
+        // The same invitation again (asked for with `pending`): it rings already.
+        if (session) return;
         if (this.session) {
           // One call at a time: a second invitation is turned down.
           void calls.decline(event.callId).catch(() => undefined);

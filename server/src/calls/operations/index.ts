@@ -4,6 +4,7 @@ import { callDeclineOperation } from './call_decline.js';
 import { callIceServersOperation } from './call_ice_servers.js';
 import { callInviteOperation } from './call_invite.js';
 import { callLeaveOperation } from './call_leave.js';
+import { callPendingOperation } from './call_pending.js';
 import { callSignalOperation } from './call_signal.js';
 import type { CallOperations } from './support.js';
 
@@ -18,4 +19,5 @@ export function callOperations(ops: CallOperations): void {
   callLeaveOperation(ops);
   callSignalOperation(ops);
   callIceServersOperation(ops);
+  callPendingOperation(ops);
 }

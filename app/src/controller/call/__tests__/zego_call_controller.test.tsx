@@ -179,6 +179,20 @@ describe('the call service and its events', () => {
     expect(await history(bob)).toHaveLength(1);
   });
 
+  it('an invitation that rang before the service started rings once it starts', async () => {
+    xena.cloud.calls.connect();
+    await waitFor(() => expect(settingsFor(xena.container).name).toBe('Xena'));
+    const invite = await alice.cloud.calls.invite('video', [xena.uid]);
+    expect(invite.failed).toEqual([]);
+    expect(xena.container.callInvitation.session).toBeNull();
+    await onUserLogin(xena.container, peerOf(yuri));
+    await waitFor(() => expect(xena.container.callInvitation.session?.phase).toBe('incoming'));
+    expect(xena.container.callInvitation.session!.inviter.name).toBe('Alice');
+    await waitFor(async () => expect(await history(xena)).toHaveLength(1));
+    await alice.cloud.calls.cancel(invite.callId);
+    await waitFor(() => expect(xena.container.callInvitation.session).toBeNull());
+  });
+
   it('an accepted outgoing call records the screen peer with status 1', async () => {
     await onUserLogin(alice.container, peerOf(bob));
     await waitFor(() => expect(settingsFor(alice.container).name).toBe('Alice'));
