@@ -10,6 +10,10 @@ import { buildWebIfStale, repoRoot } from '../../scripts/web_build.mjs';
 export interface WebServer {
   url: string;
   dataDir: string;
+  /** Stops the server as a crash or a deployment would: every connection is cut. */
+  stop(): Promise<void>;
+  /** Starts it again on the same port and data folder. */
+  start(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -25,18 +29,31 @@ export async function startWebServer(
 ): Promise<WebServer> {
   await buildWebIfStale();
   const dataDir = mkdtempSync(join(tmpdir(), 'ozlet-e2e-'));
-  const app = await build({
-    ...options,
-    settings: { webDir: join(repoRoot, 'app/dist'), ...settings, dataDir },
-    stdout: { write: () => true },
-  });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = app.server.address() as AddressInfo;
+  let app: Awaited<ReturnType<typeof build>> | null = null;
+  let port = 0;
+  const start = async () => {
+    const made = await build({
+      ...options,
+      settings: { webDir: join(repoRoot, 'app/dist'), ...settings, dataDir },
+      stdout: { write: () => true },
+    });
+    await made.listen({ port, host: '127.0.0.1' });
+    port = (made.server.address() as AddressInfo).port;
+    app = made;
+  };
+  const stop = async () => {
+    const running = app;
+    app = null;
+    await running?.close();
+  };
+  await start();
   return {
     url: `http://127.0.0.1:${port}`,
     dataDir,
+    stop,
+    start,
     async close() {
-      await app.close();
+      await stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

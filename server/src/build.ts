@@ -13,6 +13,7 @@ import { statusFileCleanup } from './files/status_files.js';
 import { installErrorHandling } from './http.js';
 import { findForgedIdentities } from './identity.js';
 import { LiveHub } from './live/hub.js';
+import { Presence } from './live/presence.js';
 import { maxFrameBytes, socketRoutes, SocketRegistry } from './live/socket.js';
 import { pushRoutes } from './push/routes.js';
 import { defaultSettings, type Settings } from './settings.js';
@@ -38,6 +39,11 @@ export interface BuildOptions {
   pingIntervalMs?: number;
   /** Per-connection outbound buffer limit before closing with 4008 (default 4 MiB). */
   maxBufferedBytes?: number;
+  /**
+   * How long a signed-in user's last live connection must be gone before the server sets their
+   * "isOnline" false (default 30 s).
+   */
+  presenceGraceMs?: number;
   /** Writes waiting for the next group commit beyond which new ones answer `unavailable`. */
   maxQueuedWrites?: number;
   /**
@@ -113,11 +119,13 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
         "they are left out of other users' reads until they are written right.",
     );
   }
+  const presence = new Presence(store, options.presenceGraceMs ?? 30_000);
   const sockets = new SocketRegistry(hub, store, auth, {
     flaggedUsers,
     caps: settings,
     pingIntervalMs: options.pingIntervalMs ?? 25_000,
     maxBufferedBytes: options.maxBufferedBytes ?? 4 * 1024 * 1024,
+    presence,
   });
   const calls = createCallService({ store, sockets, settings, now }, options.calls);
   const ctx: ServerContext = {
@@ -153,6 +161,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   await app.register(websocket, {
     options: { maxPayload: maxFrameBytes, perMessageDeflate: false, clientTracking: false },
     preClose: (done) => {
+      presence.stop();
       sockets.stop();
       done();
     },

@@ -19,6 +19,18 @@ export interface CloudOptions {
   persistence?: Persistence;
   /** Key of the session in `persistence` (default "ozlet.cloud.session"). */
   persistenceKey?: string;
+  /**
+   * Where writes not yet stored by the server are kept across restarts (IndexedDB on the web, the
+   * app's key-value store on devices, a file in Node); without it they last for this run only.
+   */
+  pendingWrites?: Persistence;
+  /** Key of the queue in `pendingWrites` (default "ozlet.cloud.pendingWrites"). */
+  pendingWritesKey?: string;
+  /**
+   * At most this many writes wait to be sent (default 1000); a write beyond it is refused at once
+   * with `resource-exhausted` and nothing of it is kept.
+   */
+  maxPendingWrites?: number;
   /** Reconnect delays (default 250 ms doubling to 10 s, with jitter). */
   backoff?: BackoffOptions;
   /** Time-out of HTTP calls other than uploads (default 30 s). */
@@ -93,6 +105,7 @@ export function createCloud(options: CloudOptions): Cloud {
     ready: () => ready,
     token: () => auth.token(),
     onSessionEnded: (token) => auth.sessionEnded(token),
+    onOpen: () => firestore.writes.flush(),
     ...(options.backoff !== undefined ? { backoff: options.backoff } : {}),
     ...(options.connectTimeoutMs !== undefined
       ? { connectTimeoutMs: options.connectTimeoutMs }
@@ -103,11 +116,22 @@ export function createCloud(options: CloudOptions): Cloud {
     http,
     persistence: options.persistence,
     persistenceKey: options.persistenceKey ?? 'ozlet.cloud.session',
-    onTokenChanged: () => connection.authChanged(),
+    onTokenChanged: () => {
+      connection.authChanged();
+      firestore.sessionChanged();
+      firestore.writes.flush();
+    },
     onSignedIn: () => connection.ensureConnected(),
   });
   const ready = auth.restore();
-  const firestore = new Firestore(connection);
+  const firestore = new Firestore(connection, {
+    persistence: options.pendingWrites,
+    persistenceKey: options.pendingWritesKey ?? 'ozlet.cloud.pendingWrites',
+    ...(options.maxPendingWrites !== undefined
+      ? { maxPendingWrites: options.maxPendingWrites }
+      : {}),
+    uid: () => auth.currentUser?.uid ?? null,
+  });
   const storage = new Storage(http, () => auth.token());
   const push = new Push(http, () => auth.token());
   connection.onServerFrame('push', (frame) => push.deliver(frame.message));
@@ -137,6 +161,7 @@ export function createCloud(options: CloudOptions): Cloud {
     },
     onServerFrame: (op, handler) => connection.onServerFrame(op, handler),
     close() {
+      firestore.writes.close();
       auth.close();
       connection.close();
     },

@@ -57,6 +57,8 @@ export interface ConnectionOptions {
   token(): string | null;
   /** The server ended the session of this token. */
   onSessionEnded(token: string): void;
+  /** The socket is open and authenticated (again); called before waiting requests go out. */
+  onOpen?(): void;
   backoff?: BackoffOptions;
   connectTimeoutMs?: number;
   heartbeatMs?: number;
@@ -146,6 +148,11 @@ export class Connection {
     return () => this.unlisten(record);
   }
 
+  /** The socket is open and authenticated: a request now goes out at once. */
+  get isOpen(): boolean {
+    return this.state === 'open';
+  }
+
   /**
    * Calls `handler` with every frame of this `op` that the server sends on its own, such as
    * "push". Stream frames ("change", "closed") go to their streams instead. Returns the removal.
@@ -233,6 +240,7 @@ export class Connection {
           this.attempt = 0;
           clearTimeout(this.connectTimer);
           this.startHeartbeat(socket);
+          this.options.onOpen?.();
           const waiters = [...this.waiters];
           this.waiters.clear();
           for (const waiter of waiters) waiter.run();
@@ -299,7 +307,17 @@ export class Connection {
     if (known !== undefined) fields.known = known;
     this.sendOn(socket, 'listen', fields).then(noop, (error: unknown) => {
       if (error === dropped || record.wireSid !== sid) return;
-      this.endStream(record, error instanceof CloudError ? error : errorFromWire(undefined));
+      const cloudError = error instanceof CloudError ? error : errorFromWire(undefined);
+      if (cloudError.code === 'unavailable') {
+        // The server is busy: the stream is opened again shortly, where it left off.
+        this.forgetSid(record);
+        const timer = setTimeout(() => {
+          if (this.streams.has(record)) this.openStream(record);
+        }, 1000);
+        unref(timer);
+        return;
+      }
+      this.endStream(record, cloudError);
     });
   }
 

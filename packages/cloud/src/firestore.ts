@@ -1,7 +1,15 @@
 import type { Connection, Frame, StreamHandler } from './connection';
 import { CloudError } from './errors';
 import { autoId } from './ids';
-import { OrderedResult, type AppliedChange, type OrderBy, type WireChange } from './ordered_result';
+import {
+  OrderedResult,
+  resultComparator,
+  type AppliedChange,
+  type OrderBy,
+  type ResultDoc,
+  type WireChange,
+} from './ordered_result';
+import { localDoc, WriteQueue, type LocalDoc, type WriteOp } from './pending_writes';
 import { collectionSegments, documentSegments } from './paths';
 import {
   ArrayRemoveValue,
@@ -10,8 +18,10 @@ import {
   checkFieldName,
   checkValue,
   cloneData,
+  compareValues,
   type DocumentData,
 } from './values';
+import type { Persistence } from './auth';
 
 export type { DocumentData };
 export type OrderByDirection = 'asc' | 'desc';
@@ -29,13 +39,13 @@ export interface WriteOptions {
   ifVersion?: number;
 }
 
-function withPrecondition(request: Frame, options: WriteOptions | undefined): Frame {
+function checkPrecondition(options: WriteOptions | undefined): { ifVersion?: number } {
   const version = options?.ifVersion;
-  if (version === undefined) return request;
+  if (version === undefined) return {};
   if (!Number.isSafeInteger(version) || version < 0) {
     throw new CloudError('invalid-argument', 'ifVersion must be a whole number of at least 0.');
   }
-  return { ...request, ifVersion: version };
+  return { ifVersion: version };
 }
 
 interface Where {
@@ -70,9 +80,76 @@ function malformed(): CloudError {
   return new CloudError('internal', 'The server sent an answer that could not be read.');
 }
 
+export interface FirestoreOptions {
+  /** Where pending writes are kept across restarts; without it, for this run only. */
+  persistence?: Persistence;
+  persistenceKey?: string;
+  /** At most this many writes wait to be sent (default 1000). */
+  maxPendingWrites?: number;
+  /** The signed-in user now (null for none or a guest). */
+  uid?: () => string | null;
+}
+
+/** What a stream needs to hear when the local state of documents changes. */
+interface LocalListener {
+  pendingChanged(paths: ReadonlySet<string>): void;
+}
+
+/** Documents and query results last seen, for reads while the server cannot be reached. */
+class RecentCache<T> {
+  private readonly map = new Map<string, T>();
+
+  constructor(private readonly limit: number) {}
+
+  get(key: string): T | undefined {
+    const value = this.map.get(key);
+    if (value !== undefined) {
+      this.map.delete(key);
+      this.map.set(key, value);
+    }
+    return value;
+  }
+
+  set(key: string, value: T): void {
+    this.map.delete(key);
+    this.map.set(key, value);
+    if (this.map.size > this.limit) this.map.delete(this.map.keys().next().value as string);
+  }
+
+  clear(): void {
+    this.map.clear();
+  }
+}
+
 export class Firestore {
   /** @internal */
-  constructor(readonly connection: Connection) {}
+  readonly writes: WriteQueue;
+  /** @internal */
+  readonly docCache = new RecentCache<{
+    exists: boolean;
+    data: DocumentData | undefined;
+    v: number;
+  }>(2000);
+  /** @internal */
+  readonly queryCache = new RecentCache<readonly ResultDoc[]>(50);
+  private readonly listeners = new Set<LocalListener>();
+
+  /** @internal */
+  constructor(
+    readonly connection: Connection,
+    options: FirestoreOptions = {},
+  ) {
+    this.writes = new WriteQueue({
+      connection,
+      persistence: options.persistence,
+      persistenceKey: options.persistenceKey ?? 'ozlet.cloud.pendingWrites',
+      maxWrites: options.maxPendingWrites ?? 1000,
+      uid: options.uid ?? (() => null),
+      onChanged: (paths) => {
+        for (const listener of [...this.listeners]) listener.pendingChanged(paths);
+      },
+    });
+  }
 
   collection(path: string): CollectionReference {
     return new CollectionReference(this, collectionSegments(path));
@@ -82,7 +159,30 @@ export class Firestore {
     return new DocumentReference(this, documentSegments(path));
   }
 
-  /** Writes that are committed together, or (one refused) not at all. */
+  /** How many writes wait to be stored by the server. */
+  get pendingWriteCount(): number {
+    return this.writes.size;
+  }
+
+  /** @internal */
+  addLocalListener(listener: LocalListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** @internal The session changed: what was cached for the previous one is forgotten. */
+  sessionChanged(): void {
+    this.docCache.clear();
+    this.queryCache.clear();
+    this.writes.sessionChanged();
+  }
+
+  /** @internal */
+  write(ops: WriteOp[], batch = false): Promise<void> {
+    return this.writes.add(ops, batch);
+  }
+
+  /** Writes that are committed together, or (one refused) not at all; queued like one write. */
   batch(): WriteBatch {
     return new WriteBatch(this);
   }
@@ -95,43 +195,83 @@ export const maxBatchWrites = 500;
  * Several writes committed in one transaction with `commit()`: all are stored, or, when the
  * server refuses any of them (a rule, a precondition, a missing document to update), none is
  * and `commit()` rejects with that write's error. Each write is checked as its single operation
- * is, seeing the batch's earlier writes.
+ * is, seeing the batch's earlier writes. A committed batch waits in the queue of pending writes
+ * as one entry: it shows at once in local results and is sent (once) when the connection allows.
  */
 export class WriteBatch {
-  private readonly writes: Frame[] = [];
+  private readonly ops: WriteOp[] = [];
   private committed = false;
 
   /** @internal */
   constructor(private readonly firestore: Firestore) {}
 
   set(ref: DocumentReference, data: DocumentData, options?: WriteOptions): WriteBatch {
-    return this.add('set', ref.setRequest(data, options));
+    checkDocument(data, `set() of ${ref.path}`);
+    return this.add({ kind: 'set', path: ref.path, data, ...checkPrecondition(options) });
   }
 
   update(ref: DocumentReference, fields: DocumentData, options?: WriteOptions): WriteBatch {
-    return this.add('update', ref.updateRequest(fields, options));
+    return this.add(updateOp(ref.path, fields, checkPrecondition(options)));
   }
 
   delete(ref: DocumentReference, options?: WriteOptions): WriteBatch {
-    return this.add('delete', ref.deleteRequest(options));
+    return this.add({ kind: 'delete', path: ref.path, ...checkPrecondition(options) });
   }
 
   async commit(): Promise<void> {
     if (this.committed) throw new CloudError('invalid-argument', 'This batch was committed.');
     this.committed = true;
-    if (this.writes.length === 0) return;
-    await this.firestore.connection.request('batch', { writes: this.writes });
+    if (this.ops.length === 0) return;
+    await this.firestore.write(this.ops, true);
   }
 
-  private add(op: string, request: Frame): WriteBatch {
+  private add(op: WriteOp): WriteBatch {
     if (this.committed) throw new CloudError('invalid-argument', 'This batch was committed.');
-    if (this.writes.length >= maxBatchWrites) {
+    if (this.ops.length >= maxBatchWrites) {
       throw new CloudError('invalid-argument', `A batch holds at most ${maxBatchWrites} writes.`);
     }
-    this.writes.push({ op, ...request });
+    this.ops.push(op);
     return this;
   }
 }
+
+export interface SnapshotListenOptions {
+  /**
+   * Also call the listener when only the metadata changes, such as a pending write that the
+   * server has now stored (default false).
+   */
+  includeMetadataChanges?: boolean;
+}
+
+type Listener<T> = (snapshot: T) => void;
+
+/** Sorts out `onSnapshot(next, error)` and `onSnapshot(options, next, error)`. */
+function listenArguments<T>(
+  a: SnapshotListenOptions | Listener<T>,
+  b: Listener<T> | ((error: CloudError) => void) | undefined,
+  c: ((error: CloudError) => void) | undefined,
+): { metadata: boolean; next: Listener<T>; error: ((error: CloudError) => void) | undefined } {
+  if (typeof a === 'function') {
+    return { metadata: false, next: a, error: b as ((error: CloudError) => void) | undefined };
+  }
+  if (typeof b !== 'function') {
+    throw new CloudError('invalid-argument', 'onSnapshot() needs a listener.');
+  }
+  return { metadata: a.includeMetadataChanges === true, next: b as Listener<T>, error: c };
+}
+
+/** Where a snapshot's contents come from. */
+export class SnapshotMetadata {
+  /** @internal */
+  constructor(
+    /** Local writes not yet stored by the server are part of it. */
+    readonly hasPendingWrites: boolean,
+    /** Read from what this client last saw, because the server could not be reached. */
+    readonly fromCache: boolean,
+  ) {}
+}
+
+const serverMetadata = new SnapshotMetadata(false, false);
 
 export class DocumentSnapshot {
   /** @internal */
@@ -141,6 +281,7 @@ export class DocumentSnapshot {
     private readonly fields: DocumentData | undefined,
     /** The store's change number of the document's last write (0: missing or not known). */
     readonly version = 0,
+    readonly metadata: SnapshotMetadata = serverMetadata,
   ) {}
 
   get id(): string {
@@ -164,8 +305,13 @@ export class DocumentSnapshot {
 /** A document of a query result: it always exists. */
 export class QueryDocumentSnapshot extends DocumentSnapshot {
   /** @internal */
-  constructor(ref: DocumentReference, fields: DocumentData, version = 0) {
-    super(ref, true, fields, version);
+  constructor(
+    ref: DocumentReference,
+    fields: DocumentData,
+    version = 0,
+    metadata?: SnapshotMetadata,
+  ) {
+    super(ref, true, fields, version, metadata);
   }
 
   override data(): DocumentData {
@@ -193,6 +339,7 @@ export class QuerySnapshot {
      * else null.
      */
     readonly next: string | null = null,
+    readonly metadata: SnapshotMetadata = serverMetadata,
   ) {}
 
   get size(): number {
@@ -311,12 +458,49 @@ export class Query {
   onSnapshot(
     next: (snapshot: QuerySnapshot) => void,
     error?: (error: CloudError) => void,
+  ): Unsubscribe;
+  onSnapshot(
+    options: SnapshotListenOptions,
+    next: (snapshot: QuerySnapshot) => void,
+    error?: (error: CloudError) => void,
+  ): Unsubscribe;
+  onSnapshot(
+    a: SnapshotListenOptions | Listener<QuerySnapshot>,
+    b?: Listener<QuerySnapshot> | ((error: CloudError) => void),
+    c?: (error: CloudError) => void,
   ): Unsubscribe {
     if (this.page.limit !== undefined || this.page.startAfter !== undefined) {
       throw new CloudError('invalid-argument', 'A live query takes no limit() or startAfter().');
     }
-    const handler = new QueryStream(this, next, error);
-    return this.firestore.connection.listen(handler);
+    const { metadata, next, error } = listenArguments(a, b, c);
+    const handler = new QueryStream(this, next, error, metadata);
+    const stopLocal = this.firestore.addLocalListener(handler);
+    const stop = this.firestore.connection.listen(handler);
+    handler.start();
+    return () => {
+      handler.stopped = true;
+      stopLocal();
+      stop();
+    };
+  }
+
+  /** @internal Whether a document's data belongs in this query's result. */
+  matches(data: DocumentData): boolean {
+    if (this.order !== undefined && !Object.prototype.hasOwnProperty.call(data, this.order.field)) {
+      return false;
+    }
+    if (this.filter === undefined) return true;
+    const { field, op, value } = this.filter;
+    if (!Object.prototype.hasOwnProperty.call(data, field)) return false;
+    const held = data[field];
+    switch (op) {
+      case '==':
+        return compareValues(held, value) === 0;
+      case 'in':
+        return Array.isArray(value) && value.some((v) => compareValues(held, v) === 0);
+      case 'array-contains':
+        return Array.isArray(held) && held.some((v) => compareValues(v, value) === 0);
+    }
   }
 
   /** @internal */
@@ -391,87 +575,132 @@ export class DocumentReference {
     return this.firestore.collection(`${this.path}/${path}`);
   }
 
+  /**
+   * The document from the server. While the server cannot be reached, the state this client last
+   * saw of it (with its own pending writes) is given instead, marked `fromCache`; a document it
+   * has not seen fails with `unavailable`.
+   */
   async get(): Promise<DocumentSnapshot> {
-    const result = await this.firestore.connection.request('get', { path: this.path });
+    let result: Frame;
+    try {
+      result = await this.firestore.connection.request('get', { path: this.path });
+    } catch (error) {
+      const cached = this.firestore.docCache.get(this.path);
+      if (!(error instanceof CloudError) || error.code !== 'unavailable' || cached === undefined) {
+        throw error;
+      }
+      const local = localDoc(cached, this.path, this.firestore.writes.pending);
+      return new DocumentSnapshot(
+        this,
+        local.exists,
+        local.data,
+        local.pending ? 0 : cached.v,
+        new SnapshotMetadata(local.pending, true),
+      );
+    }
     if (typeof result.exists !== 'boolean') throw malformed();
-    if (!result.exists) return new DocumentSnapshot(this, false, undefined);
+    const v = typeof result.v === 'number' ? result.v : 0;
+    if (!result.exists) {
+      this.firestore.docCache.set(this.path, { exists: false, data: undefined, v });
+      return new DocumentSnapshot(this, false, undefined);
+    }
     if (!isObject(result.data)) throw malformed();
-    const version = typeof result.v === 'number' ? result.v : 0;
-    return new DocumentSnapshot(this, true, result.data, version);
+    this.firestore.docCache.set(this.path, { exists: true, data: result.data, v });
+    return new DocumentSnapshot(this, true, result.data, v);
   }
 
-  /** Replaces the whole document, creating it when missing. */
+  /**
+   * Replaces the whole document, creating it when missing. The write shows at once in this
+   * client's live results (as pending) and is sent as soon as the connection allows; the promise
+   * resolves when the server has stored it and rejects only when the server refuses it.
+   */
   async set(data: DocumentData, options?: WriteOptions): Promise<void> {
-    await this.firestore.connection.request('set', this.setRequest(data, options));
-  }
-
-  /** @internal */
-  setRequest(data: DocumentData, options?: WriteOptions): Frame {
     checkDocument(data, `set() of ${this.path}`);
-    return withPrecondition({ path: this.path, data }, options);
+    const ifVersion = checkPrecondition(options);
+    await this.firestore.write([{ kind: 'set', path: this.path, data, ...ifVersion }]);
   }
 
   /**
    * Replaces the named top-level fields; fails with `not-found` when the document is missing.
    * A field given as FieldValue.arrayRemove(...values) loses every element equal to a value;
    * one given as FieldValue.arrayUnion(...values) gains each value it does not hold yet.
+   * Queued like set().
    */
   async update(fields: DocumentData, options?: WriteOptions): Promise<void> {
-    await this.firestore.connection.request('update', this.updateRequest(fields, options));
+    await this.firestore.write([updateOp(this.path, fields, checkPrecondition(options))]);
   }
 
-  /** @internal */
-  updateRequest(fields: DocumentData, options?: WriteOptions): Frame {
-    if (!isObject(fields)) {
-      throw new CloudError(
-        'invalid-argument',
-        `update() of ${this.path} needs an object of fields.`,
-      );
-    }
-    const plain: DocumentData = {};
-    const arrayRemove: Record<string, unknown[]> = {};
-    const arrayUnion: Record<string, unknown[]> = {};
-    let removes = false;
-    let unions = false;
-    for (const [field, value] of Object.entries(fields)) {
-      checkFieldName(field, `update() of ${this.path}`);
-      if (value instanceof ArrayRemoveValue) {
-        value.values.forEach((item, i) => checkValue(item, `arrayRemove("${field}")[${i}]`));
-        arrayRemove[field] = [...value.values];
-        removes = true;
-      } else if (value instanceof ArrayUnionValue) {
-        value.values.forEach((item, i) => checkValue(item, `arrayUnion("${field}")[${i}]`));
-        arrayUnion[field] = [...value.values];
-        unions = true;
-      } else {
-        checkValue(value, `update() of ${this.path}: "${field}"`);
-        plain[field] = value;
-      }
-    }
-    const request: Frame = { path: this.path, fields: plain };
-    if (removes) request.arrayRemove = arrayRemove;
-    if (unions) request.arrayUnion = arrayUnion;
-    return withPrecondition(request, options);
-  }
-
-  /** Deletes the document; deleting a missing document succeeds. */
+  /** Deletes the document; deleting a missing document succeeds. Queued like set(). */
   async delete(options?: WriteOptions): Promise<void> {
-    await this.firestore.connection.request('delete', this.deleteRequest(options));
-  }
-
-  /** @internal */
-  deleteRequest(options?: WriteOptions): Frame {
-    return withPrecondition({ path: this.path }, options);
+    const ifVersion = checkPrecondition(options);
+    await this.firestore.write([{ kind: 'delete', path: this.path, ...ifVersion }]);
   }
 
   /** A live stream of the document: the current state first, then every change. */
   onSnapshot(
     next: (snapshot: DocumentSnapshot) => void,
     error?: (error: CloudError) => void,
+  ): Unsubscribe;
+  onSnapshot(
+    options: SnapshotListenOptions,
+    next: (snapshot: DocumentSnapshot) => void,
+    error?: (error: CloudError) => void,
+  ): Unsubscribe;
+  onSnapshot(
+    a: SnapshotListenOptions | Listener<DocumentSnapshot>,
+    b?: Listener<DocumentSnapshot> | ((error: CloudError) => void),
+    c?: (error: CloudError) => void,
   ): Unsubscribe {
-    const handler = new DocumentStream(this, next, error);
-    return this.firestore.connection.listen(handler);
+    const { metadata, next, error } = listenArguments(a, b, c);
+    const handler = new DocumentStream(this, next, error, metadata);
+    const stopLocal = this.firestore.addLocalListener(handler);
+    const stop = this.firestore.connection.listen(handler);
+    handler.start();
+    return () => {
+      handler.stopped = true;
+      stopLocal();
+      stop();
+    };
   }
+}
+
+/** Checks the fields of an update and makes its write. */
+function updateOp(
+  path: string,
+  fields: DocumentData,
+  precondition: { ifVersion?: number },
+): WriteOp {
+  if (!isObject(fields)) {
+    throw new CloudError('invalid-argument', `update() of ${path} needs an object of fields.`);
+  }
+  const plain: DocumentData = {};
+  const arrayRemove: Record<string, unknown[]> = {};
+  const arrayUnion: Record<string, unknown[]> = {};
+  let removes = false;
+  let unions = false;
+  for (const [field, value] of Object.entries(fields)) {
+    checkFieldName(field, `update() of ${path}`);
+    if (value instanceof ArrayRemoveValue) {
+      value.values.forEach((item, i) => checkValue(item, `arrayRemove("${field}")[${i}]`));
+      arrayRemove[field] = [...value.values];
+      removes = true;
+    } else if (value instanceof ArrayUnionValue) {
+      value.values.forEach((item, i) => checkValue(item, `arrayUnion("${field}")[${i}]`));
+      arrayUnion[field] = [...value.values];
+      unions = true;
+    } else {
+      checkValue(value, `update() of ${path}: "${field}"`);
+      plain[field] = value;
+    }
+  }
+  return {
+    kind: 'update',
+    path,
+    fields: plain,
+    ...(removes ? { arrayRemove } : {}),
+    ...(unions ? { arrayUnion } : {}),
+    ...precondition,
+  };
 }
 
 interface DocState {
@@ -480,16 +709,32 @@ interface DocState {
   v: number;
 }
 
-class DocumentStream implements StreamHandler {
+class DocumentStream implements StreamHandler, LocalListener {
   readonly target: unknown;
+  stopped = false;
+  /** What the server last sent. */
   private state: DocState | undefined;
+  /** What the app was last given. */
+  private shown: LocalDoc | undefined;
 
   constructor(
     private readonly ref: DocumentReference,
     private readonly next: (snapshot: DocumentSnapshot) => void,
     private readonly error: ((error: CloudError) => void) | undefined,
+    private readonly includeMetadataChanges: boolean,
   ) {
     this.target = { doc: ref.path };
+  }
+
+  /** A document seen before starts from that state, so nothing waits for the server. */
+  start(): void {
+    const cached = this.ref.firestore.docCache.get(this.ref.path);
+    if (cached === undefined) return;
+    queueMicrotask(() => {
+      if (this.stopped || this.state !== undefined) return;
+      this.state = cached;
+      this.show(true);
+    });
   }
 
   known(): unknown {
@@ -502,7 +747,7 @@ class DocumentStream implements StreamHandler {
     // `doc: null` answers a resume whose document has not changed.
     if (doc === null || doc === undefined) {
       if (this.state !== undefined) return;
-      this.deliver({ exists: false, data: undefined, v: 0 });
+      this.accept({ exists: false, data: undefined, v: 0 });
       return;
     }
     if (!isObject(doc) || typeof doc.exists !== 'boolean') return;
@@ -515,31 +760,121 @@ class DocumentStream implements StreamHandler {
     if (held !== undefined && held.exists === next.exists && (!next.exists || held.v === next.v)) {
       return; // nothing new: a repeat, or a deletion of a document already missing
     }
-    this.deliver(next);
+    this.accept(next);
   }
 
   onError(error: CloudError): void {
     callApp(this.error, error);
   }
 
-  private deliver(state: DocState): void {
+  pendingChanged(paths: ReadonlySet<string>): void {
+    if (this.state !== undefined && paths.has(this.ref.path)) this.show(false);
+  }
+
+  private accept(state: DocState): void {
     this.state = state;
-    callApp(this.next, new DocumentSnapshot(this.ref, state.exists, state.data, state.v));
+    this.ref.firestore.docCache.set(this.ref.path, state);
+    this.show(false);
+  }
+
+  private show(fromCache: boolean): void {
+    if (this.state === undefined || this.stopped) return;
+    const local = localDoc(this.state, this.ref.path, this.ref.firestore.writes.pending);
+    const shown = this.shown;
+    if (
+      shown !== undefined &&
+      shown.exists === local.exists &&
+      shown.pending === local.pending &&
+      shown.data === local.data
+    ) {
+      return;
+    }
+    if (shown !== undefined && (local.pending || shown.pending) && sameDoc(shown, local)) return;
+    const metadataOnly =
+      shown !== undefined &&
+      shown.pending !== local.pending &&
+      sameDoc(shown, { ...local, pending: shown.pending });
+    this.shown = local;
+    if (metadataOnly && !this.includeMetadataChanges) return;
+    callApp(
+      this.next,
+      new DocumentSnapshot(
+        this.ref,
+        local.exists,
+        local.data,
+        local.pending ? 0 : this.state.v,
+        local.pending || fromCache ? new SnapshotMetadata(local.pending, fromCache) : undefined,
+      ),
+    );
   }
 }
 
-class QueryStream implements StreamHandler {
+function sameDoc(a: LocalDoc, b: LocalDoc): boolean {
+  return (
+    a.exists === b.exists &&
+    a.pending === b.pending &&
+    (a.data === b.data ||
+      (a.data !== undefined &&
+        b.data !== undefined &&
+        JSON.stringify(a.data) === JSON.stringify(b.data)))
+  );
+}
+
+/** One document of what a query stream last gave the app. */
+interface ShownDoc {
+  id: string;
+  data: DocumentData;
+  /** The server's version (0 while a local write is pending on it). */
+  v: number;
+  pending: boolean;
+}
+
+class QueryStream implements StreamHandler, LocalListener {
   readonly target: unknown;
+  stopped = false;
   private readonly result: OrderedResult;
+  private readonly cacheKey: string;
+  /** The server's result (or a cached one to resume from) is held. */
   private received = false;
+  /** What the app was last given (null before the first call). */
+  private delivered: ShownDoc[] | null = null;
+  /** What the app was last given had local writes applied. */
+  private deliveredLocal = false;
+  private fromCache = false;
 
   constructor(
     private readonly query: Query,
     private readonly next: (snapshot: QuerySnapshot) => void,
     private readonly error: ((error: CloudError) => void) | undefined,
+    private readonly includeMetadataChanges: boolean,
   ) {
-    this.target = { query: query.wireQuery() };
+    const wire = query.wireQuery();
+    this.target = { query: wire };
+    this.cacheKey = JSON.stringify(wire);
     this.result = new OrderedResult(query.order);
+  }
+
+  /**
+   * A query seen before in this session starts from that result (and resumes from it), and local
+   * writes show at once; nothing waits for the server.
+   */
+  start(): void {
+    queueMicrotask(() => {
+      if (this.stopped || this.received) return;
+      const cached = this.query.firestore.queryCache.get(this.cacheKey);
+      if (cached === undefined) {
+        // Nothing known yet but local writes: they show until the server's result comes.
+        if (this.touchedByPending() !== null) {
+          this.fromCache = true;
+          this.show([]);
+        }
+        return;
+      }
+      const applied = this.result.apply(cached.map((doc) => ({ type: 'added' as const, ...doc })));
+      this.received = true;
+      this.fromCache = true;
+      this.show(applied);
+    });
   }
 
   known(): unknown {
@@ -557,30 +892,200 @@ class QueryStream implements StreamHandler {
       }
     }
     const applied = this.result.apply(changes);
-    if (this.received && applied.length === 0) return;
+    const first = !this.received;
     this.received = true;
-    this.deliver(applied);
+    this.fromCache = false;
+    this.query.firestore.queryCache.set(this.cacheKey, [...this.result.docs]);
+    if (!first && applied.length === 0) return;
+    this.show(applied);
   }
 
   onError(error: CloudError): void {
     callApp(this.error, error);
   }
 
-  private deliver(applied: AppliedChange[]): void {
+  pendingChanged(paths: ReadonlySet<string>): void {
+    if (this.stopped) return;
+    const prefix = `${this.query.path}/`;
+    for (const path of paths) {
+      if (path.startsWith(prefix) && !path.slice(prefix.length).includes('/')) {
+        this.show([]);
+        return;
+      }
+    }
+  }
+
+  /** Ids of this collection's documents that pending writes touch, or null for none. */
+  private touchedByPending(): Set<string> | null {
+    const prefix = `${this.query.path}/`;
+    let ids: Set<string> | null = null;
+    for (const write of this.query.firestore.writes.pending) {
+      for (const op of write.ops) {
+        if (!op.path.startsWith(prefix)) continue;
+        const id = op.path.slice(prefix.length);
+        if (!id.includes('/')) (ids ??= new Set()).add(id);
+      }
+    }
+    return ids;
+  }
+
+  /** Gives the app the server's result, with the local writes over it when there are any. */
+  private show(applied: AppliedChange[]): void {
+    if (this.stopped) return;
+    const touched = this.touchedByPending();
+    if (touched === null && !this.deliveredLocal && this.received) {
+      this.deliverServer(applied);
+      return;
+    }
+    this.deliverLocal(touched ?? new Set());
+  }
+
+  private metadataOf(pending: boolean): SnapshotMetadata | undefined {
+    return pending || this.fromCache ? new SnapshotMetadata(pending, this.fromCache) : undefined;
+  }
+
+  /** The fast path: no local writes, the server's result and its changes as they came. */
+  private deliverServer(applied: AppliedChange[]): void {
+    if (applied.length === 0 && this.delivered !== null) return;
+    const metadata = this.metadataOf(false);
     const snapshots = new Map<string, QueryDocumentSnapshot>();
+    const delivered: ShownDoc[] = [];
     const docs = this.result.docs.map((doc) => {
-      const snapshot = new QueryDocumentSnapshot(this.query.docRef(doc.id), doc.data, doc.v);
+      const snapshot = new QueryDocumentSnapshot(
+        this.query.docRef(doc.id),
+        doc.data,
+        doc.v,
+        metadata,
+      );
       snapshots.set(doc.id, snapshot);
+      delivered.push({ id: doc.id, data: doc.data, v: doc.v, pending: false });
       return snapshot;
     });
+    this.delivered = delivered;
+    this.deliveredLocal = false;
     const changes = applied.map((change) => ({
       type: change.type,
       doc:
         snapshots.get(change.doc.id) ??
-        new QueryDocumentSnapshot(this.query.docRef(change.doc.id), change.doc.data),
+        new QueryDocumentSnapshot(
+          this.query.docRef(change.doc.id),
+          change.doc.data,
+          change.doc.v,
+          metadata,
+        ),
       oldIndex: change.oldIndex,
       newIndex: change.newIndex,
     }));
-    callApp(this.next, new QuerySnapshot(this.query, docs, changes));
+    callApp(this.next, new QuerySnapshot(this.query, docs, changes, null, metadata));
   }
+
+  /** The server's documents with every pending write of this collection applied in order. */
+  private deliverLocal(touched: ReadonlySet<string>): void {
+    const pending = this.query.firestore.writes.pending;
+    const serverDocs = this.result.docs;
+    const list: (ResultDoc & { pending: boolean })[] = [];
+    const held = new Map<string, ResultDoc>();
+    for (const doc of serverDocs) {
+      if (touched.has(doc.id)) held.set(doc.id, doc);
+      else list.push({ ...doc, pending: false });
+    }
+    for (const id of touched) {
+      const doc = held.get(id);
+      const local = localDoc(
+        { exists: doc !== undefined, data: doc?.data },
+        `${this.query.path}/${id}`,
+        pending,
+      );
+      if (!local.exists || local.data === undefined || !this.query.matches(local.data)) continue;
+      list.push({
+        id,
+        data: local.data,
+        v: local.pending ? 0 : (doc?.v ?? 0),
+        pending: local.pending,
+      });
+    }
+    list.sort(resultComparator(this.query.order));
+    const next: ShownDoc[] = list;
+    const first = this.delivered === null;
+    const changes = diffShown(this.delivered ?? [], next);
+    this.delivered = next;
+    this.deliveredLocal = touched.size > 0;
+    const anyPending = next.some((d) => d.pending);
+    if (!first && changes.length === 0) return;
+    if (!first && !this.includeMetadataChanges && changes.every((c) => c.metadataOnly)) return;
+    const snapshots = new Map<string, QueryDocumentSnapshot>();
+    const docs = next.map((doc) => {
+      const snapshot = new QueryDocumentSnapshot(
+        this.query.docRef(doc.id),
+        doc.data,
+        doc.v,
+        this.metadataOf(doc.pending),
+      );
+      snapshots.set(doc.id, snapshot);
+      return snapshot;
+    });
+    const docChanges = changes.map((change) => ({
+      type: change.type,
+      doc:
+        snapshots.get(change.doc.id) ??
+        new QueryDocumentSnapshot(
+          this.query.docRef(change.doc.id),
+          change.doc.data,
+          change.doc.v,
+          this.metadataOf(change.doc.pending),
+        ),
+      oldIndex: change.oldIndex,
+      newIndex: change.newIndex,
+    }));
+    callApp(
+      this.next,
+      new QuerySnapshot(this.query, docs, docChanges, null, this.metadataOf(anyPending)),
+    );
+  }
+}
+
+interface ShownChange {
+  type: 'added' | 'modified' | 'removed';
+  doc: ShownDoc;
+  oldIndex: number;
+  newIndex: number;
+  /** Only the pending mark changed. */
+  metadataOnly: boolean;
+}
+
+/** The changes that turn `before` into `after`, applied one after another in list order. */
+function diffShown(before: readonly ShownDoc[], after: readonly ShownDoc[]): ShownChange[] {
+  const changes: ShownChange[] = [];
+  const afterIds = new Set(after.map((d) => d.id));
+  const beforeById = new Map(before.map((d) => [d.id, d]));
+  const working = before.map((d) => d.id);
+  for (const doc of before) {
+    if (afterIds.has(doc.id)) continue;
+    const oldIndex = working.indexOf(doc.id);
+    working.splice(oldIndex, 1);
+    changes.push({ type: 'removed', doc, oldIndex, newIndex: -1, metadataOnly: false });
+  }
+  after.forEach((doc, i) => {
+    const held = beforeById.get(doc.id);
+    if (held === undefined) {
+      working.splice(i, 0, doc.id);
+      changes.push({ type: 'added', doc, oldIndex: -1, newIndex: i, metadataOnly: false });
+      return;
+    }
+    const sameData =
+      held.data === doc.data || JSON.stringify(held.data) === JSON.stringify(doc.data);
+    const inPlace = working[i] === doc.id;
+    if (sameData && held.pending === doc.pending && inPlace) return;
+    const oldIndex = working.indexOf(doc.id);
+    working.splice(oldIndex, 1);
+    working.splice(i, 0, doc.id);
+    changes.push({
+      type: 'modified',
+      doc,
+      oldIndex,
+      newIndex: i,
+      metadataOnly: sameData && inPlace,
+    });
+  });
+  return changes;
 }

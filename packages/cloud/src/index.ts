@@ -21,16 +21,19 @@ export {
   WriteBatch,
   maxBatchWrites,
   maxInValues,
+  SnapshotMetadata,
 } from './firestore';
 export type {
   DocumentChange,
   DocumentData,
   OrderByDirection,
+  SnapshotListenOptions,
   Unsubscribe,
   WhereFilterOp,
   WriteOptions,
 } from './firestore';
 export { FieldValue } from './values';
+export { indexedDbPersistence } from './indexed_db';
 export { Calls } from './calls';
 export type {
   CallEvent,

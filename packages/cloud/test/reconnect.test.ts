@@ -137,7 +137,7 @@ describe('reconnect and resume', () => {
     assert.deepEqual(docCalls, [true, false, true, true]);
   });
 
-  it('fails one-shot calls while offline, keeps streams, and resumes after a server restart', async () => {
+  it('answers reads from what it saw and queues writes while offline, and resumes streams after a server restart', async () => {
     const path = `ozletUsers/${user.uid}/chats/restart/messages`;
     const slow = server.cloud({ tag: 'slow', backoff: { initialMs: 400, maxMs: 800 } });
     await signIn(slow, phones.alice);
@@ -151,12 +151,15 @@ describe('reconnect and resume', () => {
     await waitFor(() => rec.lists.length === 1 && docs.length === 1, 'the current state');
 
     await server.stop();
-    assert.equal(await rejectionCode(slow.firestore.doc(`${path}/r0`).get()), 'unavailable');
+    // A document it follows is read from what it last saw; one it never saw cannot be read.
+    const cached = await slow.firestore.doc(`${path}/r0`).get();
+    assert.deepEqual([cached.metadata.fromCache, cached.get('timeSent')], [true, 0]);
+    assert.equal(await rejectionCode(slow.firestore.doc(`${path}/r8`).get()), 'unavailable');
     assert.equal(await rejectionCode(slow.firestore.collection(path).get()), 'unavailable');
-    assert.equal(
-      await rejectionCode(slow.firestore.doc(`${path}/r9`).set({ a: 1 })),
-      'unavailable',
-    );
+    // A write waits for the server instead of failing.
+    const offlineWrite = slow.firestore.doc(`${path}/r9`).set({ senderId: user.uid, timeSent: 9 });
+    await waitFor(() => rec.lists.at(-1)?.[0] === 'r9', 'the pending write in the local result');
+    assert.equal(rec.last?.metadata.hasPendingWrites, true);
 
     await server.listen();
     // Written while the listener is still waiting to reconnect.
@@ -166,27 +169,30 @@ describe('reconnect and resume', () => {
       await fresh.firestore.doc(`${path}/r${i}`).set({ senderId: user.uid, timeSent: i });
     }
     await fresh.firestore.doc(`${path}/r0`).update({ timeSent: 10 });
+    await offlineWrite;
     await waitFor(
-      () => rec.lists.at(-1)?.length === 5 && docs.length === 2,
+      () => rec.lists.at(-1)?.length === 6 && docs.length === 2,
       'the resumed streams',
       10_000,
     );
     await untilOnline(slow);
     await sleep(100);
-    assert.deepEqual(rec.lists.at(-1), ['r0', 'r4', 'r3', 'r2', 'r1']);
+    assert.deepEqual(rec.lists.at(-1), ['r0', 'r9', 'r4', 'r3', 'r2', 'r1']);
+    assert.equal(slow.firestore.pendingWriteCount, 0);
     assert.deepEqual(rec.changes.sort(), [
       'added r0',
       'added r1',
       'added r2',
       'added r3',
       'added r4',
+      'added r9',
       'modified r0',
     ]);
     assert.deepEqual(docs, [0, 10]);
     assert.deepEqual(rec.errors, []);
     await slow.firestore.doc(`${path}/r5`).set({ senderId: user.uid, timeSent: 5 });
     await waitFor(
-      () => rec.lists.at(-1)?.[0] === 'r0' && rec.lists.at(-1)?.length === 6,
+      () => rec.lists.at(-1)?.[0] === 'r0' && rec.lists.at(-1)?.length === 7,
       'its own write',
     );
     writer.close();

@@ -108,6 +108,28 @@ export class TestServer {
     return count;
   }
 
+  /**
+   * The next answer the server gives a client made with `tag` to a write is lost: the server
+   * cuts that connection instead of sending it (the write itself was stored). Returns how many
+   * sockets were armed.
+   */
+  loseNextWriteAnswer(tag: string): number {
+    let count = 0;
+    for (const [socket, socketTag] of this.tags) {
+      if (socketTag !== tag) continue;
+      const send = socket.send.bind(socket);
+      socket.send = ((data: string, ...rest: unknown[]) => {
+        if (typeof data === 'string' && /"ok":true,"result":\{"v":/.test(data)) {
+          socket.terminate();
+          return;
+        }
+        (send as (...args: unknown[]) => void)(data, ...rest);
+      }) as typeof socket.send;
+      count++;
+    }
+    return count;
+  }
+
   /** Stops reading the server-side sockets of `tag`: the connection goes silent but stays open. */
   silence(tag: string): number {
     let count = 0;
@@ -149,12 +171,17 @@ function taggedWebSocket(tag: string): WebSocketConstructor {
   };
 }
 
-/** Waits until the client's connection answers again (a read is safe to repeat). */
+let probes = 0;
+
+/**
+ * Waits until the client's connection answers again (a read is safe to repeat; each probe reads
+ * a document the client has not seen, so no earlier answer can stand in for the server's).
+ */
 export async function untilOnline(cloud: Cloud, timeoutMs = 20_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     try {
-      await cloud.firestore.doc('OzletCredentials/probe').get();
+      await cloud.firestore.doc(`OzletCredentials/probe${++probes}`).get();
       return;
     } catch (error) {
       if (!(error instanceof CloudError) || error.code !== 'unavailable') throw error;

@@ -25,6 +25,7 @@ import {
   type OperationContext,
   type Operations,
 } from './operations/index.js';
+import { RecentWrites } from './write_ids.js';
 
 export const maxFrameBytes = 2 * 1024 * 1024;
 const maxSidLength = 256;
@@ -64,6 +65,8 @@ export interface SocketOptions {
   /** User records found forged at start; hidden from every reader but their owner. */
   flaggedUsers?: FlaggedUsers;
   caps: SocketCaps;
+  /** Told when a signed-in user's first live connection arrives and their last one goes. */
+  presence?: { arrived(uid: string): void; gone(uid: string): void };
 }
 
 function fail(id: number | null, e: ApiError): string {
@@ -219,6 +222,8 @@ export class SocketRegistry {
   private inFlight = 0;
   /** The WebSocket operations of this server: the built-in ones, and those features add. */
   readonly operations: Operations = builtinOperations();
+  /** Answers of recent writes by write id, so a resend is not applied twice. */
+  readonly recentWrites = new RecentWrites();
   private timer: NodeJS.Timeout | null = null;
   /** Where the current keep-alive round stands in `all`, and when the next round starts. */
   private pingRound: IterableIterator<Connection> | null = null;
@@ -418,11 +423,15 @@ export class SocketRegistry {
   setSession(conn: Connection, hash: string | null): void {
     if (conn.sessionHash && conn.indexedUid !== null) {
       unlink(this.byUid, conn.indexedUid, conn);
+      if (!this.byUid.has(conn.indexedUid)) this.options.presence?.gone(conn.indexedUid);
       for (const listener of this.goneListeners) listener(conn.id);
     }
     const uid = conn.principal.guest ? null : conn.principal.uid;
     conn.indexedUid = hash ? uid : null;
-    if (conn.indexedUid !== null) link(this.byUid, conn.indexedUid, conn);
+    if (conn.indexedUid !== null) {
+      if (!this.byUid.has(conn.indexedUid)) this.options.presence?.arrived(conn.indexedUid);
+      link(this.byUid, conn.indexedUid, conn);
+    }
     if (conn.sessionHash) unlink(this.bySession, conn.sessionHash, conn);
     conn.sessionHash = hash;
     if (hash) link(this.bySession, hash, conn);

@@ -1,4 +1,4 @@
-import type { Auth, Firestore, QuerySnapshot } from '@ozlet/cloud';
+import type { Auth, Firestore, QuerySnapshot, WriteBatch } from '@ozlet/cloud';
 import { v1 as uuidv1 } from 'uuid';
 
 import { ChatContactModel } from '../../models/chat_contact_model';
@@ -199,21 +199,22 @@ export class ChatRepository {
   }
 
   /**
-   * Starts the three chains of a send without waiting between them: the chat-list entries (or
-   * the group summary), the message copies, the push. A message copy that fails means the
-   * message did not go out, which the user is told; the other chains fail silently.
+   * Writes the chat-list entries (or the group summary) and the message copies in one batch, so
+   * that they are stored together or not at all, then sends the push. A batch that fails means
+   * the message did not go out, which the user is told; no push is sent for it.
    */
   private async deliver(message: Outgoing): Promise<void> {
-    const contacts = this._saveDataToContactsSubcollection(
+    const batch = this.firestore.batch();
+    this._saveDataToContactsSubcollection(
+      batch,
       message.sender,
       message.receiver,
       message.lastMessage,
       message.timeSent,
       message.conversation,
-    ).catch((error: unknown) =>
-      console.log(`The chat-list entries were not written: ${errorMessage(error)}`),
     );
-    const copies = this._saveMessageToMessageSubcollection(
+    this._saveMessageToMessageSubcollection(
+      batch,
       message.conversation,
       message.text,
       message.timeSent,
@@ -222,13 +223,18 @@ export class ChatRepository {
       message.receiver?.name ?? null,
       message.kind,
       message.reply,
-    ).catch((error: unknown) => this.failed(error));
-    const push = this.push.pushNotification(
+    );
+    try {
+      await batch.commit();
+    } catch (error) {
+      this.failed(error);
+      return;
+    }
+    await this.push.pushNotification(
       message.lastMessage,
       message.conversation.receiverId,
       message.sender.name,
     );
-    await Promise.all([contacts, copies, push]);
   }
 
   private failed(error: unknown): void {
@@ -236,17 +242,20 @@ export class ChatRepository {
     this.onSendFailed(messageNotSentText);
   }
 
-  private async _saveDataToContactsSubcollection(
+  /** Adds both users' chat-list entries (or the group's summary) to the batch. */
+  private _saveDataToContactsSubcollection(
+    batch: WriteBatch,
     sender: UserModel,
     receiver: UserModel | null,
     lastMessage: string,
     timeSent: Date,
     conversation: Conversation,
-  ): Promise<void> {
+  ): void {
     if (conversation.kind === 'group') {
-      await this.firestore
-        .doc(conversation.summaryPath())
-        .update({ lastMessage, timeSent: Date.now() });
+      batch.update(this.firestore.doc(conversation.summaryPath()), {
+        lastMessage,
+        timeSent: Date.now(),
+      });
       return;
     }
     const receiverId = conversation.otherId;
@@ -259,7 +268,7 @@ export class ChatRepository {
       lastMessage,
       isHideChat: false,
     });
-    await this.firestore.doc(chatContactPath(receiverId, me)).set(theirs.toMap());
+    batch.set(this.firestore.doc(chatContactPath(receiverId, me)), theirs.toMap());
     const mine = new ChatContactModel({
       name: receiver?.name ?? '',
       profilePic: receiver?.profilePic ?? '',
@@ -268,10 +277,12 @@ export class ChatRepository {
       lastMessage,
       isHideChat: false,
     });
-    await this.firestore.doc(chatContactPath(me, receiverId)).set(mine.toMap());
+    batch.set(this.firestore.doc(chatContactPath(me, receiverId)), mine.toMap());
   }
 
-  private async _saveMessageToMessageSubcollection(
+  /** Adds the message copies (the sender's own first; a group's one copy) to the batch. */
+  private _saveMessageToMessageSubcollection(
+    batch: WriteBatch,
     conversation: Conversation,
     text: string,
     timeSent: Date,
@@ -280,7 +291,7 @@ export class ChatRepository {
     receiverName: string | null,
     kind: MessageModel,
     reply: MessageReply | null,
-  ): Promise<void> {
+  ): void {
     const me = this.me();
     const message = new Message({
       senderId: me,
@@ -292,9 +303,8 @@ export class ChatRepository {
       isSeen: false,
       ...replyFields(reply, senderName, conversation.kind === 'group' ? null : receiverName),
     });
-    // One after the other: the sender's own copy first.
     for (const target of conversation.messageTargets(me, messageId)) {
-      await this.firestore.doc(target).set(message.toMap());
+      batch.set(this.firestore.doc(target), message.toMap());
     }
   }
 

@@ -7,6 +7,7 @@ import { errorMessage } from '../auth/error_message';
 import { TextFieldController } from '../auth/text_field_controller';
 import type { AppContainer } from '../container';
 import type { Navigator } from '../navigation/root_stack';
+import { ImagePickerController } from '../picker/image_picker_controller';
 import type { ControllerLifecycle } from '../registry';
 import { commonFirebaseStorageRepositoryProvider } from '../storage/common_firebase_storage_repository';
 import { controllerForSignedIn } from './signed_in_controller';
@@ -122,11 +123,13 @@ export class SettingsScreenController implements ControllerLifecycle {
   }
 
   /**
-   * Uploads the picture at `imagePath` (the image picker's last pick) as the new profile photo,
-   * then stores its URL in the user record and the status document. Afterwards the profile
-   * screen closes.
+   * Uploads the image picker's last pick as the new profile photo, then stores its URL in the
+   * user record and the status document. Afterwards the profile screen closes and the pick is
+   * forgotten.
    */
-  async updateProfilePic(navigation: Navigator, imagePath: string): Promise<ChangeResult> {
+  async updateProfilePic(navigation: Navigator): Promise<ChangeResult> {
+    const picker = this.container.controllers.find(ImagePickerController);
+    const imagePath = picker.imagePath;
     let result: ChangeResult = 'saved';
     try {
       if (this.user === null) throw new Error('No user is signed in.');
@@ -150,6 +153,7 @@ export class SettingsScreenController implements ControllerLifecycle {
       result = 'failed';
     }
     navigation.dispatch(StackActions.pop());
+    picker.setImagePath('');
     console.log('Profile Updated');
     void this.getUserData();
     return result;

@@ -8,7 +8,6 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { EmojiPickerSheet } from '../../components/inputs/emoji_picker_sheet';
 import { InputFieldWidget } from '../../components/inputs/input_field_widget';
 import { AppText } from '../../components/others/app_text';
-import { ImagePickerController } from '../../controller/picker/image_picker_controller';
 import { pickImageFromCamera, pickImageFromGallery } from '../../components/picker/pickers';
 import {
   BottomSheet,
@@ -109,9 +108,7 @@ export const ProfileScreen = observer(function ProfileScreen() {
         : await pickImageFromGallery(container);
     if (file === null) return;
     setChosen(file.uri);
-    const picker = container.controllers.find(ImagePickerController);
-    await settings.updateProfilePic(navigation, picker.imagePath);
-    picker.setImagePath('');
+    await settings.updateProfilePic(navigation);
   };
 
   const openNameSheet = () => {

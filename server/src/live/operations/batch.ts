@@ -1,6 +1,7 @@
 import { ApiError } from '../../errors.js';
 import type { WriteRequest } from '../../store/documents.js';
 import { isPlainObject } from '../../store/values.js';
+import { RecentWrites } from '../write_ids.js';
 import type { Operations } from './registry.js';
 
 /** The fields each kind of write in a batch takes, as its single operation does. */
@@ -27,13 +28,17 @@ function parseWrite(w: unknown, i: number): WriteRequest {
 
 export function batchOperations(operations: Operations): void {
   operations.register('batch', {
-    fields: ['writes'],
-    async handler({ store, principal }, { writes }) {
+    fields: ['writes', 'wid'],
+    async handler({ store, principal, sockets }, { writes, wid: rawWid }) {
       if (!Array.isArray(writes)) {
         throw new ApiError('invalid-argument', '"writes" must be a list of writes.');
       }
-      const results = await store.batch(principal, writes.map(parseWrite));
-      return { results };
+      const wid = RecentWrites.check(rawWid);
+      const parsed = writes.map(parseWrite);
+      const commit = async () => ({ results: await store.batch(principal, parsed) });
+      // A batch sent again with its write id gets the first answer (see the single writes).
+      if (wid === undefined || principal.uid === null) return commit();
+      return sockets.recentWrites.run(principal.uid, wid, commit);
     },
   });
 }

@@ -1,6 +1,7 @@
 import { raw } from '@ozlet/protocol';
 import type { WriteRequest } from '../../store/documents.js';
 import { parseQuery } from '../../store/query.js';
+import { RecentWrites } from '../write_ids.js';
 import type { Operations } from './registry.js';
 
 function docState(doc: { json: string; v: number } | null) {
@@ -27,16 +28,23 @@ export function documentOperations(operations: Operations): void {
     },
   });
 
+  // `wid` names a write so that a resend (after a lost answer) gets the first answer instead of
+  // being applied again.
   for (const [kind, fields] of [
-    ['set', ['path', 'data', 'ifVersion']],
-    ['update', ['path', 'fields', 'arrayRemove', 'arrayUnion', 'ifVersion']],
-    ['delete', ['path', 'ifVersion']],
+    ['set', ['path', 'data', 'ifVersion', 'wid']],
+    ['update', ['path', 'fields', 'arrayRemove', 'arrayUnion', 'ifVersion', 'wid']],
+    ['delete', ['path', 'ifVersion', 'wid']],
   ] as const) {
     operations.register(kind, {
       fields,
-      async handler({ store, principal }, request) {
-        const { v } = await store.write(principal, { ...request, kind } as WriteRequest);
-        return { v };
+      async handler({ store, principal, sockets }, { wid: rawWid, ...request }) {
+        const wid = RecentWrites.check(rawWid);
+        const write = async () => {
+          const { v } = await store.write(principal, { ...request, kind } as WriteRequest);
+          return { v };
+        };
+        if (wid === undefined || principal.uid === null) return write();
+        return sockets.recentWrites.run(principal.uid, wid, write);
       },
     });
   }

@@ -105,10 +105,14 @@ function openComposer(
 
 async function waitForStored(owner: Person, other: Person, count: number): Promise<Message[]> {
   let messages: Message[] = [];
-  await waitFor(async () => {
-    messages = await storedMessages(owner, other);
-    expect(messages).toHaveLength(count);
-  });
+  // An upload and four writes: more than the default second on a busy machine.
+  await waitFor(
+    async () => {
+      messages = await storedMessages(owner, other);
+      expect(messages).toHaveLength(count);
+    },
+    { timeout: 5000 },
+  );
   return messages;
 }
 

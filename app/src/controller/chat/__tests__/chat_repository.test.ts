@@ -51,10 +51,38 @@ interface Person {
 let server: TestServer;
 const people = {} as Record<Name, Person>;
 
-/** The document store seen through a recorder of the calls made on it. */
+/**
+ * The document store seen through a recorder of the calls made on it; a batch is recorded at its
+ * commit as "batch" followed by its writes.
+ */
 function recording(firestore: Firestore, calls: string[], done: string[]): Firestore {
   return new Proxy(firestore, {
     get(target, key, receiver) {
+      if (key === 'batch') {
+        return () => {
+          const batch = target.batch();
+          const writes: string[] = [];
+          const record =
+            (op: 'set' | 'update' | 'delete') =>
+            (ref: { path: string }, ...args: unknown[]) => {
+              writes.push(`${op} ${ref.path}`);
+              (batch[op] as (...a: unknown[]) => unknown).call(batch, ref, ...args);
+              return wrapper;
+            };
+          const wrapper = {
+            set: record('set'),
+            update: record('update'),
+            delete: record('delete'),
+            commit: async () => {
+              const call = `batch ${writes.join(', ')}`;
+              calls.push(call);
+              await batch.commit();
+              done.push(call);
+            },
+          };
+          return wrapper;
+        };
+      }
       if (key !== 'doc') return Reflect.get(target, key, receiver) as unknown;
       return (path: string) => {
         const ref = target.doc(path);
@@ -138,6 +166,10 @@ function nextValue<T>(stream: ModelStream<T>, accept: (value: T) => boolean): Pr
   });
 }
 
+/** The recorded calls with each batch taken apart into its writes. */
+const writesOf = (who: Person): string[] =>
+  who.calls.flatMap((call) => (call.startsWith('batch ') ? call.slice(6).split(', ') : [call]));
+
 const clear = (who: Person) => {
   who.calls.length = 0;
   who.done.length = 0;
@@ -159,7 +191,7 @@ afterAll(async () => {
 });
 
 describe('ChatRepository sends', () => {
-  it('issues the writes of a one-to-one send in the order of its three chains', async () => {
+  it('writes the entries and both copies of a one-to-one send in one batch, then pushes', async () => {
     const { alice, bob } = people;
     clear(alice);
     await alice.repository.sendTextMessage(
@@ -168,26 +200,19 @@ describe('ChatRepository sends', () => {
       alice.record,
       null,
     );
-    const [read, ...writes] = alice.calls;
+    const [read, batch, push] = alice.calls;
     expect(read).toBe(`get ${userPath(bob.uid)}`);
-    const messageId = writes[1]!.split('/').pop()!;
-    expect(writes.slice(0, 3)).toEqual([
-      `set ${chatContactPath(bob.uid, alice.uid)}`,
-      `set ${chatMessagePath(alice.uid, bob.uid, messageId)}`,
-      `push ${bob.uid} Hello`,
-    ]);
-    expect(writes.slice(3).sort()).toEqual(
-      [
-        `set ${chatContactPath(alice.uid, bob.uid)}`,
+    const messageId = batch!.split('/').pop()!;
+    expect([batch, push, alice.calls.length]).toEqual([
+      `batch set ${chatContactPath(bob.uid, alice.uid)}, ` +
+        `set ${chatContactPath(alice.uid, bob.uid)}, ` +
+        `set ${chatMessagePath(alice.uid, bob.uid, messageId)}, ` +
         `set ${chatMessagePath(bob.uid, alice.uid, messageId)}`,
-      ].sort(),
-    );
-    // Each chain waits for its first write before its second.
-    const at = (call: string) => alice.done.indexOf(call);
-    expect(at(`set ${chatContactPath(bob.uid, alice.uid)}`)).toBeLessThan(
-      alice.calls.indexOf(`set ${chatContactPath(alice.uid, bob.uid)}`),
-    );
-    expect(at(`set ${chatMessagePath(alice.uid, bob.uid, messageId)}`)).toBeGreaterThanOrEqual(0);
+      `push ${bob.uid} Hello`,
+      3,
+    ]);
+    // The push goes out once the batch is stored.
+    expect(alice.done).toContain(batch);
 
     const mine = await stored(alice, chatMessagePath(alice.uid, bob.uid, messageId));
     const theirs = await stored(bob, chatMessagePath(bob.uid, alice.uid, messageId));
@@ -279,9 +304,10 @@ describe('ChatRepository sends', () => {
       MessageModel.image,
       null,
     );
-    expect(alice.calls.slice(0, 3)).toEqual([
-      `update ${groupPath(groupId)}`,
-      expect.stringMatching(new RegExp(`^set ${groupMessagesPath(groupId)}/`)),
+    expect(alice.calls.slice(0, 2)).toEqual([
+      expect.stringMatching(
+        new RegExp(`^batch update ${groupPath(groupId)}, set ${groupMessagesPath(groupId)}/`),
+      ),
       `push ${groupId} 📷 Photo`,
     ]);
     const group = await stored(alice, groupPath(groupId));
@@ -385,7 +411,7 @@ describe('ChatRepository sends', () => {
         alice.record,
         c.reply,
       );
-      const path = alice.calls.find(
+      const path = writesOf(alice).find(
         (call) =>
           call.startsWith('set ') && call.includes(c.group ? `${groupId}/chats/` : '/messages/'),
       )!;
@@ -424,7 +450,7 @@ describe('ChatRepository seen marks and streams', () => {
       alice.record,
       null,
     );
-    const messageId = alice.calls
+    const messageId = writesOf(alice)
       .find((c) => c.includes('/messages/'))!
       .split('/')
       .pop()!;

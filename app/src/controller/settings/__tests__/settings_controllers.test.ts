@@ -9,6 +9,7 @@ import { profilePicFilePath, statusPath, userPath } from '../../../models/paths'
 import { cloudPool } from '../../../views/auth/__tests__/support';
 import type { AppContainer } from '../../container';
 import { CallHistoryController } from '../../call/call_history_controller';
+import { ImagePickerController } from '../../picker/image_picker_controller';
 import { AboutScreenController, aboutFor } from '../about_screen_controller';
 import {
   maxNameLength,
@@ -178,8 +179,11 @@ describe('the settings controller', () => {
   it('a new photo is uploaded, stored in both documents, and the profile screen closes', async () => {
     const { cloud, container, uid } = await signedUp('photo');
     const settings = await loaded(container);
+    const picker = container.controllers.find(ImagePickerController);
+    picker.setImagePath(pngUri);
     const navigator = recordingNavigator();
-    expect(await settings.updateProfilePic(navigator, pngUri)).toBe('saved');
+    expect(await settings.updateProfilePic(navigator)).toBe('saved');
+    expect(picker.imagePath).toBe('');
     const downloadUrl = await cloud.storage.ref(profilePicFilePath(uid)).getDownloadURL();
     // The stored URL is the file's, marked with the change, so screens load the new picture.
     const url = (await data(cloud, userPath(uid)))?.profilePic as string;
@@ -198,8 +202,8 @@ describe('the settings controller', () => {
     const { cloud, container, uid } = await signedUp('photo');
     const settings = await loaded(container);
     // Nothing answers at this address, so the file cannot be read for the upload.
-    const missing = 'http://127.0.0.1:1/none.png';
-    expect(await settings.updateProfilePic(recordingNavigator(), missing)).toBe('failed');
+    container.controllers.find(ImagePickerController).setImagePath('http://127.0.0.1:1/none.png');
+    expect(await settings.updateProfilePic(recordingNavigator())).toBe('failed');
     expect(snack(container)).toMatch(/^Your new photo was not saved: /);
     expect((await data(cloud, userPath(uid)))?.profilePic).toBe('https://pics.example/old.png');
   });

@@ -1,0 +1,88 @@
+import { ApiError } from '../errors.js';
+
+interface Remembered {
+  answer: Promise<unknown>;
+  at: number;
+}
+
+export interface RecentWritesOptions {
+  /** Write ids kept per writer; the oldest go first (default 2000). */
+  perWriter?: number;
+  /** How long an answer is kept (default 15 minutes). */
+  keepMs?: number;
+  now?: () => number;
+}
+
+const maxWidLength = 64;
+
+/**
+ * The answers of recent writes by write id, per writer. A client that lost the answer of a write
+ * (its connection dropped between the store and the answer) sends it again with the same id; it
+ * gets the first answer instead of the write being applied twice. Answers that say "try again"
+ * (`unavailable`) are not kept, so their resend is applied.
+ */
+export class RecentWrites {
+  private readonly byWriter = new Map<string, Map<string, Remembered>>();
+  private readonly perWriter: number;
+  private readonly keepMs: number;
+  private readonly now: () => number;
+
+  constructor(options: RecentWritesOptions = {}) {
+    this.perWriter = options.perWriter ?? 2000;
+    this.keepMs = options.keepMs ?? 15 * 60_000;
+    this.now = options.now ?? Date.now;
+  }
+
+  /** Checks a write id from a frame: absent, or a string of 1 to 64 characters. */
+  static check(wid: unknown): string | undefined {
+    if (wid === undefined) return undefined;
+    if (typeof wid !== 'string' || wid === '' || wid.length > maxWidLength) {
+      throw new ApiError(
+        'invalid-argument',
+        `"wid" must be a string of 1 to ${maxWidLength} characters.`,
+      );
+    }
+    return wid;
+  }
+
+  /** The result of `wid` by `writer`: the remembered one, or `run()`'s (then remembered). */
+  run<T>(writer: string, wid: string, run: () => Promise<T>): Promise<T> {
+    const now = this.now();
+    let mine = this.byWriter.get(writer);
+    const known = mine?.get(wid);
+    if (known !== undefined && now - known.at <= this.keepMs) return known.answer as Promise<T>;
+    if (mine === undefined) this.byWriter.set(writer, (mine = new Map()));
+    const answer = run();
+    const entry: Remembered = { answer, at: now };
+    mine.delete(wid);
+    mine.set(wid, entry);
+    while (mine.size > this.perWriter) mine.delete(mine.keys().next().value as string);
+    const writerMap = mine;
+    answer.catch((error: unknown) => {
+      if (
+        error instanceof ApiError &&
+        error.code === 'unavailable' &&
+        writerMap.get(wid) === entry
+      ) {
+        writerMap.delete(wid);
+      }
+    });
+    this.sweep(now);
+    return answer;
+  }
+
+  private lastSweep = 0;
+
+  /** Drops the answers older than the keeping time, at most once a minute. */
+  private sweep(now: number): void {
+    if (now - this.lastSweep < 60_000) return;
+    this.lastSweep = now;
+    for (const [writer, mine] of this.byWriter) {
+      for (const [wid, entry] of mine) {
+        if (now - entry.at <= this.keepMs) break; // insertion order: the rest are newer
+        mine.delete(wid);
+      }
+      if (mine.size === 0) this.byWriter.delete(writer);
+    }
+  }
+}
