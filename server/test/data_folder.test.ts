@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { testEngine } from './databases.js';
 import { signIn, startServer, WsClient } from './helpers.js';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
@@ -56,6 +57,11 @@ function runMain(dataDir: string): { status: number | null; stderr: string; stdo
 
 describe('the data folder', () => {
   test('a full disk: the server starts, serves reads, refuses writes until space returns', async (t) => {
+    if (testEngine === 'postgres') {
+      // Documents then live in the database, not in the data folder; the SQLite run covers this.
+      t.skip('on PostgreSQL a full data folder does not refuse document writes');
+      return;
+    }
     const disk = mountTmpfs('4m');
     if (!disk) {
       t.skip('cannot mount a tmpfs here (needs root); the full-disk start is not tested');
