@@ -56,50 +56,50 @@ function runMain(dataDir: string): { status: number | null; stderr: string; stdo
 }
 
 describe('the data folder', () => {
-  test('a full disk: the server starts, serves reads, refuses writes until space returns', async (t) => {
-    if (testEngine === 'postgres') {
-      // Documents then live in the database, not in the data folder; the SQLite run covers this.
-      t.skip('on PostgreSQL a full data folder does not refuse document writes');
-      return;
-    }
-    const disk = mountTmpfs('4m');
-    if (!disk) {
-      t.skip('cannot mount a tmpfs here (needs root); the full-disk start is not tested');
-      return;
-    }
-    try {
-      const dataDir = join(disk.dir, 'data');
-      let s = await startServer({}, dataDir);
-      const { token, uid } = await signIn(s);
-      const c = await WsClient.connect(s, token);
-      await c.ok('set', { path: `ozletUsers/${uid}`, data: { name: 'Kept' } });
-      c.close();
-      await s.close();
-      const filler = fill(disk.dir);
-      // Settings that change the credentials document make start want to write it.
-      s = await startServer({ settings: { callAppSign: 'changed' } }, dataDir);
-      try {
-        const again = await WsClient.connect(s, token);
-        assert.equal((await again.ok('get', { path: `ozletUsers/${uid}` })).data.name, 'Kept');
-        // Start may have given up the folder's reserve; the disk is filled again.
-        const more = fill(disk.dir, 'filler2');
-        const refused = await again.request('set', {
-          path: `ozletUsers/${uid}`,
-          data: { name: 'Lost' },
-        });
-        assert.equal(refused.error.code, 'unavailable');
-        rmSync(filler);
-        rmSync(more);
-        await again.ok('set', { path: `ozletUsers/${uid}`, data: { name: 'Back' } });
-        assert.equal((await again.ok('get', { path: `ozletUsers/${uid}` })).data.name, 'Back');
-        again.close();
-      } finally {
-        await s.close();
+  test(
+    'a full disk: the server starts, serves reads, refuses writes until space returns',
+    // On PostgreSQL the documents are not written to the data folder.
+    { skip: testEngine !== 'sqlite' && 'documents live in PostgreSQL, not in the data folder' },
+    async (t) => {
+      const disk = mountTmpfs('4m');
+      if (!disk) {
+        t.skip('cannot mount a tmpfs here (needs root); the full-disk start is not tested');
+        return;
       }
-    } finally {
-      disk.unmount();
-    }
-  });
+      try {
+        const dataDir = join(disk.dir, 'data');
+        let s = await startServer({}, dataDir);
+        const { token, uid } = await signIn(s);
+        const c = await WsClient.connect(s, token);
+        await c.ok('set', { path: `ozletUsers/${uid}`, data: { name: 'Kept' } });
+        c.close();
+        await s.close();
+        const filler = fill(disk.dir);
+        // Settings that change the credentials document make start want to write it.
+        s = await startServer({ settings: { callAppSign: 'changed' } }, dataDir);
+        try {
+          const again = await WsClient.connect(s, token);
+          assert.equal((await again.ok('get', { path: `ozletUsers/${uid}` })).data.name, 'Kept');
+          // Start may have given up the folder's reserve; the disk is filled again.
+          const more = fill(disk.dir, 'filler2');
+          const refused = await again.request('set', {
+            path: `ozletUsers/${uid}`,
+            data: { name: 'Lost' },
+          });
+          assert.equal(refused.error.code, 'unavailable');
+          rmSync(filler);
+          rmSync(more);
+          await again.ok('set', { path: `ozletUsers/${uid}`, data: { name: 'Back' } });
+          assert.equal((await again.ok('get', { path: `ozletUsers/${uid}` })).data.name, 'Back');
+          again.close();
+        } finally {
+          await s.close();
+        }
+      } finally {
+        disk.unmount();
+      }
+    },
+  );
 
   test('a folder that cannot be opened or written: one line naming it, no stack trace', (t) => {
     const base = mkdtempSync(join(tmpdir(), 'ozlet-badfolder-'));
