@@ -4,7 +4,6 @@ import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { aiRoutes } from './ai/routes.js';
 import { authRoutes } from './auth/routes.js';
-import { LocalBudgets, PostgresBudgets } from './budgets.js';
 import { LocalBus, type Bus } from './bus/bus.js';
 import { PostgresBus } from './bus/postgres.js';
 import { AuthService, defaultSmsLimits, type SmsLimits } from './auth/service.js';
@@ -192,9 +191,6 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   const bus =
     options.bus ??
     (settings.databaseUrl ? await PostgresBus.open(settings.databaseUrl) : new LocalBus());
-  const budgets = settings.databaseUrl
-    ? await PostgresBudgets.open(settings.databaseUrl)
-    : new LocalBudgets();
 
   const removeStatusFiles = statusFileCleanup(engine, join(settings.dataDir, 'files'));
   const store = await DocumentStore.open(
@@ -246,7 +242,6 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     now,
     calls: calls.service,
     engine,
-    budgets,
     bus,
     store,
     hub,
@@ -295,7 +290,6 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     stopCredentials();
     await store.drain();
     await bus.close();
-    await budgets.close();
     await engine.close();
   });
   return app;

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { ApiError } from '../errors.js';
 import { isPlainObject } from '../store/values.js';
+import { WindowBudget } from './rate_limit.js';
 
 /** Largest request body the proxy forwards. */
 export const aiMaxBodyBytes = 64 * 1024;
@@ -25,8 +26,8 @@ export const notConfiguredMessage = 'The assistant is not configured on this ser
  */
 export function aiRoutes(ctx: ServerContext) {
   const { settings } = ctx;
-  const perSession = settings.aiRequestsPerSessionPerHour;
-  const perAddress = settings.aiRequestsPerAddressPerHour;
+  const perSession = new WindowBudget(settings.aiRequestsPerSessionPerHour, hour);
+  const perAddress = new WindowBudget(settings.aiRequestsPerAddressPerHour, hour);
 
   async function admit(req: FastifyRequest): Promise<void> {
     const session = await ctx.auth.fromHeader(req.headers.authorization);
@@ -34,14 +35,7 @@ export function aiRoutes(ctx: ServerContext) {
     const now = ctx.now();
     const sessionKey = session.hash;
     const addressKey = req.ip;
-    // Counted in the database when instances share one.
-    const wait = await ctx.budgets.charge(
-      [
-        { name: 'ai_session', key: sessionKey, limit: perSession, windowMs: hour },
-        { name: 'ai_address', key: addressKey, limit: perAddress, windowMs: hour },
-      ],
-      now,
-    );
+    const wait = Math.max(perSession.waitMs(sessionKey, now), perAddress.waitMs(addressKey, now));
     if (wait > 0) {
       throw new ApiError(
         'too-many-requests',
@@ -49,6 +43,8 @@ export function aiRoutes(ctx: ServerContext) {
         Math.max(1, Math.ceil(wait / 1000)),
       );
     }
+    perSession.charge(sessionKey, now);
+    perAddress.charge(addressKey, now);
   }
 
   async function forward(
