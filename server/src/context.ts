@@ -1,6 +1,5 @@
 import type { FastifyRequest } from 'fastify';
 import type { AuthService } from './auth/service.js';
-import type { Bus } from './bus/bus.js';
 import type { CallService } from './calls/service.js';
 import type { LiveHub } from './live/hub.js';
 import type { SocketRegistry } from './live/socket.js';
@@ -13,8 +12,6 @@ export interface ServerContext {
   settings: Settings;
   now(): number;
   engine: StorageEngine;
-  /** Messages among the instances of the deployment. */
-  bus: Bus;
   store: DocumentStore;
   hub: LiveHub;
   auth: AuthService;
