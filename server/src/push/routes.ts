@@ -149,7 +149,8 @@ export function pushRoutes(ctx: ServerContext) {
         notification: { title: request.notification.title, body: request.notification.body },
       },
     };
-    ctx.sockets.sendToSession(device.data.session, JSON.stringify(frame));
+    // The device may be connected to another instance.
+    await ctx.bus.publish('push', { session: device.data.session, frame: JSON.stringify(frame) });
   }
 
   return async (app: FastifyInstance): Promise<void> => {
