@@ -93,10 +93,11 @@ export const maxBatchWrites = 500;
 export const defaultMaxQueuedWrites = 50_000;
 
 /**
- * Recently read and written documents (null: known missing), least recently used first. As the
- * only writer the store updates it with every commit; among several instances every committed
- * change (its own too) reaches it through the bus, in commit order. It saves the reads of the hot
- * documents.
+ * Recently read and written documents (null: known missing), least recently used first. It is
+ * used only while the store is the only writer: every document write goes through the store and
+ * updates it once committed, so it always holds the committed state. (Among several instances a
+ * cache fed by the bus would lag behind acknowledged writes of the others, so reads go to the
+ * database.) It saves the reads of the hot documents.
  */
 class DocCache {
   private readonly map = new Map<string, StoredDoc | null>();
@@ -246,7 +247,6 @@ export class DocumentStore {
   /** A group committed by any instance (this one too), in commit order. */
   private committedElsewhere(m: ChangeMessage): void {
     if (m.seq > this.seq) this.seq = m.seq;
-    this.generation++;
     const deps: Loaded = new Map();
     for (const [path, doc] of m.deps)
       deps.set(path, doc && new TextDoc(path, idOf(path), doc[0], doc[1]));
@@ -257,7 +257,6 @@ export class DocumentStore {
       const id = segments[segments.length - 1]!;
       const doc = json === null ? null : new TextDoc(path, id, json, v);
       deps.set(path, doc);
-      this.cache.set(path, doc);
       changes.push({
         path,
         segments,
@@ -281,7 +280,7 @@ export class DocumentStore {
     const missing: string[] = [];
     for (const path of paths) {
       if (into.has(path)) continue;
-      const doc = this.cache.get(path);
+      const doc = this.shared ? undefined : this.cache.get(path);
       if (doc === undefined) missing.push(path);
       into.set(path, doc ?? null);
     }
@@ -291,7 +290,7 @@ export class DocumentStore {
     const fresh = generation === this.generation;
     for (let i = 0; i < missing.length; i++) {
       into.set(missing[i]!, docs[i]!);
-      if (fresh) this.cache.set(missing[i]!, docs[i]!);
+      if (fresh && !this.shared) this.cache.set(missing[i]!, docs[i]!);
     }
     return into;
   }
@@ -487,6 +486,8 @@ export class DocumentStore {
     }
     if (batch.length === 0) return;
     this.committing = true;
+    // Taken before the group's reads: a commit of another instance after it fails this group's.
+    const base = this.seq;
     // The documents the group replaces and the ones its rules consult; what is not cached is read
     // by the writer (no other group commits meanwhile, so these stay current).
     const loaded: Loaded = new Map();
@@ -500,7 +501,7 @@ export class DocumentStore {
       }
     }
     if (missing.length === 0) {
-      this.commitGroup(batch, loaded);
+      this.commitGroup(batch, loaded, base);
       return;
     }
     const use = (docs: (StoredDoc | null)[]): void => {
@@ -508,7 +509,7 @@ export class DocumentStore {
         loaded.set(missing[i]!, docs[i]!);
         if (!this.shared) this.cache.set(missing[i]!, docs[i]!);
       }
-      this.commitGroup(batch, loaded);
+      this.commitGroup(batch, loaded, base);
     };
     this.engine
       .readDocs(missing)
@@ -529,7 +530,7 @@ export class DocumentStore {
     }
   }
 
-  private commitGroup(batch: Pending[], loaded: Loaded): void {
+  private commitGroup(batch: Pending[], loaded: Loaded, base: number): void {
     const outcomes: ({ v: number } | ApiError)[] = [];
     const changes: Change[] = [];
     const writes: DocWrite[] = [];
@@ -538,7 +539,7 @@ export class DocumentStore {
     const current = (path: string): StoredDoc | null | undefined =>
       written.has(path) ? written.get(path) : loaded.get(path);
     const rules = ruleContext(this.now, current);
-    let seq = this.seq;
+    let seq = base;
     let failed = false;
     const deleteAccounts: string[] = [];
     // Where the current unit started: a refused write of a unit takes its other writes back.
@@ -654,7 +655,7 @@ export class DocumentStore {
       return;
     }
     const sharedCommit = this.shared
-      ? { after: this.seq, notify: JSON.stringify(changeMessage(seq, changes, current)) }
+      ? { after: base, notify: JSON.stringify(changeMessage(seq, changes, current)) }
       : undefined;
     this.engine.commitWrites(writes, seq, deleteAccounts, sharedCommit).then(
       () => {
