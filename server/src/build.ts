@@ -4,6 +4,7 @@ import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { aiRoutes } from './ai/routes.js';
 import { authRoutes } from './auth/routes.js';
+import { LocalBudgets, PostgresBudgets } from './budgets.js';
 import { LocalBus, type Bus } from './bus/bus.js';
 import { PostgresBus } from './bus/postgres.js';
 import { AuthService, defaultSmsLimits, type SmsLimits } from './auth/service.js';
@@ -191,6 +192,9 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   const bus =
     options.bus ??
     (settings.databaseUrl ? await PostgresBus.open(settings.databaseUrl) : new LocalBus());
+  const budgets = settings.databaseUrl
+    ? await PostgresBudgets.open(settings.databaseUrl)
+    : new LocalBudgets();
 
   const removeStatusFiles = statusFileCleanup(engine, join(settings.dataDir, 'files'));
   const store = await DocumentStore.open(
@@ -242,6 +246,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     now,
     calls: calls.service,
     engine,
+    budgets,
     bus,
     store,
     hub,
@@ -290,6 +295,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     stopCredentials();
     await store.drain();
     await bus.close();
+    await budgets.close();
     await engine.close();
   });
   return app;

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { pushSendsPerSenderPerMinute } from '../src/push/routes.js';
 import { testEngine } from './databases.js';
 import { http, signIn, startServer, WsClient, type Frame, type TestServer } from './helpers.js';
 
@@ -144,6 +145,21 @@ describe('three instances on one database', { skip }, () => {
     assert.equal(sent.status, 200);
     const frame = await bobWs.next((f) => f.op === 'push');
     assert.deepEqual(frame.message.notification, { title: 'Alice', body: 'Across instances' });
+  });
+
+  test('the push-send budget of a sender holds across instances', async () => {
+    const alice = await signIn(s[0]!);
+    const bob = await signIn(s[0]!);
+    const statuses: number[] = [];
+    for (let i = 0; i <= pushSendsPerSenderPerMinute; i++) {
+      const sent = await http(s[i % 3]!, 'POST', '/v1/push/send', {
+        token: alice.token,
+        json: { receiverId: bob.uid, body: `n${i}` },
+      });
+      statuses.push(sent.status);
+    }
+    assert.deepEqual(statuses.slice(0, -1), Array(pushSendsPerSenderPerMinute).fill(200));
+    assert.equal(statuses.at(-1), 429, 'the last one is over the budget all three share');
   });
 
   test('a client moved off a stopped instance resumes with no gap and no duplicate', async () => {
