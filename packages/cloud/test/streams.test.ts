@@ -159,13 +159,16 @@ describe('live streams', () => {
   it('re-opens streams on sign-in and sign-out; a stream refused after the change reports it', async () => {
     const cloud = server.cloud();
     const user = await signIn(cloud, phones.carol);
-    await cloud.firestore.doc(`ozletUsers/${user.uid}`).set({ name: 'C' });
+    await cloud.firestore.doc(`ozletUsers/${user.uid}`).set({ name: 'C', uid: user.uid });
     const users: string[][] = [];
     const errors: string[] = [];
-    cloud.firestore.collection('ozletUsers').onSnapshot(
-      (snap) => users.push(snap.docs.map((d) => d.id)),
-      (error) => errors.push(error.code),
-    );
+    cloud.firestore
+      .collection('ozletUsers')
+      .where('uid', '==', user.uid)
+      .onSnapshot(
+        (snap) => users.push(snap.docs.map((d) => d.id)),
+        (error) => errors.push(error.code),
+      );
     const docs: boolean[] = [];
     const docErrors: string[] = [];
     cloud.firestore.doc(`ozletUsers/${user.uid}`).onSnapshot(
@@ -282,19 +285,23 @@ describe('connection lifecycle', () => {
   it('switching users keeps streams that stay readable, without repeating them', async () => {
     const cloud = server.cloud({ tag: 'switch' });
     const a = await signIn(cloud, phones.alice);
-    await cloud.firestore.doc(`ozletUsers/${a.uid}`).set({ name: 'A' });
+    const numbers = [phones.alice.phoneNumber, phones.bob.phoneNumber];
+    await cloud.firestore.doc(`ozletUsers/${a.uid}`).set({ name: 'A', phoneNumber: numbers[0] });
     const lists: string[][] = [];
     const errors: string[] = [];
-    cloud.firestore.collection('ozletUsers').onSnapshot(
-      (snap) => lists.push(snap.docs.map((d) => String(d.get('name')))),
-      (error) => errors.push(error.code),
-    );
+    cloud.firestore
+      .collection('ozletUsers')
+      .where('phoneNumber', 'in', numbers)
+      .onSnapshot(
+        (snap) => lists.push(snap.docs.map((d) => String(d.get('name')))),
+        (error) => errors.push(error.code),
+      );
     await waitFor(() => lists.length === 1, 'the current state');
 
     const b = await signIn(cloud, phones.bob);
     await sleep(200);
     assert.equal(lists.length, 1, 'no repeat after the new auth');
-    await cloud.firestore.doc(`ozletUsers/${b.uid}`).set({ name: 'B' });
+    await cloud.firestore.doc(`ozletUsers/${b.uid}`).set({ name: 'B', phoneNumber: numbers[1] });
     await waitFor(() => lists.length === 2, 'the write as the new user');
     assert.deepEqual([...lists[1]!].sort(), ['A', 'B']);
     assert.deepEqual(errors, []);

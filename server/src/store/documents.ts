@@ -4,6 +4,7 @@ import {
   canRead,
   canWrite,
   dependencies,
+  listingFilters,
   type Principal,
   type RuleContext,
 } from '../rules.js';
@@ -278,6 +279,7 @@ export class DocumentStore {
    */
   async query(p: Principal, query: Query): Promise<{ docs: StoredDoc[]; next: string | null }> {
     const segments = query.path.split('/');
+    checkListing(segments, query);
     const loaded = await this.load(dependencies(segments));
     if (!canQuery(p, segments, ruleContext(this.now, loaded))) {
       throw new ApiError('permission-denied');
@@ -313,6 +315,7 @@ export class DocumentStore {
       throw new ApiError('invalid-argument', 'A live query takes no "limit" or "startAfter".');
     }
     const segments = query.path.split('/');
+    checkListing(segments, query);
     const deps = dependencies(segments);
     const snap = await this.engine.snapshot(deps, query);
     const loaded: Loaded = new Map(deps.map((d, i) => [d, snap.docs[i]!]));
@@ -665,4 +668,15 @@ async function storedSeq(engine: DocumentEngine): Promise<number | null> {
 
 function unstored(): ApiError {
   return new ApiError('unavailable', 'The write could not be stored. Try again.');
+}
+
+/**
+ * Refuses a query that would list a collection that may only be searched (see `listingFilters`),
+ * before anything is read and whoever asks.
+ */
+function checkListing(segments: string[], query: Query): void {
+  const fields = listingFilters(segments);
+  if (fields !== null && (query.where === null || !fields.includes(query.where.field))) {
+    throw new ApiError('filter-required');
+  }
 }
