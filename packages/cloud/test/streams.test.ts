@@ -258,6 +258,38 @@ describe('live query order', () => {
         await cloud.firestore.doc(`${path}/${direction}${String(i).padStart(2, '0')}`).delete();
     }
   });
+
+  it('a live query with a limit shows its window, local writes at once, as the server keeps it', async () => {
+    const coll = cloud.firestore.collection(`callHistory/${user.uid}/window`);
+    for (const [id, n] of [
+      ['a', 1],
+      ['b', 2],
+      ['c', 3],
+      ['d', 4],
+    ] as const) {
+      await coll.doc(id).set({ n });
+    }
+    const shown: string[][] = [];
+    const stop = coll
+      .orderBy('n', 'desc')
+      .limit(2)
+      .onSnapshot((snap) => shown.push(snap.docs.map((d) => d.id)));
+    const last = () => shown.at(-1)?.join() ?? '';
+    await waitFor(() => last() === 'd,c', 'the first window');
+    const write = coll.doc('e').set({ n: 5 });
+    await waitFor(() => last() === 'e,d', 'the new document at the top, before the answer');
+    await write;
+    // Leaving a full window: the server sends the next document in.
+    await coll.doc('e').delete();
+    await waitFor(() => last() === 'd,c', 'the window filled again');
+    await coll.doc('d').update({ n: 0 });
+    await waitFor(() => last() === 'c,b', 'moved past the end');
+    assert.ok(
+      shown.every((ids) => ids.length <= 2),
+      JSON.stringify(shown),
+    );
+    stop();
+  });
 });
 
 describe('connection lifecycle', () => {

@@ -309,10 +309,16 @@ export class DocumentStore {
     return { doc, seq: snap.seq };
   }
 
-  /** A query's readable result read on one snapshot, with the last change it holds. */
-  async snapshotQuery(p: Principal, query: Query): Promise<{ docs: StoredDoc[]; seq: number }> {
-    if (query.limit !== null || query.startAfter !== null) {
-      throw new ApiError('invalid-argument', 'A live query takes no "limit" or "startAfter".');
+  /**
+   * A query's readable result read on one snapshot, with the last change it holds. `found` is the
+   * result before the read right (with a limit: the window, which unreadable documents share).
+   */
+  async snapshotQuery(
+    p: Principal,
+    query: Query,
+  ): Promise<{ docs: StoredDoc[]; found: StoredDoc[]; seq: number }> {
+    if (query.startAfter !== null) {
+      throw new ApiError('invalid-argument', 'A live query takes no "startAfter".');
     }
     const segments = query.path.split('/');
     checkListing(segments, query);
@@ -322,7 +328,11 @@ export class DocumentStore {
     if (!canQuery(p, segments, ruleContext(this.now, loaded))) {
       throw new ApiError('permission-denied');
     }
-    return { docs: await this.readable(p, segments, snap.results, loaded), seq: snap.seq };
+    return {
+      docs: await this.readable(p, segments, snap.results, loaded),
+      found: snap.results,
+      seq: snap.seq,
+    };
   }
 
   /** The documents of a result the reader may read, loading what their rules consult. */
