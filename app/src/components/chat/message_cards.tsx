@@ -1,11 +1,13 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { memo } from 'react';
 // A plain image for the check mark: a static white asset, built for every own bubble.
-import { Image, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Image, Platform, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { MessageModel } from '../../models/message_model';
 import { appBarColorDarkMode, primaryColor, white } from '../../utils/colors';
 import { useAppTheme, useDimensions } from '../../utils/screen_scope';
+import { ScreenReaderText } from '../others/screen_reader_text';
+import { bubbleSentence } from './bubble_sentence';
 import { chatAssets } from './chat_assets';
 import { swipeDirectionFor } from './swipe';
 import { SwipeToReply } from './swipe_to_reply';
@@ -23,10 +25,14 @@ export interface MessageCardProps {
   repliedMessageType: MessageModel;
   /** Names the bubble's swipe gesture in tests. */
   testID?: string;
+  /** Who sent it, as screen readers name them ("You" for one's own messages). */
+  sender?: string;
 }
 
 export interface MyTextCardProps extends MessageCardProps {
   isSeen: boolean;
+  /** False where no seen marks are kept (groups): the bubble is not read as unseen. */
+  seenKept?: boolean;
 }
 
 interface BubbleLook {
@@ -45,10 +51,13 @@ function Bubble({
   props,
   look,
   mark,
+  markSpoken = true,
 }: {
   props: MessageCardProps;
   look: BubbleLook;
   mark?: boolean;
+  /** Whether `mark` is read out. */
+  markSpoken?: boolean;
 }) {
   const window = useWindowDimensions();
   const dimensions = useDimensions();
@@ -56,15 +65,38 @@ function Bubble({
   const big = dimensions.radius * 1.5;
   const small = dimensions.radius * 0.5;
   const hasReply = props.repliedText !== '';
+  const sentence = bubbleSentence({
+    sender: props.sender ?? '',
+    isMe: look.isMe,
+    type: props.type,
+    message: props.message,
+    time: props.date,
+    seen: mark === undefined || !markSpoken ? null : mark,
+    repliedTo: hasReply ? props.username : '',
+    repliedText: hasReply ? props.repliedText : '',
+    repliedType: props.repliedMessageType,
+  });
+  // Without a control inside, a native bubble is one element read as the sentence. Elsewhere
+  // the sentence is hidden text, and only the media controls are read besides it.
+  const hasControl =
+    props.type !== MessageModel.text ||
+    (hasReply && props.repliedMessageType !== MessageModel.text);
+  const whole = Platform.OS !== 'web' && !hasControl;
+  const decor = !whole;
   return (
     <SwipeToReply
       direction={swipeDirectionFor(look.isMe)}
       onSwipe={props.onSwipe}
       testID={props.testID}
     >
-      <View style={[styles.row, { justifyContent: look.isMe ? 'flex-end' : 'flex-start' }]}>
+      <View
+        role="listitem"
+        style={[styles.row, { justifyContent: look.isMe ? 'flex-end' : 'flex-start' }]}
+      >
         <View
-          accessibilityLabel={look.isMe ? 'My message' : 'Received message'}
+          testID={look.isMe ? 'my-message' : 'received-message'}
+          accessible={whole}
+          accessibilityLabel={whole ? sentence : undefined}
           style={[
             styles.bubble,
             {
@@ -81,9 +113,11 @@ function Bubble({
             },
           ]}
         >
+          {whole ? null : <ScreenReaderText>{sentence}</ScreenReaderText>}
           {hasReply ? (
             <View style={styles.reply}>
               <Text
+                aria-hidden={decor}
                 allowFontScaling={false}
                 style={[
                   styles.replyName,
@@ -93,6 +127,7 @@ function Bubble({
                 {props.username}
               </Text>
               <View
+                aria-hidden={decor && props.repliedMessageType === MessageModel.text}
                 style={[
                   styles.replyBox,
                   {
@@ -111,13 +146,16 @@ function Bubble({
               </View>
             </View>
           ) : null}
-          <TextImageGIFWidget
-            message={props.message}
-            type={props.type}
-            color={look.contentText}
-            isMe={look.isMe}
-          />
+          <View aria-hidden={decor && props.type === MessageModel.text}>
+            <TextImageGIFWidget
+              message={props.message}
+              type={props.type}
+              color={look.contentText}
+              isMe={look.isMe}
+            />
+          </View>
           <View
+            aria-hidden={decor}
             style={[
               styles.stamp,
               { right: look.timeRight, bottom: isAudio ? 9 : 8 },
@@ -156,6 +194,7 @@ export const MyTextCard = memo(function MyTextCard(props: MyTextCardProps) {
     <Bubble
       props={props}
       mark={props.isSeen}
+      markSpoken={props.seenKept ?? true}
       look={{
         isMe: true,
         dark,
