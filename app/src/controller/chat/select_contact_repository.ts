@@ -118,10 +118,14 @@ export class SelectContactRepository {
    */
   async selectContact(contact: PhoneContact, context: ScreenContext): Promise<void> {
     try {
-      const snapshot = await this.firestore.collection(usersPath()).get();
       const first = contact.phoneNumbers[0];
       if (first === undefined) throw new Error('The contact has no phone number.');
       const phoneNumber = first.replace(/ /g, '');
+      // Only the records of this number, never the whole user list.
+      const snapshot = await this.firestore
+        .collection(usersPath())
+        .where('phoneNumber', '==', phoneNumber)
+        .get();
       let found = false;
       for (const doc of snapshot.docs) {
         const user = UserModel.fromMap(doc.data());

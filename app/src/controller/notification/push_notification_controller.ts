@@ -49,7 +49,10 @@ export class PushNotificationController {
     const root = navigator ?? (this.container.callInvitation.navigatorKey as RootNavigator | null);
     if (root === null || root === undefined) return;
     try {
-      const snapshot = await this.cloud.firestore.collection(usersPath()).get();
+      const snapshot = await this.cloud.firestore
+        .collection(usersPath())
+        .where('phoneNumber', '==', number)
+        .get();
       for (const doc of snapshot.docs) {
         let user: UserModel;
         try {
