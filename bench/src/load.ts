@@ -4,8 +4,9 @@
 // simulated users, keep every user's chat list and open conversation live, and send messages at a
 // fixed arrival rate (open loop). The last line of output is the summary:
 //   sends/s=N p50_ms=N p99_ms=N p999_ms=N errors=N users=N
-import type { ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { availableParallelism } from 'node:os';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
 import { defaultWorkers, positive } from './flags.js';
@@ -48,7 +49,9 @@ const usage = `usage: npm run bench -- [options]
                      sends/s at its knee over the relay's (implies --find-knee)
   --step-duration S  measured seconds of each knee-search step (10)
   --knee-steps N     bisection steps after the first failing rate (4)
-  --max-rate N       highest rate the knee search offers (64000)`;
+  --max-rate N       highest rate the knee search offers (64000)
+  --database NAME    sqlite (default) or postgres: a throw-away PostgreSQL cluster is started
+                     unless OZLET_TEST_DATABASE_URL names one`;
 
 function options() {
   const { values } = parseArgs({
@@ -67,6 +70,7 @@ function options() {
       'step-duration': { type: 'string' },
       'knee-steps': { type: 'string' },
       'max-rate': { type: 'string' },
+      database: { type: 'string' },
       help: { type: 'boolean' },
     },
   });
@@ -93,16 +97,41 @@ function options() {
     stepDurationS: positive('step-duration', values['step-duration'], 10, false),
     kneeSteps: positive('knee-steps', values['knee-steps'], 4),
     maxRate: positive('max-rate', values['max-rate'], 64000, false),
+    database: database(values.database),
+    databaseUrl: process.env.OZLET_TEST_DATABASE_URL ?? '',
   };
+}
+
+function database(value: string | undefined): 'sqlite' | 'postgres' {
+  if (value === undefined || value === 'sqlite') return 'sqlite';
+  if (value === 'postgres') return 'postgres';
+  throw new Error('--database must be sqlite or postgres');
 }
 
 type Options = ReturnType<typeof options>;
 
+/**
+ * With --database postgres and no cluster given, runs this benchmark again inside a throw-away
+ * PostgreSQL cluster (scripts/with_postgres.sh), which sets OZLET_TEST_DATABASE_URL.
+ */
+function inPostgres(opts: Options): boolean {
+  if (opts.database !== 'postgres' || opts.databaseUrl) return false;
+  const script = fileURLToPath(new URL('../../scripts/with_postgres.sh', import.meta.url));
+  const run = spawnSync(
+    'bash',
+    [script, process.execPath, ...process.execArgv, ...process.argv.slice(1)],
+    { stdio: 'inherit', env: { ...process.env, OZLET_REQUIRE_POSTGRES: '1' } },
+  );
+  process.exit(run.status ?? 1);
+}
+
 async function main(): Promise<void> {
   const opts = options();
+  if (inPostgres(opts)) return;
   checkFileLimit(opts.users + 256, `the server with ${opts.users} connections`);
   checkPortRange(opts.users);
 
+  console.log(`database: ${opts.database}`);
   console.log(
     opts.findKnee
       ? `load: ${opts.users} users in ${opts.workers} workers, knee search from ${opts.rate} sends/s ` +
@@ -113,7 +142,8 @@ async function main(): Promise<void> {
   try {
     const ozlet = await measure(opts, 'ozlet');
     if (!opts.baseline) {
-      console.log(ozlet.line);
+      // A single run has printed its line already; a knee search ends on the knee's.
+      if (opts.findKnee) console.log(ozlet.line);
       return;
     }
     console.log('\nbaseline: the same load against a bare WebSocket relay (no storage, no rules)');
@@ -442,7 +472,7 @@ async function findKnee(
 }
 
 async function measure(opts: Options, kind: ServerKind): Promise<{ knee: number; line: string }> {
-  const server = await startServer(opts.users, opts.profile, kind);
+  const server = await startServer(opts.users, opts.profile, kind, opts.databaseUrl);
   console.log(`${kind}: pid ${server.pid} at ${server.baseUrl}`);
   const workers = await setupWorkers(opts, server);
   try {

@@ -34,6 +34,8 @@ export async function startServer(
   users: number,
   profile: boolean,
   kind: ServerKind = 'ozlet',
+  /** PostgreSQL instead of SQLite in the data folder. */
+  databaseUrl = '',
 ): Promise<ServerChild> {
   const nodeFlags: string[] = [];
   let profileDir: string | undefined;
@@ -46,7 +48,13 @@ export async function startServer(
   const removeData = (): void => rmSync(dataDir, { recursive: true, force: true });
   const child = startChild(
     kind === 'relay' ? 'relay_process.ts' : 'server_process.ts',
-    ['--users', String(users), '--data-dir', dataDir],
+    [
+      '--users',
+      String(users),
+      '--data-dir',
+      dataDir,
+      ...(databaseUrl && kind === 'ozlet' ? ['--database-url', databaseUrl] : []),
+    ],
     ['--expose-gc', ...nodeFlags],
   );
   child.once('exit', removeData);

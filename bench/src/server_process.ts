@@ -20,7 +20,11 @@ import {
 import { testPhoneNumbers } from './users.js';
 
 const { values } = parseArgs({
-  options: { users: { type: 'string' }, 'data-dir': { type: 'string' } },
+  options: {
+    users: { type: 'string' },
+    'data-dir': { type: 'string' },
+    'database-url': { type: 'string' },
+  },
 });
 const users = Number(values.users);
 if (!Number.isSafeInteger(users) || users < 1)
@@ -31,6 +35,7 @@ const dataDir = values['data-dir'] ?? mkdtempSync(join(tmpdir(), 'ozlet-bench-')
 const app = await build({
   settings: {
     dataDir,
+    databaseUrl: values['database-url'] ?? '',
     testPhoneNumbers: testPhoneNumbers(users),
     // Every simulated user connects from 127.0.0.1; in use they come from many addresses.
     maxUnauthenticatedSocketsPerAddress: users + 1024,
