@@ -17,8 +17,9 @@ export interface AxeFinding {
 
 /** Runs axe-core on the page as it is now and returns every violation. */
 export async function audit(page: Page): Promise<AxeFinding[]> {
-  if (!(await page.evaluate(() => 'axe' in window)))
-    await page.addScriptTag({ content: axeSource });
+  // Evaluated through the debugging protocol: an inline <script> would be refused by the page's
+  // Content-Security-Policy.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(): Promise<{ violations: unknown[] }> } }).axe;
     const { violations } = await axe.run();

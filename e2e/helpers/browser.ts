@@ -30,8 +30,35 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+/** Content-Security-Policy violations reported by the pages of each context. */
+const violations = new WeakMap<BrowserContext, string[]>();
+
 export async function newPhoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
-  return browser.newContext({ viewport, baseURL, deviceScaleFactor: 1, locale: 'en-US' });
+  const context = await browser.newContext({
+    viewport,
+    baseURL,
+    deviceScaleFactor: 1,
+    locale: 'en-US',
+  });
+  const list: string[] = [];
+  violations.set(context, list);
+  // Every page reports what the page's Content-Security-Policy blocks.
+  await context.exposeBinding('__ozletCspViolation', (_source, text: string) => list.push(text));
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const report = (window as unknown as { __ozletCspViolation(t: string): void })
+        .__ozletCspViolation;
+      report(
+        `${e.violatedDirective} blocked ${e.blockedURI || 'inline'} (${e.sourceFile}:${e.lineNumber})`,
+      );
+    });
+  });
+  return context;
+}
+
+/** What the Content-Security-Policy blocked on the context's pages so far. */
+export function cspViolations(context: BrowserContext): string[] {
+  return [...(violations.get(context) ?? [])];
 }
 
 function fileName(title: string): string {
@@ -62,6 +89,7 @@ export async function withPage(
   page.on('pageerror', (error) => errors.push(error.message));
   try {
     await body(page, context);
+    errors.push(...cspViolations(context).map((v) => `Content-Security-Policy: ${v}`));
     if (errors.length > 0) throw new Error(`Errors on the page:\n${errors.join('\n')}`);
   } catch (error) {
     const shot = await saveScreenshot(page, `failure-${title}`).catch(() => null);

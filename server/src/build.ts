@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
@@ -18,6 +18,7 @@ import { maxFrameBytes, socketRoutes, SocketRegistry } from './live/socket.js';
 import { pushRoutes } from './push/routes.js';
 import { defaultSettings, type Settings } from './settings.js';
 import { DocumentStore, system } from './store/documents.js';
+import { valuesEqual } from './store/values.js';
 import type { StorageEngine } from './store/engine.js';
 import { openPostgres } from './store/postgres.js';
 import { openSqlite } from './store/sqlite.js';
@@ -59,6 +60,100 @@ export class UnsupportedDatabaseError extends Error {
   override name = 'UnsupportedDatabaseError';
 }
 
+/** The data folder cannot be made, opened or written. */
+export class DataFolderError extends Error {
+  override name = 'DataFolderError';
+}
+
+function dataFolderError(dir: string, e: unknown): DataFolderError {
+  const reason = (e as { code?: string }).code ?? (e as Error).message;
+  return new DataFolderError(`The data folder ${dir} cannot be opened or written (${reason}).`);
+}
+
+/** Makes the data folder and checks it can be read and written, without writing anything. */
+function prepareDataFolder(dir: string): void {
+  try {
+    mkdirSync(dir, { recursive: true });
+    // Only a check: a full disk must not keep the server from starting and serving reads.
+    accessSync(dir, constants.R_OK | constants.W_OK);
+  } catch (e) {
+    throw dataFolderError(dir, e);
+  }
+}
+
+const reserveName = 'ozlet.reserve';
+const reserveBytes = 1024 * 1024;
+
+/** Open faults that mean the disk is full (SQLite needs room for its shared-memory index). */
+function diskFull(e: unknown): boolean {
+  const code = String((e as { code?: string }).code ?? '');
+  return code === 'ENOSPC' || code === 'SQLITE_FULL' || code.startsWith('SQLITE_IOERR');
+}
+
+/**
+ * The SQLite database in the data folder. The folder keeps a 1 MiB reserve file; when the disk is
+ * so full that the database cannot open, the reserve is given up so the server still starts, serves
+ * reads and answers writes `unavailable` while space lacks. It is made again when there is room.
+ */
+function openDataFolder(dir: string): StorageEngine {
+  const reserve = join(dir, reserveName);
+  let engine: StorageEngine;
+  try {
+    engine = openSqlite(join(dir, 'ozlet.sqlite'));
+  } catch (e) {
+    if (!diskFull(e) || !existsSync(reserve)) throw dataFolderError(dir, e);
+    rmSync(reserve, { force: true });
+    console.warn(`[storage] the disk of ${dir} is full; its reserve was given up to start.`);
+    try {
+      engine = openSqlite(join(dir, 'ozlet.sqlite'));
+    } catch (again) {
+      throw dataFolderError(dir, again);
+    }
+  }
+  if (!existsSync(reserve)) {
+    try {
+      writeFileSync(reserve, Buffer.alloc(reserveBytes));
+    } catch {
+      rmSync(reserve, { force: true });
+    }
+  }
+  return engine;
+}
+
+/**
+ * Fills the credentials document from the settings. Nothing is written when it already holds
+ * them; when the write fails (a full disk), start goes on and it is tried again every 5 s.
+ */
+async function fillCredentials(store: DocumentStore, settings: Settings): Promise<() => void> {
+  const path = `OzletCredentials/${settings.credentialsDocId}`;
+  const data = {
+    'chat-gpt-api-key': '',
+    zego_app_id: settings.callAppId,
+    zego_app_sign: settings.callAppSign,
+  };
+  const current = await store.getStored(path);
+  if (current && valuesEqual(current.data, data)) return () => undefined;
+  let timer: NodeJS.Timeout | null = null;
+  let stopped = false;
+  const attempt = async (): Promise<void> => {
+    try {
+      await store.write(system, { kind: 'set', path, data });
+    } catch {
+      if (stopped) return;
+      if (timer === null) {
+        console.warn(`[credentials] ${path} could not be written; trying again every 5 s.`);
+      }
+      timer = setTimeout(() => void attempt(), 5000);
+      timer.unref();
+    }
+  };
+  await attempt();
+  return () => {
+    stopped = true;
+    if (timer) clearTimeout(timer);
+  };
+}
+
 /** The configured database cannot be reached or prepared. */
 export class DatabaseUnavailableError extends Error {
   override name = 'DatabaseUnavailableError';
@@ -67,7 +162,7 @@ export class DatabaseUnavailableError extends Error {
 /** The engine the settings name: PostgreSQL for a postgres:// URL, else SQLite in the data folder. */
 export async function openEngine(settings: Settings): Promise<StorageEngine> {
   const url = settings.databaseUrl;
-  if (!url) return openSqlite(join(settings.dataDir, 'ozlet.sqlite'));
+  if (!url) return openDataFolder(settings.dataDir);
   if (!/^postgres(ql)?:\/\//i.test(url)) {
     throw new UnsupportedDatabaseError(
       'OZLET_DATABASE_URL is not a postgres:// URL; unset it to use SQLite.',
@@ -87,7 +182,7 @@ export async function openEngine(settings: Settings): Promise<StorageEngine> {
 export async function build(options: BuildOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...defaultSettings(), ...options.settings };
   const now = options.now ?? Date.now;
-  mkdirSync(settings.dataDir, { recursive: true });
+  prepareDataFolder(settings.dataDir);
   const engine = options.engine ?? (await openEngine(settings));
 
   const removeStatusFiles = statusFileCleanup(engine, join(settings.dataDir, 'files'));
@@ -174,17 +269,10 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   await app.register(callRoutes(calls));
   await app.register(webRoutes(ctx));
 
-  await store.write(system, {
-    kind: 'set',
-    path: `OzletCredentials/${settings.credentialsDocId}`,
-    data: {
-      'chat-gpt-api-key': '',
-      zego_app_id: settings.callAppId,
-      zego_app_sign: settings.callAppSign,
-    },
-  });
+  const stopCredentials = await fillCredentials(store, settings);
   sockets.start();
   app.addHook('onClose', async () => {
+    stopCredentials();
     await store.drain();
     await engine.close();
   });

@@ -1,5 +1,10 @@
 import type { AddressInfo } from 'node:net';
-import { build, DatabaseUnavailableError, UnsupportedDatabaseError } from './build.js';
+import {
+  build,
+  DatabaseUnavailableError,
+  DataFolderError,
+  UnsupportedDatabaseError,
+} from './build.js';
 import { describeMissing, loadSettings, SettingsError, type Settings } from './settings.js';
 
 async function main(): Promise<void> {
@@ -17,7 +22,11 @@ async function main(): Promise<void> {
   try {
     app = await build({ settings, logger: true });
   } catch (e) {
-    if (!(e instanceof UnsupportedDatabaseError) && !(e instanceof DatabaseUnavailableError)) {
+    if (
+      !(e instanceof UnsupportedDatabaseError) &&
+      !(e instanceof DatabaseUnavailableError) &&
+      !(e instanceof DataFolderError)
+    ) {
       throw e;
     }
     console.error(`Ozlet cloud cannot start: ${e.message}`);

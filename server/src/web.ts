@@ -1,4 +1,5 @@
-import { createReadStream, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { createReadStream, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from './context.js';
@@ -39,6 +40,42 @@ const notBuilt = `<!doctype html>
 <p>The web app is not built yet. Build it with <code>npm run build:web -w app</code>
 and reload this page. The API is under <code>/v1/</code>.</p></body></html>
 `;
+
+/** Headers of every web-app answer; the CSP is added to pages. */
+const pageHeaders = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'strict-origin-when-cross-origin',
+  'x-frame-options': 'DENY',
+};
+
+/**
+ * The Content-Security-Policy of a page: its own scripts only (inline ones of the page itself by
+ * hash, no eval), styles also inline, connections to this server (its WebSocket too), pictures and media also
+ * from any web address, data: and blob: (download URLs, picked files, generated images), never framed.
+ */
+export function contentSecurityPolicy(html: string): string {
+  const hashes = (re: RegExp) =>
+    [...html.matchAll(re)].map(
+      (m) => `'sha256-${createHash('sha256').update(m[1]!).digest('base64')}'`,
+    );
+  const scripts = hashes(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi);
+  return [
+    "default-src 'self'",
+    `script-src 'self' ${scripts.join(' ')}`.trim(),
+    // React Native Web and the icon fonts add <style> elements at run time.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https: http:",
+    "media-src 'self' data: blob: https: http:",
+    "font-src 'self' data:",
+    // Saving a generated picture fetches it from the provider's address.
+    "connect-src 'self' blob: data: https: http:",
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
 
 /** A file inside `root` for a URL path, or null; never a path outside `root`. */
 function fileIn(root: string, urlPath: string): string | null {
@@ -82,12 +119,22 @@ export function webRoutes(ctx: ServerContext) {
         throw new ApiError('unknown-operation', `The server has no GET /${urlPath}.`);
       }
       const file = fileIn(root, urlPath) ?? fileIn(root, 'index.html');
+      void reply.headers(pageHeaders);
       if (!file) {
-        return reply.header('content-type', 'text/html; charset=utf-8').send(notBuilt);
+        return reply
+          .header('content-type', 'text/html; charset=utf-8')
+          .header('content-security-policy', contentSecurityPolicy(notBuilt))
+          .send(notBuilt);
       }
       const type = contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream';
-      void reply.header('content-type', type).header('x-content-type-options', 'nosniff');
-      if (type.startsWith('text/html')) void reply.header('cache-control', 'no-cache');
+      void reply.header('content-type', type);
+      if (type.startsWith('text/html')) {
+        const html = readFileSync(file, 'utf8');
+        return reply
+          .header('cache-control', 'no-cache')
+          .header('content-security-policy', contentSecurityPolicy(html))
+          .send(html);
+      }
       return reply.send(createReadStream(file));
     });
   };

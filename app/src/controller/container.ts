@@ -48,7 +48,7 @@ export function provider<T>(name: string, create: (container: AppContainer) => T
  */
 export class AppContainer implements SharedStore<AppContainer> {
   readonly locale = new LocaleState();
-  readonly callInvitation = new CallInvitationService();
+  readonly callInvitation: CallInvitationService;
   readonly themeState: ThemeState;
   readonly localStorage: LocalStorage;
   readonly prefHelper: PrefHelper;
@@ -70,6 +70,7 @@ export class AppContainer implements SharedStore<AppContainer> {
     this.controllers = new ControllerRegistry<AppContainer>(this);
     this.notify = noticesOf(this.controllers);
     this.devices = { ...deviceAdapters(), ...services.devices };
+    this.callInvitation = new CallInvitationService(this.devices.callMedia);
   }
 
   get cloud(): Cloud {

@@ -3,6 +3,9 @@ import { z } from 'zod';
 import { ConversionError, describe, isTime, storableDate, storableInt } from './conversion';
 import { ConvertMessage, type MessageModel } from './message_model';
 
+// No code generation: the web app runs under a Content-Security-Policy without 'unsafe-eval'.
+z.config({ jitless: true });
+
 /**
  * One field of a stored record: how a stored value (or its absence) reads, what a record may
  * hold, and how it is written back.

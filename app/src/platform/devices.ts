@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 
 import { useVoicePlayer, type VoicePlayer } from './audio_player';
+import type { MediaPlatform } from './call_kit/media/types';
 import { mediaPicker, type MediaPicker } from './media_picker';
 import { createVoiceRecorder, type VoiceRecorderFactory } from './recorder';
 import { useCachedVideoPlayer, VideoView, type VideoPlayer, type VideoViewProps } from './video';
@@ -21,7 +22,14 @@ export interface DeviceAdapters {
   recorder: VoiceRecorderFactory;
   /** The image and video pickers. */
   picker: MediaPicker;
+  /** Loads the calls' cameras, microphones and peer connections (WebRTC) on the first call. */
+  callMedia: () => Promise<MediaPlatform>;
 }
+
+// Loaded with the first call, so screens with call buttons do not load the WebRTC module.
+const loadCallMedia = async (): Promise<MediaPlatform> =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  (require('./call_kit/media') as typeof import('./call_kit/media')).mediaPlatform;
 
 /** The device's own facilities. */
 export function deviceAdapters(): DeviceAdapters {
@@ -30,5 +38,6 @@ export function deviceAdapters(): DeviceAdapters {
     audio: { useVoicePlayer },
     recorder: createVoiceRecorder,
     picker: mediaPicker,
+    callMedia: loadCallMedia,
   };
 }

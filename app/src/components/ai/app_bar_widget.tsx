@@ -20,7 +20,7 @@ export function AppBarWidget({ title, showMenu, onMenu, onOpenDrawer }: AppBarWi
   const theme = useAppTheme();
   const dimensions = useDimensions();
   return (
-    <View style={[styles.bar, { backgroundColor: theme.appBar }]}>
+    <View role="banner" style={[styles.bar, { backgroundColor: theme.appBar }]}>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Open menu"

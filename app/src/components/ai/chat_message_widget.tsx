@@ -46,7 +46,11 @@ export function ChatMessageWidget({
     >
       {bot ? (
         <View style={[styles.logo, { width: avatar, height: avatar, borderRadius: avatar / 2 }]}>
-          <Image source={aiAssets.appLauncher} style={{ width: avatar - 6, height: avatar - 6 }} />
+          <Image
+            accessibilityLabel="Ozlet"
+            source={aiAssets.appLauncher}
+            style={{ width: avatar - 6, height: avatar - 6 }}
+          />
         </View>
       ) : (
         <View style={{ width: 20 * dimensions.scaleWidth }} />

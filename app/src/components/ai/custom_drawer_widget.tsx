@@ -88,7 +88,11 @@ export const CustomDrawerWidget = observer(function CustomDrawerWidget({
             />
           ) : (
             <View style={[styles.photo, styles.logo]}>
-              <Image source={aiAssets.appLauncher} style={styles.logoImage} />
+              <Image
+                accessibilityLabel="Ozlet"
+                source={aiAssets.appLauncher}
+                style={styles.logoImage}
+              />
             </View>
           )}
           <AppText numberOfLines={1} style={[styles.name, { fontSize: dimensions.largeTextSize }]}>
@@ -109,7 +113,12 @@ export const CustomDrawerWidget = observer(function CustomDrawerWidget({
                 }}
                 style={[styles.entry, current && styles.currentEntry]}
               >
-                <Image source={entry.icon} tintColor={primaryColor} style={styles.entryIcon} />
+                <Image
+                  accessibilityLabel=""
+                  source={entry.icon}
+                  tintColor={primaryColor}
+                  style={styles.entryIcon}
+                />
                 <AppText style={{ fontSize: dimensions.mediumTextSize, fontWeight: '500' }}>
                   {tr(entry.label)}
                 </AppText>

@@ -54,7 +54,12 @@ export const PrimaryInputField = observer(function PrimaryInputField({
         style={({ pressed }) => [styles.button, { opacity: pressed ? 0.85 : 1 }]}
       >
         <Pulse min={15} max={35}>
-          <Image source={aiAssets.searchIcon} style={styles.icon} contentFit="contain" />
+          <Image
+            accessibilityLabel=""
+            source={aiAssets.searchIcon}
+            style={styles.icon}
+            contentFit="contain"
+          />
         </Pulse>
       </Pressable>
     </View>

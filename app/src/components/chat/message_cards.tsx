@@ -161,7 +161,7 @@ export const MyTextCard = memo(function MyTextCard(props: MyTextCardProps) {
         dark,
         fill: primaryColor,
         replyFill: primaryColor,
-        replyText: dark ? white : 'rgba(0, 0, 0, 0.54)',
+        replyText: dark ? white : '#000000',
         contentText: white,
         timeText: white,
         timeSize: dimensions.extraSmallTextSize * 0.7,

@@ -71,12 +71,14 @@ function ChatImage(props: { uri: string; width: number; height: number; radius: 
   return (
     <>
       <Pressable
-        accessibilityRole="imagebutton"
+        accessibilityRole="button"
         accessibilityLabel="Photo"
         onPress={() => setOpen(true)}
       >
         <Image
           source={{ uri: props.uri }}
+          // Named by the button around it.
+          accessibilityLabel=""
           cachePolicy="memory-disk"
           contentFit="cover"
           transition={150}
@@ -97,9 +99,11 @@ function AnimatedPicture({ uri, maxWidth }: { uri: string; maxWidth: number }) {
   const width = size === null ? maxWidth * 0.6 : Math.min(size.width, maxWidth);
   const height = size === null ? maxWidth * 0.6 : (size.height * width) / size.width;
   return (
-    <View accessibilityLabel="GIF">
+    <View role="img" accessibilityLabel="GIF">
       <Image
         source={{ uri }}
+        // Named by the view around it.
+        accessibilityLabel=""
         cachePolicy="memory-disk"
         autoplay
         onLoad={(event) => setSize({ width: event.source.width, height: event.source.height })}

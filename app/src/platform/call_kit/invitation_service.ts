@@ -41,11 +41,6 @@ interface Running {
   stop: () => void;
 }
 
-// Loaded with the first call, so screens with call buttons do not load the WebRTC module.
-const loadPlatform = async (): Promise<MediaPlatform> =>
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  (require('./media') as typeof import('./media')).mediaPlatform;
-
 const wireType = (type: CallType): 'voice' | 'video' => (type === 'videoCall' ? 'video' : 'voice');
 
 /**
@@ -59,7 +54,8 @@ export class CallInvitationService {
   session: CallSession | null = null;
   private readonly cameraStates = new Map<string, IComputedValue<boolean>>();
 
-  constructor(private readonly loadMedia: () => Promise<MediaPlatform> = loadPlatform) {
+  /** `loadMedia` gives the device's call media (the container's `devices.callMedia`). */
+  constructor(private readonly loadMedia: () => Promise<MediaPlatform>) {
     makeObservable<this, 'running'>(this, {
       session: observableRef,
       running: observableRef,

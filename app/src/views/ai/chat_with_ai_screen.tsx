@@ -63,6 +63,8 @@ export const ChatWithAIScreen = observer(function ChatWithAIScreen() {
     <View testID="chat-with-ai-screen" style={[styles.page, { backgroundColor: theme.background }]}>
       <Image
         source={aiAssets.chatScreenBg}
+        accessibilityLabel=""
+        accessible={false}
         contentFit="cover"
         style={[styles.background, { opacity: theme.mode === 'dark' ? 0.06 : 0.4 }]}
       />
@@ -73,7 +75,7 @@ export const ChatWithAIScreen = observer(function ChatWithAIScreen() {
           onMenu={() => setMenuOpen(true)}
           onOpenDrawer={() => setDrawerOpen(true)}
         />
-        <View style={styles.page}>
+        <View role="main" style={styles.page}>
           {tab === 2 ? <ImageScreen /> : <ConversationPage controller={controller} />}
           {tab === 2 && images.notice !== null ? <TitledNoticeCard notice={images.notice} /> : null}
         </View>

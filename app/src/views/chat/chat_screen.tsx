@@ -74,6 +74,8 @@ export function ChatScreen(props: ChatScreenArguments) {
     >
       <Image
         source={chatAssets.chatScreenBg}
+        accessibilityLabel=""
+        accessible={false}
         contentFit="cover"
         style={[StyleSheet.absoluteFill, { opacity: dark ? 0.07 : 0.5 }]}
       />
@@ -86,6 +88,7 @@ export function ChatScreen(props: ChatScreenArguments) {
         />
       </SafeAreaView>
       <KeyboardAvoidingView
+        role="main"
         style={styles.page}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
       >
@@ -164,7 +167,7 @@ function ChatAppBar({
         : 'offline';
 
   return (
-    <View style={styles.bar}>
+    <View role="banner" style={styles.bar}>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Back"
@@ -293,7 +296,7 @@ const styles = StyleSheet.create({
   avatar: { width: 40, height: 40, borderRadius: 20, backgroundColor: 'rgba(255, 255, 255, 0.25)' },
   titleText: { marginLeft: 10, flex: 1 },
   name: { color: white, fontWeight: '600' },
-  subtitle: { color: white, opacity: 0.9 },
+  subtitle: { color: white },
   subtitleLoader: { width: 40, height: 22, alignItems: 'flex-start' },
   menuBackdrop: { flex: 1 },
   menuPlace: { alignItems: 'flex-end' },

@@ -41,7 +41,7 @@ const AppBar = observer(function AppBar({
   const dimensions = useDimensions();
   const navigation = useNavigation<RootNavigation>();
   return (
-    <View style={[styles.bar, { backgroundColor: theme.appBar }]}>
+    <View role="banner" style={[styles.bar, { backgroundColor: theme.appBar }]}>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Back"
@@ -271,7 +271,9 @@ export const SelectContactsScreen = observer(function SelectContactsScreen() {
         contacts={phoneBook.status === 'ready' ? phoneBook.value : null}
         onImport={onImport}
       />
-      {body}
+      <View role="main" style={styles.page}>
+        {body}
+      </View>
     </SafeAreaView>
   );
 });

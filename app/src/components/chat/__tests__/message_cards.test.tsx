@@ -46,7 +46,7 @@ describe('message content by kind', () => {
     {
       type: MessageModel.image,
       check: () => {
-        const photo = screen.getByRole('imagebutton', { name: 'Photo' });
+        const photo = screen.getByRole('button', { name: 'Photo' });
         expect(screen.queryByLabelText('Close photo')).toBeNull();
         fireEvent.press(photo);
         // The full-screen viewer shows the same picture.
@@ -144,7 +144,7 @@ describe('bubbles', () => {
       />,
     );
     expect(screen.getByText('Bob')).toBeTruthy();
-    expect(screen.getByRole('imagebutton', { name: 'Photo' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Photo' })).toBeTruthy();
     expect(screen.queryByText(url)).toBeNull();
   });
 });

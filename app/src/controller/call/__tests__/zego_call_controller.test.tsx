@@ -7,6 +7,7 @@ import {
   type Person,
 } from '../../../components/chat/__tests__/support/chat_people';
 import { CallerModel } from '../../../models/caller_model';
+import type { MediaPlatform } from '../../../platform/call_kit/media/types';
 import { callsPath } from '../../../models/paths';
 import { SnackBarController } from '../../notice/notice_controller';
 import { settingsFor } from '../../settings/settings_screen_controller';
@@ -19,21 +20,20 @@ import {
 } from '../zego_call_controller';
 
 // The in-call media of the inviter's side; these tests look at invitations and events only.
-jest.mock('../../../platform/call_kit/media', () => ({
-  mediaPlatform: {
-    getUserMedia: () => Promise.reject(new Error('no devices in this test')),
-    createPeerConnection: () => {
-      throw new Error('no peer connections in this test');
-    },
-    getDisplayMedia: null,
-    canSwitchCamera: async () => false,
-    switchCamera: async () => null,
-    canSwitchAudioOutput: async () => false,
-    switchAudioOutput: async () => undefined,
-    VideoView: () => null,
-    ring: () => () => undefined,
+const noCallMedia: MediaPlatform = {
+  getUserMedia: () => Promise.reject(new Error('no devices in this test')),
+  createPeerConnection: () => {
+    throw new Error('no peer connections in this test');
   },
-}));
+  getDisplayMedia: null,
+  canSwitchCamera: async () => false,
+  switchCamera: async () => null,
+  canSwitchAudioOutput: async () => false,
+  switchAudioOutput: async () => undefined,
+  VideoView: () => null,
+  ring: () => () => undefined,
+};
+const devices = { callMedia: async () => noCallMedia };
 
 const phones = {
   alice: { phoneNumber: '+8801700000121', code: '121212' },
@@ -53,10 +53,10 @@ beforeAll(async () => {
   server = await startTestServer({
     testPhoneNumbers: Object.fromEntries(Object.values(phones).map((p) => [p.phoneNumber, p.code])),
   });
-  alice = await person(server.url, phones.alice, 'Alice');
-  bob = await person(server.url, phones.bob, 'Bob');
-  xena = await person(server.url, phones.xena, 'Xena');
-  yuri = await person(server.url, phones.yuri, 'Yuri');
+  alice = await person(server.url, phones.alice, 'Alice', devices);
+  bob = await person(server.url, phones.bob, 'Bob', devices);
+  xena = await person(server.url, phones.xena, 'Xena', devices);
+  yuri = await person(server.url, phones.yuri, 'Yuri', devices);
   people.push(alice, bob, xena, yuri);
   for (const p of people) await p.container.localStorage.savezegoAppId(7);
 });

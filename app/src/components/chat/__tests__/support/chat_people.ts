@@ -5,6 +5,7 @@ import type { Cloud } from '@ozlet/cloud';
 import { createTestContainer } from '../../../../../test/app_container';
 import { createTestCloud, signInTestNumber } from '../../../../../test/cloud_client';
 import type { AppContainer } from '../../../../controller/container';
+import type { DeviceAdapters } from '../../../../platform/devices';
 import { Message } from '../../../../models/message';
 import { chatContactPath, chatMessagesPath, userPath } from '../../../../models/paths';
 import { UserModel } from '../../../../models/user_model';
@@ -25,6 +26,7 @@ export async function person(
   baseUrl: string,
   phone: { phoneNumber: string; code: string },
   name: string,
+  devices?: Partial<DeviceAdapters>,
 ): Promise<Person> {
   const cloud = createTestCloud(baseUrl);
   await cloud.ready;
@@ -44,6 +46,7 @@ export async function person(
   const container = createTestContainer({
     cloud,
     store: createMemoryKeyValueStore({ isCompleted: true, isLoggedInKey: true }),
+    devices,
   });
   return { cloud, uid, record, container };
 }

@@ -1,0 +1,161 @@
+// Overload benchmark: measures the server's write capacity, then offers 2x and 4x of it and prints
+// stored writes per second, the p99 of refusals, the server's peak memory and how long p99
+// latency takes to come back to normal after the load stops. Prints figures, asserts nothing.
+//   npm run overload -w bench -- [--clients N] [--workers N] [--seconds S]
+import { parseArgs } from 'node:util';
+import { killChildren, memoryStatus, nextMessage, onCleanup, startChild } from './proc.js';
+import { startServer } from './server_control.js';
+import { phoneNumberFor, verificationCodeFor } from './users.js';
+
+const { values } = parseArgs({
+  options: {
+    clients: { type: 'string', default: '200' },
+    workers: { type: 'string', default: '4' },
+    seconds: { type: 'string', default: '10' },
+  },
+});
+const clients = Number(values.clients);
+const workers = Number(values.workers);
+const seconds = Number(values.seconds);
+
+interface Report {
+  type: 'report';
+  sentAt: number[];
+  tookMs: number[];
+  kinds: number[];
+  unanswered: number;
+}
+
+function isMessage<T = { type: string }>(type: string) {
+  return (m: unknown): m is T =>
+    typeof m === 'object' && m !== null && (m as { type?: unknown }).type === type;
+}
+
+const p99 = (xs: number[]): number => {
+  if (xs.length === 0) return NaN;
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(s.length * 0.99))]!;
+};
+const f0 = (x: number) => (Number.isNaN(x) ? 'n/a' : x.toFixed(0));
+
+async function post(base: string, path: string, body: unknown): Promise<Record<string, unknown>> {
+  const r = await fetch(base + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!r.ok) throw new Error(`${path}: ${r.status} ${await r.text()}`);
+  return (await r.json()) as Record<string, unknown>;
+}
+
+const server = await startServer(clients, false);
+onCleanup(() => server.child.kill('SIGKILL'));
+try {
+  const sessions: { token: string; uid: string }[] = [];
+  for (let i = 0; i < clients; i++) {
+    const v = await post(server.baseUrl, '/v1/auth/verify', { phoneNumber: phoneNumberFor(i) });
+    const s = await post(server.baseUrl, '/v1/auth/sign-in', {
+      verificationId: v.verificationId,
+      code: verificationCodeFor(i),
+    });
+    sessions.push({ token: s.token as string, uid: (s.user as { uid: string }).uid });
+  }
+  const gens: ReturnType<typeof startChild>[] = [];
+  for (let w = 0; w < workers; w++) {
+    const mine = sessions.filter((_, i) => i % workers === w);
+    const child = startChild('overload_worker.ts', [server.baseUrl, JSON.stringify(mine)]);
+    await nextMessage(child, isMessage('ready'), 60_000, 'a worker');
+    gens.push(child);
+  }
+
+  /** Runs the segments on every worker at once; RSS is sampled meanwhile. */
+  async function run(
+    segments: { rate: number; seconds: number; closed: number }[],
+  ): Promise<{ all: Report; peakRss: number }> {
+    let peakRss = 0;
+    const sampler = setInterval(() => {
+      peakRss = Math.max(peakRss, memoryStatus(server.pid).rss);
+    }, 100);
+    const share = segments.map((s) => ({ ...s, rate: s.rate / workers }));
+    const reports = await Promise.all(
+      gens.map((g) => {
+        const answer = nextMessage(g, isMessage<Report>('report'), 300_000, 'a report');
+        g.send({ type: 'run', segments: share, settleMs: 30_000 });
+        return answer;
+      }),
+    );
+    clearInterval(sampler);
+    const all: Report = { type: 'report', sentAt: [], tookMs: [], kinds: [], unanswered: 0 };
+    for (const r of reports) {
+      all.sentAt.push(...r.sentAt);
+      all.tookMs.push(...r.tookMs);
+      all.kinds.push(...r.kinds);
+      all.unanswered += r.unanswered;
+    }
+    return { all, peakRss };
+  }
+
+  // Capacity: every client keeps 8 writes outstanding.
+  const cap = await run([{ rate: 0, seconds: 8, closed: 8 }]);
+  const capStart = Math.min(...cap.all.sentAt);
+  const stored = cap.all.kinds.filter((k, i) => k === 0 && cap.all.sentAt[i]! > capStart + 2000);
+  const capacity = stored.length / 6;
+  console.log(`capacity: ${f0(capacity)} stored writes/s (closed loop, ${clients} clients)`);
+
+  // The normal p99 at a light load, the yardstick of recovery.
+  const light = capacity * 0.1;
+  const base = await run([{ rate: light, seconds: 4, closed: 0 }]);
+  const normalP99 = p99(base.all.tookMs.filter((_, i) => base.all.kinds[i] === 0));
+  console.log(`normal p99 at ${f0(light)}/s: ${normalP99.toFixed(1)} ms`);
+
+  for (const factor of [2, 4]) {
+    const t0 = Date.now();
+    const r = await run([
+      { rate: capacity * factor, seconds, closed: 0 },
+      { rate: light, seconds: 8, closed: 0 },
+    ]);
+    const loadEnd = t0 + seconds * 1000;
+    const { sentAt, tookMs, kinds } = r.all;
+    const perSecond: number[] = [];
+    for (let s = 2; s < seconds; s++) {
+      const from = t0 + s * 1000;
+      perSecond.push(
+        kinds.filter((k, i) => k === 0 && sentAt[i]! >= from && sentAt[i]! < from + 1000).length,
+      );
+    }
+    const during = (i: number) => sentAt[i]! < loadEnd;
+    const refusals = tookMs.filter((_, i) => kinds[i] === 1 && during(i));
+    // Recovery: the first 250 ms window after the load from which on every window's p99 of
+    // writes sent then is within twice the normal p99 (at least normal + 20 ms).
+    const limit = Math.max(2 * normalP99, normalP99 + 20);
+    let recovered = NaN;
+    for (let w = loadEnd; w < loadEnd + 8000; w += 250) {
+      let ok = true;
+      for (let v = w; v < loadEnd + 8000; v += 250) {
+        const xs = tookMs.filter((_, i) => sentAt[i]! >= v && sentAt[i]! < v + 250);
+        if (xs.length > 0 && p99(xs) > limit) {
+          ok = false;
+          break;
+        }
+      }
+      if (ok) {
+        recovered = w - loadEnd;
+        break;
+      }
+    }
+    const mean = perSecond.reduce((a, b) => a + b, 0) / Math.max(1, perSecond.length);
+    console.log(
+      `${factor}x (${f0(capacity * factor)}/s offered for ${seconds} s): ` +
+        `stored ${f0(mean)}/s mean, ${f0(Math.min(...perSecond))}/s lowest second ` +
+        `(${f0((100 * Math.min(...perSecond)) / capacity)} % of capacity); ` +
+        `refusals ${refusals.length}, p99 ${f0(p99(refusals))} ms; ` +
+        `peak RSS ${f0(r.peakRss / 2 ** 20)} MiB; ` +
+        `p99 back to normal ${Number.isNaN(recovered) ? 'not within 8 s' : `${f0(recovered)} ms`} after the load; ` +
+        `unanswered at the end ${r.all.unanswered}`,
+    );
+  }
+  for (const g of gens) g.send({ type: 'stop' });
+} finally {
+  await server.stop();
+  killChildren();
+}

@@ -1,0 +1,100 @@
+// One load generator of the overload benchmark: raw WebSocket clients that write documents.
+// Parent -> { type: 'run', segments, settleMs }; worker -> { type: 'report', ... } per run.
+import WebSocket from 'ws';
+
+interface Client {
+  ws: WebSocket;
+  uid: string;
+  next: number;
+  sent: Map<number, number>;
+}
+
+const [baseUrl, tokensJson] = process.argv.slice(2) as [string, string];
+const sessions = JSON.parse(tokensJson) as { token: string; uid: string }[];
+const clients: Client[] = [];
+
+/** Every answer of the current run: when it was sent (epoch ms), how long it took, its kind. */
+let sentAt: number[] = [];
+let tookMs: number[] = [];
+/** 0: stored, 1: refused with unavailable, 2: another error. */
+let kinds: number[] = [];
+let outstanding = 0;
+const now = () => performance.timeOrigin + performance.now();
+
+function connect(s: { token: string; uid: string }): Promise<Client> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/v1/ws`);
+    const client: Client = { ws, uid: s.uid, next: 1, sent: new Map() };
+    ws.once('error', reject);
+    ws.once('open', () => ws.send(JSON.stringify({ id: 0, op: 'auth', token: s.token })));
+    ws.on('message', (data) => {
+      const f = JSON.parse(data.toString()) as {
+        id: number;
+        ok: boolean;
+        error?: { code: string };
+      };
+      if (f.id === 0) {
+        resolve(client);
+        return;
+      }
+      const at = client.sent.get(f.id);
+      if (at === undefined) return;
+      client.sent.delete(f.id);
+      outstanding--;
+      sentAt.push(at);
+      tookMs.push(now() - at);
+      kinds.push(f.ok ? 0 : f.error?.code === 'unavailable' ? 1 : 2);
+    });
+  });
+}
+
+function send(c: Client): void {
+  const id = c.next++;
+  c.sent.set(id, now());
+  outstanding++;
+  const path = `callHistory/${c.uid}/calls/w${id % 5000}`;
+  c.ws.send(JSON.stringify({ id, op: 'set', path, data: { n: id, at: Date.now() } }));
+}
+
+interface Segment {
+  /** Offered writes per second of this worker (open loop); 0 with `closed`. */
+  rate: number;
+  seconds: number;
+  /** Closed loop: requests each client keeps outstanding. */
+  closed: number;
+}
+
+/** Runs the segments back to back, then waits for answers and reports every one. */
+async function run(segments: Segment[], settleMs: number): Promise<void> {
+  sentAt = [];
+  tookMs = [];
+  kinds = [];
+  for (const seg of segments) {
+    const start = now();
+    const end = start + seg.seconds * 1000;
+    let offered = 0;
+    let i = 0;
+    while (now() < end) {
+      if (seg.closed > 0) {
+        for (const c of clients) while (c.sent.size < seg.closed) send(c);
+      } else {
+        const due = Math.floor(((now() - start) / 1000) * seg.rate);
+        while (offered < due) {
+          send(clients[i++ % clients.length]!);
+          offered++;
+        }
+      }
+      await new Promise((r) => setTimeout(r, 2));
+    }
+  }
+  const deadline = now() + settleMs;
+  while (outstanding > 0 && now() < deadline) await new Promise((r) => setTimeout(r, 20));
+  process.send?.({ type: 'report', sentAt, tookMs, kinds, unanswered: outstanding });
+}
+
+for (const s of sessions) clients.push(await connect(s));
+process.on('message', (m: { type: string; segments: Segment[]; settleMs: number }) => {
+  if (m.type === 'run') void run(m.segments, m.settleMs);
+  if (m.type === 'stop') process.exit(0);
+});
+process.send?.({ type: 'ready' });
