@@ -7,6 +7,7 @@ import {
   type MessageReplyState,
 } from '../../controller/chat/chat_controller';
 import { signedInUid } from '../../controller/auth/signed_in';
+import type { MessageStatus, ShownMessage } from '../../controller/chat/chat_repository';
 import { useContainer } from '../../controller/container_context';
 import type { Conversation } from '../../models/conversation';
 import type { Message } from '../../models/message';
@@ -48,13 +49,13 @@ export function ChatList({ conversation }: ChatListProps) {
   const chat = container.read(chatControllerProvider);
   const replies = container.read(messageReplyProvider);
   const myId = signedInUid(container) ?? undefined;
-  const [messages, setMessages] = useState<Message[] | null>(null);
-  const listRef = useRef<FlatList<Message>>(null);
+  const [messages, setMessages] = useState<ShownMessage[] | null>(null);
+  const listRef = useRef<FlatList<ShownMessage>>(null);
 
   useEffect(() => {
     setMessages(null);
     try {
-      return chat.messages(conversation).listen(
+      return chat.shownMessages(conversation).listen(
         (list) => setMessages(list),
         (error) => console.log(`The conversation stream failed: ${error.message}`),
       );
@@ -85,10 +86,23 @@ export function ChatList({ conversation }: ChatListProps) {
     (message: Message, isMe: boolean) => messageSwipe(replies, message.text, isMe, message.type),
     [replies],
   );
+  const retry = useCallback(
+    (messageId: string) => chat.retryUnsent(conversation, messageId),
+    [chat, conversation],
+  );
 
-  const renderItem = useCallback<ListRenderItem<Message>>(
-    ({ item }) => <MessageRow message={item} myId={myId} onSeen={markSeen} onSwipe={swipe} />,
-    [myId, markSeen, swipe],
+  const renderItem = useCallback<ListRenderItem<ShownMessage>>(
+    ({ item }) => (
+      <MessageRow
+        message={item.message}
+        status={item.status}
+        myId={myId}
+        onSeen={markSeen}
+        onSwipe={swipe}
+        onRetry={retry}
+      />
+    ),
+    [myId, markSeen, swipe, retry],
   );
 
   if (messages === null) return <CustomLoader />;
@@ -112,19 +126,21 @@ export function ChatList({ conversation }: ChatListProps) {
   );
 }
 
-const keyOf = (message: Message) => message.messageId;
+const keyOf = (shown: ShownMessage) => shown.message.messageId;
 
 interface MessageRowProps {
   message: Message;
+  status: MessageStatus;
   myId: string | undefined;
   onSeen: (messageId: string) => void;
   onSwipe: (message: Message, isMe: boolean) => void;
+  onRetry: (messageId: string) => void;
 }
 
 const MessageRow = memo(
-  function MessageRow({ message, myId, onSeen, onSwipe }: MessageRowProps) {
+  function MessageRow({ message, status, myId, onSeen, onSwipe, onRetry }: MessageRowProps) {
     useEffect(() => {
-      if (needsSeenMark(message, myId)) onSeen(message.messageId);
+      if (status === 'stored' && needsSeenMark(message, myId)) onSeen(message.messageId);
     });
     const isMe = myId !== undefined && message.senderId === myId;
     const card = {
@@ -137,9 +153,20 @@ const MessageRow = memo(
       repliedMessageType: message.repliedMessageType,
       testID: `swipe-${message.messageId}`,
     };
-    return isMe ? <MyTextCard {...card} isSeen={message.isSeen} /> : <SenderTextCard {...card} />;
+    return isMe ? (
+      <MyTextCard
+        {...card}
+        isSeen={message.isSeen}
+        status={status}
+        onRetry={() => onRetry(message.messageId)}
+      />
+    ) : (
+      <SenderTextCard {...card} />
+    );
   },
   (before, after) =>
+    before.status === after.status &&
+    before.onRetry === after.onRetry &&
     before.myId === after.myId &&
     before.onSeen === after.onSeen &&
     before.onSwipe === after.onSwipe &&

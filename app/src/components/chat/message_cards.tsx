@@ -1,8 +1,9 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { memo } from 'react';
 // A plain image for the check mark: a static white asset, built for every own bubble.
-import { Image, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
+import type { MessageStatus } from '../../controller/chat/chat_repository';
 import { MessageModel } from '../../models/message_model';
 import { appBarColorDarkMode, primaryColor, white } from '../../utils/colors';
 import { useAppTheme, useDimensions } from '../../utils/screen_scope';
@@ -27,7 +28,23 @@ export interface MessageCardProps {
 
 export interface MyTextCardProps extends MessageCardProps {
   isSeen: boolean;
+  /** Stored (the default), waiting to be stored (a clock), or not sent (a failed mark). */
+  status?: MessageStatus;
+  /** Tries a message that was not sent again. */
+  onRetry?: () => void;
 }
+
+/** The mark after the time of an own message. */
+type OwnMark = 'seen' | 'sent' | 'pending' | 'failed';
+
+const markLabels: Record<OwnMark, string> = {
+  seen: 'Seen',
+  sent: 'Sent',
+  pending: 'Sending',
+  failed: 'Not sent',
+};
+
+export const tapToRetryText = 'Tap to retry';
 
 interface BubbleLook {
   isMe: boolean;
@@ -48,7 +65,7 @@ function Bubble({
 }: {
   props: MessageCardProps;
   look: BubbleLook;
-  mark?: boolean;
+  mark?: OwnMark;
 }) {
   const window = useWindowDimensions();
   const dimensions = useDimensions();
@@ -132,11 +149,11 @@ function Bubble({
               {props.date}
             </Text>
             {mark === undefined ? null : (
-              <View accessibilityLabel={mark ? 'Seen' : 'Sent'} style={styles.markBox}>
-                {mark ? (
+              <View accessibilityLabel={markLabels[mark]} style={styles.markBox}>
+                {mark === 'seen' ? (
                   <Image source={chatAssets.checkMark} style={styles.mark} />
                 ) : (
-                  <MaterialIcons name="done" size={15} color={white} />
+                  <MaterialIcons name={markIcons[mark]} size={15} color={white} />
                 )}
               </View>
             )}
@@ -147,15 +164,23 @@ function Bubble({
   );
 }
 
-/** The signed-in user's own message, on the right in the primary colour, with its read mark. */
+const markIcons = { sent: 'done', pending: 'schedule', failed: 'error-outline' } as const;
+
+/**
+ * The signed-in user's own message, on the right in the primary colour, with its mark: a clock
+ * while it waits to be stored, the tick once stored, the check mark once seen. One that was not
+ * sent shows a failed mark and "Tap to retry" under it; tapping tries it again.
+ */
 export const MyTextCard = memo(function MyTextCard(props: MyTextCardProps) {
   const theme = useAppTheme();
   const dimensions = useDimensions();
   const dark = theme.mode === 'dark';
-  return (
+  const status = props.status ?? 'stored';
+  const mark: OwnMark = status === 'stored' ? (props.isSeen ? 'seen' : 'sent') : status;
+  const bubble = (
     <Bubble
       props={props}
-      mark={props.isSeen}
+      mark={mark}
       look={{
         isMe: true,
         dark,
@@ -168,6 +193,17 @@ export const MyTextCard = memo(function MyTextCard(props: MyTextCardProps) {
         timeRight: 12,
       }}
     />
+  );
+  if (status !== 'failed') return bubble;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`${tapToRetryText}: ${props.message}`}
+      onPress={props.onRetry}
+    >
+      {bubble}
+      <Text style={[styles.retry, { color: failedColor }]}>{tapToRetryText}</Text>
+    </Pressable>
   );
 });
 
@@ -215,4 +251,7 @@ const styles = StyleSheet.create({
   },
   markBox: { marginLeft: 3 },
   mark: { width: 16, height: 16 },
+  retry: { alignSelf: 'flex-end', marginRight: 12, marginBottom: 4, fontSize: 12 },
 });
+
+const failedColor = '#D32F2F';
