@@ -236,6 +236,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   });
   bus.subscribe('session_end', (m) => sockets.endSessions((m as { hashes: string[] }).hashes));
   bus.subscribe('user_end', (m) => sockets.endUser((m as { uid: string }).uid));
+  // Changes missed while this instance's bus was away reach its clients through their resume.
+  bus.onGap(() => sockets.resyncAll());
   bus.subscribe('push', (m) => {
     const { session, frame } = m as { session: string; frame: string };
     sockets.sendToSession(session, frame);

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { pushSendsPerSenderPerMinute } from '../src/push/routes.js';
-import { testEngine } from './databases.js';
+import pg from 'pg';
+import { databaseUrlFor, testEngine } from './databases.js';
 import { http, signIn, startServer, WsClient, type Frame, type TestServer } from './helpers.js';
 
 const skip =
@@ -98,6 +99,36 @@ describe('three instances on one database', { skip }, () => {
     const got = await one.ok('get', { path });
     assert.equal(got.data.items.length, 40);
     assert.equal(got.v, Math.max(...vs));
+  });
+
+  test('an instance whose bus connection drops sends its clients to resume, missing nothing', async () => {
+    const a = await signIn(s[0]!);
+    const path = `ozletUsers/${a.uid}`;
+    const reader = await connect(s[0]!, a.token);
+    const writer = await connect(s[1]!, a.token);
+    await writer.ok('set', { path, data: { n: 1 } });
+    await reader.ok('listen', { sid: 'd', target: { doc: path } });
+    const held = (await reader.nextOf('d')).doc as { v: number };
+    // Every instance's listening connection is cut; writes go on meanwhile.
+    const db = new pg.Client({ connectionString: await databaseUrlFor(dir) });
+    await db.connect();
+    try {
+      const cut = await db.query(
+        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN %' AND pid <> pg_backend_pid()",
+      );
+      assert.ok((cut.rowCount ?? 0) >= 3);
+    } finally {
+      await db.end();
+    }
+    const missed = await writer.ok('update', { path, fields: { n: 2 } });
+    assert.equal(await reader.closed, 4008);
+    const resumed = await connect(s[0]!, a.token);
+    await resumed.ok('listen', { sid: 'd', target: { doc: path }, known: { v: held.v } });
+    assert.deepEqual((await resumed.nextOf('d')).doc, {
+      exists: true,
+      data: { n: 2 },
+      v: missed.v,
+    });
   });
 
   test('a session ended on one instance is refused on all and its sockets closed', async () => {
