@@ -4,6 +4,9 @@ import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { aiRoutes } from './ai/routes.js';
 import { authRoutes } from './auth/routes.js';
+import { LocalBudgets, PostgresBudgets } from './budgets.js';
+import { LocalBus, type Bus } from './bus/bus.js';
+import { PostgresBus } from './bus/postgres.js';
 import { AuthService, defaultSmsLimits, type SmsLimits } from './auth/service.js';
 import { consoleSms, webhookSms, type SmsSender } from './auth/sms.js';
 import { callRoutes, createCallService, type CallOptions } from './calls/routes.js';
@@ -54,6 +57,8 @@ export interface BuildOptions {
   engine?: StorageEngine;
   /** Call signalling: the time-out check interval and the ring budget per user. */
   calls?: CallOptions;
+  /** The bus among instances (default: PostgreSQL's with a database URL, else in-process). */
+  bus?: Bus;
 }
 
 export class UnsupportedDatabaseError extends Error {
@@ -184,6 +189,12 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   const now = options.now ?? Date.now;
   prepareDataFolder(settings.dataDir);
   const engine = options.engine ?? (await openEngine(settings));
+  const bus =
+    options.bus ??
+    (settings.databaseUrl ? await PostgresBus.open(settings.databaseUrl) : new LocalBus());
+  const budgets = settings.databaseUrl
+    ? await PostgresBudgets.open(settings.databaseUrl)
+    : new LocalBudgets();
 
   const removeStatusFiles = statusFileCleanup(engine, join(settings.dataDir, 'files'));
   const store = await DocumentStore.open(
@@ -194,6 +205,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
       removeStatusFiles(changes);
     },
     options.maxQueuedWrites,
+    bus,
   );
   const hub = new LiveHub(store);
   const sendSms =
@@ -222,12 +234,22 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     maxBufferedBytes: options.maxBufferedBytes ?? 4 * 1024 * 1024,
     presence,
   });
+  bus.subscribe('session_end', (m) => sockets.endSessions((m as { hashes: string[] }).hashes));
+  bus.subscribe('user_end', (m) => sockets.endUser((m as { uid: string }).uid));
+  // Changes missed while this instance's bus was away reach its clients through their resume.
+  bus.onGap(() => sockets.resyncAll());
+  bus.subscribe('push', (m) => {
+    const { session, frame } = m as { session: string; frame: string };
+    sockets.sendToSession(session, frame);
+  });
   const calls = createCallService({ store, sockets, settings, now }, options.calls);
   const ctx: ServerContext = {
     settings,
     now,
     calls: calls.service,
     engine,
+    budgets,
+    bus,
     store,
     hub,
     auth,
@@ -274,6 +296,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   app.addHook('onClose', async () => {
     stopCredentials();
     await store.drain();
+    await bus.close();
+    await budgets.close();
     await engine.close();
   });
   return app;

@@ -1,5 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { AuthService } from './auth/service.js';
+import type { Budgets } from './budgets.js';
+import type { Bus } from './bus/bus.js';
 import type { CallService } from './calls/service.js';
 import type { LiveHub } from './live/hub.js';
 import type { SocketRegistry } from './live/socket.js';
@@ -12,6 +14,10 @@ export interface ServerContext {
   settings: Settings;
   now(): number;
   engine: StorageEngine;
+  /** Request budgets (AI, push sends), shared by the instances of the deployment. */
+  budgets: Budgets;
+  /** Messages among the instances of the deployment. */
+  bus: Bus;
   store: DocumentStore;
   hub: LiveHub;
   auth: AuthService;

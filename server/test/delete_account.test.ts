@@ -95,8 +95,8 @@ describe('deleting an account', () => {
     // NUL in text): the transaction fails after the documents and the first account were
     // deleted in it.
     const bad = (testEngine === 'sqlite' ? {} : 'x\u0000') as string;
-    engine.commitWrites = (writes, seq, accounts) =>
-      commitWrites(writes, seq, [...(accounts ?? []), bad]);
+    engine.commitWrites = (writes, seq, accounts, shared) =>
+      commitWrites(writes, seq, [...(accounts ?? []), bad], shared);
     try {
       const del = await http(s, 'DELETE', '/v1/auth/user', { token: u.token });
       assert.equal(del.body.error.code, 'unavailable');

@@ -238,10 +238,11 @@ describe('document operations', () => {
     // The row for "boom" cannot be stored (SQLite cannot bind it, PostgreSQL refuses a NUL in
     // text), so the commit fails after the group's earlier writes.
     const bad = (testEngine === 'sqlite' ? {} : 'x\u0000') as string;
-    engine.commitWrites = (writes, seq) =>
+    engine.commitWrites = (writes, seq, ...rest) =>
       commitWrites(
         writes.map((w) => (w.path.endsWith('/boom') ? { ...w, json: bad } : w)),
         seq,
+        ...rest,
       );
     try {
       const answers = await Promise.all([
@@ -268,8 +269,8 @@ describe('document operations', () => {
     const commitWrites = engine.commitWrites;
     await c.ok('listen', { sid: 'lost', target: { query: { path: `${base}/lost/x` } } });
     await c.nextOf('lost');
-    engine.commitWrites = async (writes, seq) => {
-      await commitWrites(writes, seq);
+    engine.commitWrites = async (writes, seq, ...rest) => {
+      await commitWrites(writes, seq, ...rest);
       throw new Error('the commit thread stopped');
     };
     let answers;
@@ -525,10 +526,10 @@ test('writes beyond the queue bound answer unavailable while a group commits; no
     const gate = new Promise<void>((r) => (release = r));
     let started = (): void => {};
     const inFlight = new Promise<void>((r) => (started = r));
-    engine.commitWrites = async (writes, seq) => {
+    engine.commitWrites = async (writes, seq, ...rest) => {
       started();
       await gate;
-      return commitWrites(writes, seq);
+      return commitWrites(writes, seq, ...rest);
     };
     const first = c.request('set', { path: `${coll}/first`, data: { senderId: u.uid } });
     await inFlight;

@@ -368,8 +368,8 @@ describe('connection health', () => {
       let onDisk = (): void => {};
       const stored = new Promise<void>((r) => (onDisk = r));
       // The group commits, then its answers and changes wait until the streams are open.
-      engine.commitWrites = async (writes, seq) => {
-        await commitWrites(writes, seq);
+      engine.commitWrites = async (writes, seq, ...rest) => {
+        await commitWrites(writes, seq, ...rest);
         onDisk();
         await gate;
       };

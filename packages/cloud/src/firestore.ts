@@ -93,6 +93,8 @@ export interface FirestoreOptions {
 /** What a stream needs to hear when the local state of documents changes. */
 interface LocalListener {
   pendingChanged(paths: ReadonlySet<string>): void;
+  /** This stream shows `path` and has yet to show its version `v` (see `StoredWrite`). */
+  behind(path: string, v: number, seq: number): boolean;
 }
 
 /** Documents and query results last seen, for reads while the server cannot be reached. */
@@ -148,6 +150,10 @@ export class Firestore {
       onChanged: (paths) => {
         for (const listener of [...this.listeners]) listener.pendingChanged(paths);
       },
+      streamBehind: (path, v, seq) => {
+        for (const listener of this.listeners) if (listener.behind(path, v, seq)) return true;
+        return false;
+      },
     });
   }
 
@@ -167,7 +173,10 @@ export class Firestore {
   /** @internal */
   addLocalListener(listener: LocalListener): () => void {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return () => {
+      this.listeners.delete(listener);
+      this.writes.release();
+    };
   }
 
   /** @internal The session changed: what was cached for the previous one is forgotten. */
@@ -594,7 +603,7 @@ export class DocumentReference {
         this,
         local.exists,
         local.data,
-        local.pending ? 0 : cached.v,
+        local.v,
         new SnapshotMetadata(local.pending, true),
       );
     }
@@ -716,6 +725,8 @@ class DocumentStream implements StreamHandler, LocalListener {
   private state: DocState | undefined;
   /** What the app was last given. */
   private shown: LocalDoc | undefined;
+  /** The write queue's answer count when the server's last full state came. */
+  private since = 0;
 
   constructor(
     private readonly ref: DocumentReference,
@@ -743,10 +754,14 @@ class DocumentStream implements StreamHandler, LocalListener {
   }
 
   onChange(frame: Frame): void {
+    if (frame.initial === true) this.since = this.ref.firestore.writes.answered;
     const doc = frame.doc;
     // `doc: null` answers a resume whose document has not changed.
     if (doc === null || doc === undefined) {
-      if (this.state !== undefined) return;
+      if (this.state !== undefined) {
+        this.released();
+        return;
+      }
       this.accept({ exists: false, data: undefined, v: 0 });
       return;
     }
@@ -758,9 +773,24 @@ class DocumentStream implements StreamHandler, LocalListener {
         : { exists: false, data: undefined, v };
     const held = this.state;
     if (held !== undefined && held.exists === next.exists && (!next.exists || held.v === next.v)) {
-      return; // nothing new: a repeat, or a deletion of a document already missing
+      // Nothing new: a repeat, or a deletion of a document already missing (its version kept).
+      if (!next.exists && next.v > held.v) this.state = { ...held, v: next.v };
+      this.released();
+      return;
     }
     this.accept(next);
+  }
+
+  behind(path: string, v: number, seq: number): boolean {
+    if (this.stopped || path !== this.ref.path) return false;
+    const state = this.state;
+    if (state === undefined) return true;
+    return state.v < v && (state.exists || seq > this.since);
+  }
+
+  /** Stored writes this stream now shows stop being overlaid (when no other stream lags). */
+  private released(): void {
+    this.ref.firestore.writes.release(new Set([this.ref.path]));
   }
 
   onError(error: CloudError): void {
@@ -775,11 +805,13 @@ class DocumentStream implements StreamHandler, LocalListener {
     this.state = state;
     this.ref.firestore.docCache.set(this.ref.path, state);
     this.show(false);
+    this.released();
   }
 
   private show(fromCache: boolean): void {
     if (this.state === undefined || this.stopped) return;
-    const local = localDoc(this.state, this.ref.path, this.ref.firestore.writes.pending);
+    const writes = this.ref.firestore.writes;
+    const local = localDoc(this.state, this.ref.path, writes.pending, this.since);
     const shown = this.shown;
     if (
       shown !== undefined &&
@@ -789,7 +821,13 @@ class DocumentStream implements StreamHandler, LocalListener {
     ) {
       return;
     }
-    if (shown !== undefined && (local.pending || shown.pending) && sameDoc(shown, local)) return;
+    if (
+      shown !== undefined &&
+      (local.pending || shown.pending || shown.v === local.v) &&
+      sameDoc(shown, local)
+    ) {
+      return;
+    }
     const metadataOnly =
       shown !== undefined &&
       shown.pending !== local.pending &&
@@ -802,7 +840,7 @@ class DocumentStream implements StreamHandler, LocalListener {
         this.ref,
         local.exists,
         local.data,
-        local.pending ? 0 : this.state.v,
+        local.v,
         local.pending || fromCache ? new SnapshotMetadata(local.pending, fromCache) : undefined,
       ),
     );
@@ -841,6 +879,10 @@ class QueryStream implements StreamHandler, LocalListener {
   /** What the app was last given had local writes applied. */
   private deliveredLocal = false;
   private fromCache = false;
+  /** The write queue's answer count when the server's last full result came. */
+  private since = 0;
+  /** Versions of the removals seen while writes are waiting or overlaid. */
+  private readonly removed = new Map<string, number>();
 
   constructor(
     private readonly query: Query,
@@ -891,13 +933,47 @@ class QueryStream implements StreamHandler, LocalListener {
         changes.push({ type: item.type, id: item.id, data: item.data, v: item.v });
       }
     }
+    const writes = this.query.firestore.writes;
+    if (frame.initial === true) this.since = writes.answered;
+    if (writes.pending.length === 0) this.removed.clear();
+    else {
+      for (const change of changes) {
+        if (change.type === 'removed') this.removed.set(change.id, change.v);
+        else this.removed.delete(change.id);
+      }
+    }
     const applied = this.result.apply(changes);
     const first = !this.received;
     this.received = true;
     this.fromCache = false;
     this.query.firestore.queryCache.set(this.cacheKey, [...this.result.docs]);
-    if (!first && applied.length === 0) return;
+    if (!first && applied.length === 0) {
+      this.released(changes);
+      return;
+    }
     this.show(applied);
+    this.released(changes);
+  }
+
+  behind(path: string, v: number, seq: number): boolean {
+    if (this.stopped || !path.startsWith(this.prefix)) return false;
+    const id = path.slice(this.prefix.length);
+    if (id.includes('/')) return false;
+    if (!this.received) return true;
+    const doc = this.result.get(id);
+    if (doc !== undefined) return doc.v < v;
+    return (this.removed.get(id) ?? 0) < v && seq > this.since;
+  }
+
+  private get prefix(): string {
+    return `${this.query.path}/`;
+  }
+
+  /** Stored writes this stream now shows stop being overlaid (when no other stream lags). */
+  private released(changes: readonly WireChange[]): void {
+    const writes = this.query.firestore.writes;
+    if (writes.pending.length === writes.size || changes.length === 0) return;
+    writes.release(new Set(changes.map((c) => `${this.prefix}${c.id}`)));
   }
 
   onError(error: CloudError): void {
@@ -992,17 +1068,15 @@ class QueryStream implements StreamHandler, LocalListener {
     for (const id of touched) {
       const doc = held.get(id);
       const local = localDoc(
-        { exists: doc !== undefined, data: doc?.data },
+        doc !== undefined
+          ? { exists: true, data: doc.data, v: doc.v }
+          : { exists: false, data: undefined, v: this.removed.get(id) ?? 0 },
         `${this.query.path}/${id}`,
         pending,
+        this.since,
       );
       if (!local.exists || local.data === undefined || !this.query.matches(local.data)) continue;
-      list.push({
-        id,
-        data: local.data,
-        v: local.pending ? 0 : (doc?.v ?? 0),
-        pending: local.pending,
-      });
+      list.push({ id, data: local.data, v: local.v, pending: local.pending });
     }
     list.sort(resultComparator(this.query.order));
     const next: ShownDoc[] = list;

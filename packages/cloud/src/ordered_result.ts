@@ -55,6 +55,10 @@ export class OrderedResult {
     return this.list;
   }
 
+  get(id: string): ResultDoc | undefined {
+    return this.byId.get(id);
+  }
+
   /** id -> v of every document held, as sent in `known` to resume. */
   known(): Record<string, number> {
     const known: Record<string, number> = {};

@@ -39,11 +39,31 @@ export interface WriteQueueOptions {
   uid(): string | null;
   /** The local view of these document paths changed. */
   onChanged(paths: ReadonlySet<string>): void;
+  /**
+   * Whether a live stream on `path` has yet to show the stored version `v` of a write answered
+   * as the `seq`th (see `StoredWrite`); while one has, the write stays overlaid.
+   */
+  streamBehind(path: string, v: number, seq: number): boolean;
 }
+
+/**
+ * A write the server has stored, whose change a live stream may not have shown yet (changes can
+ * reach the writer's streams after the write's answer). `seq` counts the answers of this queue,
+ * `versions` are the stored versions, one per op.
+ */
+export interface StoredWrite {
+  readonly seq: number;
+  readonly versions: readonly number[];
+}
+
+/** A stored write is overlaid at most this long, should no stream ever show it. */
+const storedHoldMs = 10_000;
 
 interface Entry extends PendingWrite {
   inFlight: boolean;
   settle?: { resolve(): void; reject(error: CloudError): void };
+  stored?: StoredWrite;
+  storedAt?: number;
 }
 
 /** Codes that say "not now" rather than "no": the write stays queued and is sent again. */
@@ -119,7 +139,11 @@ function readEntries(raw: string): Entry[] {
  * when the server refuses it.
  */
 export class WriteQueue {
+  /** Writes not yet answered, then stored ones still overlaid, in the order they were made. */
   private entries: Entry[] = [];
+  private storedCount = 0;
+  private answers = 0;
+  private holdTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly loaded: Promise<void>;
   private isLoaded = false;
   private persisting: Promise<void> = Promise.resolve();
@@ -134,13 +158,44 @@ export class WriteQueue {
     return this.loaded;
   }
 
-  /** The writes waiting, oldest first (read-only view for local results). */
-  get pending(): readonly PendingWrite[] {
+  /**
+   * The writes waiting, oldest first, and the stored ones some stream has yet to show (marked by
+   * `stored`); a read-only view for local results.
+   */
+  get pending(): readonly (PendingWrite & { readonly stored?: StoredWrite })[] {
     return this.entries;
   }
 
+  /** How many writes wait for the server's answer. */
   get size(): number {
-    return this.entries.length;
+    return this.entries.length - this.storedCount;
+  }
+
+  /** How many answers have come so far: a stream snapshot taken later shows all those writes. */
+  get answered(): number {
+    return this.answers;
+  }
+
+  /**
+   * Stops overlaying the stored writes on `paths` that no stream is behind on any more (every
+   * path when omitted). Called when streams advance; nothing visible changes.
+   */
+  release(paths?: ReadonlySet<string>): void {
+    if (this.storedCount === 0) return;
+    const before = this.entries.length;
+    this.entries = this.entries.filter(
+      (e) =>
+        e.stored === undefined ||
+        (paths !== undefined && !e.ops.some((op) => paths.has(op.path))) ||
+        this.isBehind(e, e.stored),
+    );
+    this.storedCount -= before - this.entries.length;
+  }
+
+  private isBehind(entry: Entry, stored: StoredWrite): boolean {
+    return entry.ops.some((op, i) =>
+      this.options.streamBehind(op.path, stored.versions[i] ?? 0, stored.seq),
+    );
   }
 
   /** Queues a write (one op, or several as a batch); resolves when the server has stored it. */
@@ -148,7 +203,7 @@ export class WriteQueue {
     if (this.closed) {
       return Promise.reject(new CloudError('unavailable', 'This cloud client has been closed.'));
     }
-    if (this.entries.length >= this.options.maxWrites) {
+    if (this.size >= this.options.maxWrites) {
       return Promise.reject(
         new CloudError(
           'resource-exhausted',
@@ -186,11 +241,15 @@ export class WriteQueue {
   sessionChanged(): void {
     if (!this.isLoaded) return;
     const uid = this.options.uid();
-    const dropped = this.entries.filter((e) => e.uid !== uid && !e.inFlight);
+    const dropped = this.entries.filter(
+      (e) => e.stored !== undefined || (e.uid !== uid && !e.inFlight),
+    );
     if (dropped.length === 0) return;
     this.entries = this.entries.filter((e) => !dropped.includes(e));
+    this.storedCount = 0;
     this.persist();
     for (const entry of dropped) {
+      if (entry.stored !== undefined) continue;
       entry.settle?.reject(
         new CloudError('unauthenticated', 'The write was made for a user who is signed out.'),
       );
@@ -200,10 +259,12 @@ export class WriteQueue {
 
   close(): void {
     this.closed = true;
+    if (this.holdTimer !== null) clearTimeout(this.holdTimer);
   }
 
   private sendOne(entry: Entry): void {
-    if (entry.inFlight || this.closed || entry.uid !== this.options.uid()) return;
+    if (entry.inFlight || entry.stored !== undefined || this.closed) return;
+    if (entry.uid !== this.options.uid()) return;
     if (!this.options.connection.isOpen) {
       this.options.connection.ensureConnected();
       return;
@@ -219,7 +280,7 @@ export class WriteQueue {
           wid: entry.wid,
         });
     request.then(
-      () => this.finish(entry, null),
+      (result) => this.finish(entry, null, storedVersions(result, entry)),
       (error: unknown) => {
         entry.inFlight = false;
         const cloudError =
@@ -237,10 +298,21 @@ export class WriteQueue {
     );
   }
 
-  private finish(entry: Entry, error: CloudError | null): void {
+  private finish(entry: Entry, error: CloudError | null, versions: number[] = []): void {
     const index = this.entries.indexOf(entry);
     if (index < 0) return;
-    this.entries.splice(index, 1);
+    const stored: StoredWrite | undefined =
+      error === null ? { seq: ++this.answers, versions } : undefined;
+    if (stored !== undefined && this.isBehind(entry, stored)) {
+      // Kept over the local results until the streams show the stored version.
+      entry.stored = stored;
+      entry.storedAt = Date.now();
+      entry.inFlight = false;
+      this.storedCount += 1;
+      this.holdStored();
+    } else {
+      this.entries.splice(index, 1);
+    }
     this.persist();
     if (error === null) entry.settle?.resolve();
     else {
@@ -251,6 +323,25 @@ export class WriteQueue {
       }
     }
     this.options.onChanged(pathsOf([entry]));
+  }
+
+  /** Stored writes no stream has shown after a while are let go: a stream may never show one. */
+  private holdStored(): void {
+    if (this.holdTimer !== null) return;
+    this.holdTimer = setTimeout(() => {
+      this.holdTimer = null;
+      const now = Date.now();
+      const stale = this.entries.filter(
+        (e) => e.storedAt !== undefined && now - e.storedAt >= storedHoldMs,
+      );
+      if (stale.length > 0) {
+        this.entries = this.entries.filter((e) => !stale.includes(e));
+        this.storedCount -= stale.length;
+        this.options.onChanged(pathsOf(stale));
+      }
+      if (this.storedCount > 0) this.holdStored();
+    }, storedHoldMs / 4);
+    (this.holdTimer as { unref?: () => void }).unref?.();
   }
 
   private async load(): Promise<void> {
@@ -275,7 +366,9 @@ export class WriteQueue {
     const persistence = this.options.persistence;
     if (persistence === undefined) return;
     const key = this.options.persistenceKey;
-    const writes = this.entries.map(({ wid, uid, ops, batch }) => ({ wid, uid, ops, batch }));
+    const writes = this.entries
+      .filter((e) => e.stored === undefined)
+      .map(({ wid, uid, ops, batch }) => ({ wid, uid, ops, batch }));
     const value = writes.length === 0 ? null : JSON.stringify({ v: queueVersion, writes });
     // Before the queue is loaded nothing is written over it.
     this.persisting = this.persisting
@@ -295,6 +388,16 @@ export class WriteQueue {
   }
 }
 
+/** The stored version of each op from a write's answer (0 where the answer lacks it). */
+function storedVersions(result: Frame, entry: Entry): number[] {
+  const list =
+    entry.batch && Array.isArray(result.results) ? (result.results as unknown[]) : [result];
+  return entry.ops.map((_, i) => {
+    const item = list[i] as { v?: unknown } | undefined;
+    return typeof item?.v === 'number' ? item.v : 0;
+  });
+}
+
 function pathsOf(entries: readonly PendingWrite[]): Set<string> {
   const paths = new Set<string>();
   for (const entry of entries) for (const op of entry.ops) paths.add(op.path);
@@ -305,19 +408,22 @@ function pathsOf(entries: readonly PendingWrite[]): Set<string> {
 export interface LocalDoc {
   exists: boolean;
   data: DocumentData | undefined;
+  /** A write not yet stored is applied. */
   pending: boolean;
+  /** The version shown: the server's, a stored write's, or 0 while a write is pending. */
+  v: number;
 }
 
-/** Applies one write to a document's state. */
+/** Applies one write to a document's state (as pending). */
 export function applyOp(state: LocalDoc, op: WriteOp): LocalDoc {
   switch (op.kind) {
     case 'set':
-      return { exists: true, data: cloneData(op.data), pending: true };
+      return { exists: true, data: cloneData(op.data), pending: true, v: 0 };
     case 'delete':
-      return { exists: false, data: undefined, pending: true };
+      return { exists: false, data: undefined, pending: true, v: 0 };
     case 'update': {
       // The server refuses an update of a missing document; until then nothing shows.
-      if (!state.exists || state.data === undefined) return { ...state, pending: true };
+      if (!state.exists || state.data === undefined) return { ...state, pending: true, v: 0 };
       const data: DocumentData = { ...state.data, ...cloneData(op.fields) };
       for (const [field, values] of Object.entries(op.arrayRemove ?? {})) {
         const list = data[field];
@@ -332,20 +438,38 @@ export function applyOp(state: LocalDoc, op: WriteOp): LocalDoc {
         }
         data[field] = list;
       }
-      return { exists: true, data, pending: true };
+      return { exists: true, data, pending: true, v: 0 };
     }
   }
 }
 
-/** The local state of one document: `server` with every pending write on `path` applied. */
+/**
+ * The local state of one document: `server` (as a stream holds it: `v` is the version of its
+ * last change, a deletion's included) with the writes of `pending` on `path` applied in order.
+ * A stored write is applied only while the stream has not shown its version nor, for a document
+ * it holds as missing, a full snapshot that came after the write's answer (`since`: the queue's
+ * answer count when the stream's last snapshot came).
+ */
 export function localDoc(
-  server: { exists: boolean; data: DocumentData | undefined },
+  server: { exists: boolean; data: DocumentData | undefined; v: number },
   path: string,
-  pending: readonly PendingWrite[],
+  pending: readonly (PendingWrite & { readonly stored?: StoredWrite })[],
+  since = 0,
 ): LocalDoc {
-  let state: LocalDoc = { exists: server.exists, data: server.data, pending: false };
+  let state: LocalDoc = { exists: server.exists, data: server.data, pending: false, v: server.v };
   for (const write of pending) {
-    for (const op of write.ops) if (op.path === path) state = applyOp(state, op);
+    const stored = write.stored;
+    write.ops.forEach((op, i) => {
+      if (op.path !== path) return;
+      if (stored === undefined) {
+        state = applyOp(state, op);
+        return;
+      }
+      const version = stored.versions[i] ?? 0;
+      if (server.v >= version || (!server.exists && stored.seq <= since)) return;
+      const applied = applyOp(state, op);
+      state = { ...applied, pending: state.pending, v: state.pending ? 0 : version };
+    });
   }
   return state;
 }

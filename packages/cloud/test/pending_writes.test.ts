@@ -185,6 +185,66 @@ describe('pending writes', () => {
   });
 });
 
+describe('writes whose live change comes after their answer', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await TestServer.start();
+  });
+  after(() => server.close());
+
+  it('stay shown from the write on, with no flicker, for sets, updates, deletes and batches', async () => {
+    const writer = server.cloud({ tag: 'late' });
+    const other = server.cloud({ tag: 'other' });
+    const user = await signIn(writer, phones.bob);
+    await signIn(other, phones.bob);
+    const path = `ozletUsers/${user.uid}/chats`;
+    const lists: string[] = [];
+    const docs: string[] = [];
+    writer.firestore
+      .collection(path)
+      .orderBy('timeSent')
+      .onSnapshot({ includeMetadataChanges: true }, (s: QuerySnapshot) => {
+        const list = s.docs.map((d) => `${d.id}:${String(d.get('timeSent'))}`).join(',');
+        if (lists.at(-1) !== list) lists.push(list);
+      });
+    writer.firestore.doc(`${path}/a`).onSnapshot({ includeMetadataChanges: true }, (s) => {
+      const shown = s.exists ? String(s.get('timeSent')) : '-';
+      if (docs.at(-1) !== shown) docs.push(shown);
+    });
+    await waitFor(() => lists.length === 1 && docs.length === 1, 'the current state');
+    await untilOnline(writer);
+    assert.equal(server.delayChanges('late', 150), 1);
+
+    const steps: [() => Promise<void>, string, string][] = [
+      [() => writer.firestore.doc(`${path}/a`).set({ timeSent: 1 }), 'a:1', '1'],
+      [() => writer.firestore.doc(`${path}/a`).update({ timeSent: 2 }), 'a:2', '2'],
+      [
+        () =>
+          writer.firestore
+            .batch()
+            .set(writer.firestore.doc(`${path}/b`), { timeSent: 3 })
+            .commit(),
+        'a:2,b:3',
+        '2',
+      ],
+      [() => writer.firestore.doc(`${path}/a`).delete(), 'b:3', '-'],
+    ];
+    for (const [write, list, doc] of steps) {
+      await write();
+      assert.equal(writer.firestore.pendingWriteCount, 0);
+      assert.equal(lists.at(-1), list);
+      assert.equal(docs.at(-1), doc);
+    }
+    // Another client's later write wins over the overlaid one once its change comes.
+    await writer.firestore.doc(`${path}/b`).set({ timeSent: 4 });
+    await other.firestore.doc(`${path}/b`).set({ timeSent: 5 });
+    await waitFor(() => lists.at(-1) === 'b:5', "the other client's write");
+    await sleep(400);
+    assert.deepEqual(lists, ['', 'a:1', 'a:2', 'a:2,b:3', 'b:3', 'b:4', 'b:5']);
+    assert.deepEqual(docs, ['-', '1', '2', '-']);
+  });
+});
+
 describe('pending writes across a restart of the client', () => {
   let server: TestServer;
   before(async () => {

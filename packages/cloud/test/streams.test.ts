@@ -63,6 +63,8 @@ describe('live streams', () => {
     await chats.doc('c1').set({ timeSent: 10, contactId: 'c1' });
     await chats.doc('c2').set({ timeSent: 20, contactId: 'c2' });
     await bob.firestore.doc(`${theirChats}/${b.uid}`).set({ timeSent: 15, contactId: b.uid });
+    // Another client's write reaches this stream some time after its answer.
+    await waitFor(() => lists.length === 4, "bob's write");
     await chats.doc('c1').update({ timeSent: 30 });
     await chats.doc('c2').delete();
     await chats.doc('c3').set({ contactId: 'c3' }); // no time: not in an ordered result

@@ -130,6 +130,32 @@ export class TestServer {
     return count;
   }
 
+  /**
+   * Holds back, by `ms`, the live changes (not the first state) sent to clients made with `tag`,
+   * so that they arrive after the answers of the writes that made them, as they may when changes
+   * travel between instances. Returns how many sockets were armed.
+   */
+  delayChanges(tag: string, ms: number): number {
+    let count = 0;
+    for (const [socket, socketTag] of this.tags) {
+      if (socketTag !== tag) continue;
+      const send = socket.send.bind(socket) as (...args: unknown[]) => void;
+      socket.send = ((data: unknown, ...rest: unknown[]) => {
+        if (
+          typeof data === 'string' &&
+          data.startsWith('{"op":"change"') &&
+          !data.includes('"initial":true')
+        ) {
+          setTimeout(() => send(data, ...rest), ms);
+          return;
+        }
+        send(data, ...rest);
+      }) as typeof socket.send;
+      count++;
+    }
+    return count;
+  }
+
   /** Stops reading the server-side sockets of `tag`: the connection goes silent but stays open. */
   silence(tag: string): number {
     let count = 0;

@@ -2,7 +2,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { ApiError } from '../errors.js';
 import { isPlainObject } from '../store/values.js';
-import { WindowBudget } from './rate_limit.js';
 
 /** Largest request body the proxy forwards. */
 export const aiMaxBodyBytes = 64 * 1024;
@@ -26,8 +25,8 @@ export const notConfiguredMessage = 'The assistant is not configured on this ser
  */
 export function aiRoutes(ctx: ServerContext) {
   const { settings } = ctx;
-  const perSession = new WindowBudget(settings.aiRequestsPerSessionPerHour, hour);
-  const perAddress = new WindowBudget(settings.aiRequestsPerAddressPerHour, hour);
+  const perSession = settings.aiRequestsPerSessionPerHour;
+  const perAddress = settings.aiRequestsPerAddressPerHour;
 
   async function admit(req: FastifyRequest): Promise<void> {
     const session = await ctx.auth.fromHeader(req.headers.authorization);
@@ -35,7 +34,14 @@ export function aiRoutes(ctx: ServerContext) {
     const now = ctx.now();
     const sessionKey = session.hash;
     const addressKey = req.ip;
-    const wait = Math.max(perSession.waitMs(sessionKey, now), perAddress.waitMs(addressKey, now));
+    // Counted in the database when instances share one.
+    const wait = await ctx.budgets.charge(
+      [
+        { name: 'ai_session', key: sessionKey, limit: perSession, windowMs: hour },
+        { name: 'ai_address', key: addressKey, limit: perAddress, windowMs: hour },
+      ],
+      now,
+    );
     if (wait > 0) {
       throw new ApiError(
         'too-many-requests',
@@ -43,8 +49,6 @@ export function aiRoutes(ctx: ServerContext) {
         Math.max(1, Math.ceil(wait / 1000)),
       );
     }
-    perSession.charge(sessionKey, now);
-    perAddress.charge(addressKey, now);
   }
 
   async function forward(

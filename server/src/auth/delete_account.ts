@@ -26,5 +26,5 @@ export async function deleteAccount(ctx: ServerContext, uid: string): Promise<vo
   );
   const browsers = devices.map((device) => `${pushDevicesCollection}/${device.id}`);
   await ctx.store.deleteAccount(uid, [...accountDocuments(uid), ...browsers]);
-  ctx.sockets.endUser(uid);
+  await ctx.bus.publish('user_end', { uid });
 }

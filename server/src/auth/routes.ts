@@ -39,7 +39,8 @@ export function authRoutes(ctx: ServerContext) {
       bodyObject(req.body, []);
       const session = await ctx.auth.fromHeader(req.headers.authorization);
       await ctx.auth.signOut(session.hash);
-      ctx.sockets.endSessions([session.hash]);
+      // Every instance closes the session's sockets.
+      await ctx.bus.publish('session_end', { hashes: [session.hash] });
       return {};
     });
 

@@ -320,6 +320,14 @@ export class SocketRegistry {
     }
   }
 
+  /**
+   * Ends every connection with 4008 (resync): its client reconnects and resumes its streams from
+   * the database, so changes this process may have missed reach it.
+   */
+  resyncAll(): void {
+    for (const c of [...this.all]) c.end(4008, 'resync');
+  }
+
   /** Ends every connection of a signed-in user with 4001 (the account was deleted). */
   endUser(uid: string): void {
     for (const c of [...(this.byUid.get(uid) ?? [])]) c.end(4001, 'session ended');

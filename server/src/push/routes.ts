@@ -1,6 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import { WindowBudget } from '../ai/rate_limit.js';
 import type { ServerContext } from '../context.js';
 import { ApiError } from '../errors.js';
 import { bodyObject } from '../http.js';
@@ -119,7 +118,6 @@ export async function postToPushService(
  */
 export function pushRoutes(ctx: ServerContext) {
   const { settings, store } = ctx;
-  const perSender = new WindowBudget(pushSendsPerSenderPerMinute, minute);
 
   async function userSession(header: string | undefined) {
     const session = await ctx.auth.fromHeader(header);
@@ -149,7 +147,8 @@ export function pushRoutes(ctx: ServerContext) {
         notification: { title: request.notification.title, body: request.notification.body },
       },
     };
-    ctx.sockets.sendToSession(device.data.session, JSON.stringify(frame));
+    // The device may be connected to another instance.
+    await ctx.bus.publish('push', { session: device.data.session, frame: JSON.stringify(frame) });
   }
 
   return async (app: FastifyInstance): Promise<void> => {
@@ -181,7 +180,17 @@ export function pushRoutes(ctx: ServerContext) {
         throw new ApiError('invalid-argument', '"receiverId" must be a user id.');
       }
       const now = ctx.now();
-      const wait = perSender.waitMs(user.uid, now);
+      const wait = await ctx.budgets.charge(
+        [
+          {
+            name: 'push_sender',
+            key: user.uid,
+            limit: pushSendsPerSenderPerMinute,
+            windowMs: minute,
+          },
+        ],
+        now,
+      );
       if (wait > 0) {
         throw new ApiError(
           'too-many-requests',
@@ -189,7 +198,6 @@ export function pushRoutes(ctx: ServerContext) {
           Math.max(1, Math.ceil(wait / 1000)),
         );
       }
-      perSender.charge(user.uid, now);
 
       // A group id has no device token; a group message notifies nobody.
       if (await store.getStored(`groups/${receiverId}`)) return {};

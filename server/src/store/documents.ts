@@ -1,3 +1,4 @@
+import type { Bus } from '../bus/bus.js';
 import { ApiError } from '../errors.js';
 import {
   canQuery,
@@ -8,7 +9,7 @@ import {
   type RuleContext,
 } from '../rules.js';
 import type { DocWrite } from './commit_thread.js';
-import { TextDoc, type DocumentEngine, type StoredDoc } from './engine.js';
+import { SeqConflictError, TextDoc, type DocumentEngine, type StoredDoc } from './engine.js';
 import { encodeCursor, indexEntries, type Query } from './query.js';
 import {
   checkDocData,
@@ -92,9 +93,11 @@ export const maxBatchWrites = 500;
 export const defaultMaxQueuedWrites = 50_000;
 
 /**
- * Recently read and written documents (null: known missing), least recently used first. Every
- * document write goes through the store and updates it once committed, so it always holds the
- * committed state; it saves the SQLite reads of the hot documents.
+ * Recently read and written documents (null: known missing), least recently used first. It is
+ * used only while the store is the only writer: every document write goes through the store and
+ * updates it once committed, so it always holds the committed state. (Among several instances a
+ * cache fed by the bus would lag behind acknowledged writes of the others, so reads go to the
+ * database.) It saves the reads of the hot documents.
  */
 class DocCache {
   private readonly map = new Map<string, StoredDoc | null>();
@@ -209,6 +212,11 @@ export class DocumentStore {
   private readonly cache = new DocCache(20_000, 16 * 1024 * 1024);
   /** Counts committed groups: an engine read that spans one may not fill the cache. */
   private generation = 0;
+  /**
+   * Other instances write the same documents: groups read what they replace from the engine and
+   * commit only on the sequence number they were computed on; changes come back through the bus.
+   */
+  private readonly shared: boolean;
 
   private constructor(
     private readonly engine: DocumentEngine,
@@ -216,15 +224,51 @@ export class DocumentStore {
     readonly now: () => number,
     private readonly onCommit: (changes: Change[]) => void,
     private readonly maxQueued: number,
-  ) {}
+    bus: Bus | null,
+  ) {
+    this.shared = engine.sharedWriters === true && bus?.shared === true;
+    if (this.shared) bus!.subscribe('changes', (m) => this.committedElsewhere(m as ChangeMessage));
+  }
 
+  /**
+   * `bus` carries committed changes among instances when the engine has other writers; without
+   * a shared bus this process is taken for the only writer.
+   */
   static async open(
     engine: DocumentEngine,
     now: () => number,
     onCommit: (changes: Change[]) => void,
     maxQueued = defaultMaxQueuedWrites,
+    bus: Bus | null = null,
   ): Promise<DocumentStore> {
-    return new DocumentStore(engine, await engine.readSeq(), now, onCommit, maxQueued);
+    return new DocumentStore(engine, await engine.readSeq(), now, onCommit, maxQueued, bus);
+  }
+
+  /** A group committed by any instance (this one too), in commit order. */
+  private committedElsewhere(m: ChangeMessage): void {
+    if (m.seq > this.seq) this.seq = m.seq;
+    const deps: Loaded = new Map();
+    for (const [path, doc] of m.deps)
+      deps.set(path, doc && new TextDoc(path, idOf(path), doc[0], doc[1]));
+    const changes: Change[] = [];
+    const rules = ruleContext(this.now, deps);
+    for (const [path, oldJson, oldV, json, v] of m.changes) {
+      const segments = path.split('/');
+      const id = segments[segments.length - 1]!;
+      const doc = json === null ? null : new TextDoc(path, id, json, v);
+      deps.set(path, doc);
+      changes.push({
+        path,
+        segments,
+        collection: segments.slice(0, -1).join('/'),
+        id,
+        old: oldJson === null ? null : new TextDoc(path, id, oldJson, oldV),
+        doc,
+        v,
+        rules,
+      });
+    }
+    if (changes.length > 0) this.onCommit(changes);
   }
 
   get currentSeq(): number {
@@ -236,7 +280,7 @@ export class DocumentStore {
     const missing: string[] = [];
     for (const path of paths) {
       if (into.has(path)) continue;
-      const doc = this.cache.get(path);
+      const doc = this.shared ? undefined : this.cache.get(path);
       if (doc === undefined) missing.push(path);
       into.set(path, doc ?? null);
     }
@@ -246,7 +290,7 @@ export class DocumentStore {
     const fresh = generation === this.generation;
     for (let i = 0; i < missing.length; i++) {
       into.set(missing[i]!, docs[i]!);
-      if (fresh) this.cache.set(missing[i]!, docs[i]!);
+      if (fresh && !this.shared) this.cache.set(missing[i]!, docs[i]!);
     }
     return into;
   }
@@ -442,6 +486,8 @@ export class DocumentStore {
     }
     if (batch.length === 0) return;
     this.committing = true;
+    // Taken before the group's reads: a commit of another instance after it fails this group's.
+    const base = this.seq;
     // The documents the group replaces and the ones its rules consult; what is not cached is read
     // by the writer (no other group commits meanwhile, so these stay current).
     const loaded: Loaded = new Map();
@@ -449,21 +495,21 @@ export class DocumentStore {
     for (const op of batch) {
       for (const path of [op.path, ...dependencies(op.segments)]) {
         if (loaded.has(path)) continue;
-        const doc = this.cache.get(path);
+        const doc = this.shared ? undefined : this.cache.get(path);
         loaded.set(path, doc ?? null);
         if (doc === undefined) missing.push(path);
       }
     }
     if (missing.length === 0) {
-      this.commitGroup(batch, loaded);
+      this.commitGroup(batch, loaded, base);
       return;
     }
     const use = (docs: (StoredDoc | null)[]): void => {
       for (let i = 0; i < missing.length; i++) {
         loaded.set(missing[i]!, docs[i]!);
-        this.cache.set(missing[i]!, docs[i]!);
+        if (!this.shared) this.cache.set(missing[i]!, docs[i]!);
       }
-      this.commitGroup(batch, loaded);
+      this.commitGroup(batch, loaded, base);
     };
     this.engine
       .readDocs(missing)
@@ -484,7 +530,7 @@ export class DocumentStore {
     }
   }
 
-  private commitGroup(batch: Pending[], loaded: Loaded): void {
+  private commitGroup(batch: Pending[], loaded: Loaded, base: number): void {
     const outcomes: ({ v: number } | ApiError)[] = [];
     const changes: Change[] = [];
     const writes: DocWrite[] = [];
@@ -493,7 +539,7 @@ export class DocumentStore {
     const current = (path: string): StoredDoc | null | undefined =>
       written.has(path) ? written.get(path) : loaded.get(path);
     const rules = ruleContext(this.now, current);
-    let seq = this.seq;
+    let seq = base;
     let failed = false;
     const deleteAccounts: string[] = [];
     // Where the current unit started: a refused write of a unit takes its other writes back.
@@ -583,10 +629,12 @@ export class DocumentStore {
         unitStart = null;
       }
     }
+    let stored = false;
     const settle = (ok: boolean): void => {
       this.committing = false;
-      if (ok) {
-        this.seq = seq;
+      // Among several instances only a stored number counts (a group that wrote nothing stored none).
+      if (ok && seq > this.seq && (!this.shared || stored)) this.seq = seq;
+      if (ok && !this.shared) {
         this.generation++;
         // Cached as text: fewer live objects for the garbage collector to trace.
         for (const [path, d] of written) {
@@ -598,20 +646,88 @@ export class DocumentStore {
         if (outcome instanceof ApiError) batch[i]!.reject(outcome);
         else batch[i]!.resolve(outcome);
       }
-      if (ok && changes.length > 0) this.onCommit(changes);
+      // Among several instances the changes come back through the bus, in commit order.
+      if (ok && changes.length > 0 && !this.shared) this.onCommit(changes);
       this.reschedule();
     };
     if (failed || (writes.length === 0 && deleteAccounts.length === 0)) {
       settle(!failed);
       return;
     }
-    this.engine.commitWrites(writes, seq, deleteAccounts).then(
-      () => settle(true),
-      // The sequence number is stored in the same transaction: it tells whether a commit whose
-      // report was lost (the thread stopped) made it to disk after all.
-      () => void storedSeq(this.engine).then((stored) => settle(stored === seq)),
+    const sharedCommit = this.shared
+      ? { after: base, notify: JSON.stringify(changeMessage(seq, changes, current)) }
+      : undefined;
+    this.engine.commitWrites(writes, seq, deleteAccounts, sharedCommit).then(
+      () => {
+        stored = true;
+        settle(true);
+      },
+      (e: unknown) => {
+        if (e instanceof SeqConflictError) {
+          // Another instance committed first: the group is computed again on what it wrote.
+          void storedSeq(this.engine).then((now) => {
+            if (now !== null) this.seq = now;
+            this.committing = false;
+            this.queue.unshift(...batch);
+            this.reschedule();
+          });
+          return;
+        }
+        // The sequence number is stored in the same transaction: it tells whether a commit whose
+        // report was lost (the thread stopped) made it to disk after all.
+        void storedSeq(this.engine).then(async (now) => {
+          if (now !== seq || !this.shared) return settle(now === seq);
+          stored = true;
+          // Another instance may have reached the same number: the group's own write tells.
+          const probe = writes.find((w) => w.json !== null);
+          const found = probe
+            ? await this.engine.getDocs([probe.path]).catch(() => [null])
+            : [null];
+          settle(probe !== undefined && found[0]?.v === probe.v && found[0]?.json === probe.json);
+        });
+      },
     );
   }
+}
+
+/**
+ * One committed group on the bus: its last sequence number, each change as
+ * [path, old text, old v, new text (null: deleted), v], and the documents its rules consult as
+ * they stand after the group ([text, v], null: missing).
+ */
+interface ChangeMessage {
+  seq: number;
+  changes: [string, string | null, number, string | null, number][];
+  deps: [string, [string, number] | null][];
+}
+
+function changeMessage(
+  seq: number,
+  changes: Change[],
+  current: (path: string) => StoredDoc | null | undefined,
+): ChangeMessage {
+  const deps = new Map<string, [string, number] | null>();
+  for (const c of changes) {
+    for (const path of dependencies(c.segments)) {
+      const d = current(path);
+      if (d !== undefined && !deps.has(path)) deps.set(path, d && [d.json, d.v]);
+    }
+  }
+  return {
+    seq,
+    changes: changes.map((c) => [
+      c.path,
+      c.old?.json ?? null,
+      c.old?.v ?? 0,
+      c.doc?.json ?? null,
+      c.v,
+    ]),
+    deps: [...deps],
+  };
+}
+
+function idOf(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
 }
 
 interface UnitStart {

@@ -37,11 +37,29 @@ export interface Snapshot {
   seq: number;
 }
 
+/** A commit among several writers (see `DocumentEngine.sharedWriters`). */
+export interface SharedCommit {
+  /** The stored sequence number the group was computed on; another one fails the commit. */
+  after: number;
+  /** The group's changes as one bus message on `changes`, sent when (and only if) it commits. */
+  notify: string;
+}
+
+/** Another writer committed first: nothing was written; the group is computed again. */
+export class SeqConflictError extends Error {
+  override name = 'SeqConflictError';
+}
+
 /**
  * Documents. Every call returns a promise; the embedded engine resolves at once. Documents are
  * written only by `commitWrites`, one group at a time.
  */
 export interface DocumentEngine {
+  /**
+   * True when other processes may write the same documents (instances sharing one database):
+   * commits then name the sequence number they follow, and changes travel with them.
+   */
+  readonly sharedWriters?: boolean;
   /** The documents at the paths (null: missing). */
   getDocs(paths: string[]): Promise<(StoredDoc | null)[]>;
   /** The documents matching the query's filter, in result order (read rights aside). */
@@ -55,7 +73,12 @@ export interface DocumentEngine {
    * durable, rejects (nothing written) when it fails. The accounts in `deleteAccounts` (user ids)
    * go in the same transaction, with all their sessions.
    */
-  commitWrites(writes: DocWrite[], seq: number, deleteAccounts?: string[]): Promise<void>;
+  commitWrites(
+    writes: DocWrite[],
+    seq: number,
+    deleteAccounts?: string[],
+    shared?: SharedCommit,
+  ): Promise<void>;
   /** The documents at the paths, as the writer of the next group sees them (null: missing). */
   readDocs(paths: string[]): Promise<(StoredDoc | null)[]>;
 }

@@ -1,9 +1,12 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import pg from 'pg';
+import { notifyOn, prepareBusTable } from '../bus/postgres.js';
 import type { DocWrite } from './commit_thread.js';
 import {
+  SeqConflictError,
   TextDoc,
   type FileRecord,
+  type SharedCommit,
   type RecordStore,
   type SessionRecord,
   type StorageEngine,
@@ -372,7 +375,18 @@ async function commitGroup(
   writes: DocWrite[],
   seq: number,
   deleteAccounts: string[],
+  shared?: SharedCommit,
 ): Promise<void> {
+  if (shared) {
+    // First, so that commits of several instances queue on the row: a group computed on an
+    // older sequence number writes nothing.
+    const r = await db.query("UPDATE meta SET value = $1 WHERE key = 'seq' AND value = $2", [
+      seq,
+      shared.after,
+    ]);
+    if (r.rowCount !== 1) throw new SeqConflictError('Another instance committed first.');
+    await notifyOn(db, 'changes', shared.notify);
+  }
   const last = new Map<string, DocWrite>();
   for (const w of writes) last.set(w.path, w);
   const put = [...last.values()].filter((w) => w.json !== null);
@@ -409,7 +423,7 @@ async function commitGroup(
     await db.query('DELETE FROM sessions WHERE uid = ANY($1::text[])', [deleteAccounts]);
     await db.query('DELETE FROM users WHERE uid = ANY($1::text[])', [deleteAccounts]);
   }
-  await db.query("UPDATE meta SET value = $1 WHERE key = 'seq'", [seq]);
+  if (!shared) await db.query("UPDATE meta SET value = $1 WHERE key = 'seq'", [seq]);
 }
 
 export interface PostgresOptions {
@@ -432,6 +446,14 @@ export async function openPostgres(
   try {
     await migrate(pool);
     await buildIndex(pool);
+    const c = await pool.connect();
+    try {
+      await c.query('BEGIN');
+      await prepareBusTable(c);
+      await c.query('COMMIT');
+    } finally {
+      c.release();
+    }
   } catch (e) {
     await pool.end();
     throw e;
@@ -471,9 +493,10 @@ export async function openPostgres(
         results: query ? await runQuery(c, query) : [],
         seq: await readSeq(c),
       })),
-    commitWrites: (writes, seq, deleteAccounts = []) =>
+    sharedWriters: true,
+    commitWrites: (writes, seq, deleteAccounts = [], shared) =>
       inTransaction('ISOLATION LEVEL READ COMMITTED', (c) =>
-        commitGroup(c, writes, seq, deleteAccounts),
+        commitGroup(c, writes, seq, deleteAccounts, shared),
       ),
     transaction: (fn) => inTransaction('ISOLATION LEVEL SERIALIZABLE', (c) => fn(recordStore(c))),
     async close() {

@@ -1,11 +1,22 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { memo } from 'react';
 // A plain image for the check mark: a static white asset, built for every own bubble.
-import { Image, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import {
+  Image,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
 
+import type { MessageStatus } from '../../controller/chat/chat_repository';
 import { MessageModel } from '../../models/message_model';
 import { appBarColorDarkMode, primaryColor, white } from '../../utils/colors';
 import { useAppTheme, useDimensions } from '../../utils/screen_scope';
+import { ScreenReaderText } from '../others/screen_reader_text';
+import { bubbleSentence } from './bubble_sentence';
 import { chatAssets } from './chat_assets';
 import { swipeDirectionFor } from './swipe';
 import { SwipeToReply } from './swipe_to_reply';
@@ -23,11 +34,33 @@ export interface MessageCardProps {
   repliedMessageType: MessageModel;
   /** Names the bubble's swipe gesture in tests. */
   testID?: string;
+  /** Who sent it, as screen readers name them ("You" for one's own messages). */
+  sender?: string;
 }
 
 export interface MyTextCardProps extends MessageCardProps {
   isSeen: boolean;
+  /** False where no seen marks are kept (groups): the bubble is not read as unseen. */
+  seenKept?: boolean;
+  /** Stored (the default), waiting to be stored (a clock), or not sent (a failed mark). */
+  status?: MessageStatus;
+  /** Tries a message that was not sent again. */
+  onRetry?: () => void;
 }
+
+/** The mark after the time of an own message. */
+type OwnMark = 'seen' | 'sent' | 'pending' | 'failed';
+
+const markLabels: Record<OwnMark, string> = {
+  seen: 'Seen',
+  sent: 'Sent',
+  pending: 'Sending',
+  failed: 'Not sent',
+};
+
+const markIcons = { sent: 'done', pending: 'schedule', failed: 'error-outline' } as const;
+
+export const tapToRetryText = 'Tap to retry';
 
 interface BubbleLook {
   isMe: boolean;
@@ -45,10 +78,13 @@ function Bubble({
   props,
   look,
   mark,
+  markSpoken = true,
 }: {
   props: MessageCardProps;
   look: BubbleLook;
-  mark?: boolean;
+  mark?: OwnMark;
+  /** Whether `mark` is read out. */
+  markSpoken?: boolean;
 }) {
   const window = useWindowDimensions();
   const dimensions = useDimensions();
@@ -56,15 +92,39 @@ function Bubble({
   const big = dimensions.radius * 1.5;
   const small = dimensions.radius * 0.5;
   const hasReply = props.repliedText !== '';
+  const sentence = bubbleSentence({
+    sender: props.sender ?? '',
+    isMe: look.isMe,
+    type: props.type,
+    message: props.message,
+    time: props.date,
+    seen: mark === undefined || !markSpoken ? null : mark === 'seen',
+    status: mark === 'pending' || mark === 'failed' ? mark : 'stored',
+    repliedTo: hasReply ? props.username : '',
+    repliedText: hasReply ? props.repliedText : '',
+    repliedType: props.repliedMessageType,
+  });
+  // Without a control inside, a native bubble is one element read as the sentence. Elsewhere
+  // the sentence is hidden text, and only the media controls are read besides it.
+  const hasControl =
+    props.type !== MessageModel.text ||
+    (hasReply && props.repliedMessageType !== MessageModel.text);
+  const whole = Platform.OS !== 'web' && !hasControl;
+  const decor = !whole;
   return (
     <SwipeToReply
       direction={swipeDirectionFor(look.isMe)}
       onSwipe={props.onSwipe}
       testID={props.testID}
     >
-      <View style={[styles.row, { justifyContent: look.isMe ? 'flex-end' : 'flex-start' }]}>
+      <View
+        role="listitem"
+        style={[styles.row, { justifyContent: look.isMe ? 'flex-end' : 'flex-start' }]}
+      >
         <View
-          accessibilityLabel={look.isMe ? 'My message' : 'Received message'}
+          testID={look.isMe ? 'my-message' : 'received-message'}
+          accessible={whole}
+          accessibilityLabel={whole ? sentence : undefined}
           style={[
             styles.bubble,
             {
@@ -81,9 +141,11 @@ function Bubble({
             },
           ]}
         >
+          {whole ? null : <ScreenReaderText>{sentence}</ScreenReaderText>}
           {hasReply ? (
             <View style={styles.reply}>
               <Text
+                aria-hidden={decor}
                 allowFontScaling={false}
                 style={[
                   styles.replyName,
@@ -93,6 +155,7 @@ function Bubble({
                 {props.username}
               </Text>
               <View
+                aria-hidden={decor && props.repliedMessageType === MessageModel.text}
                 style={[
                   styles.replyBox,
                   {
@@ -111,13 +174,16 @@ function Bubble({
               </View>
             </View>
           ) : null}
-          <TextImageGIFWidget
-            message={props.message}
-            type={props.type}
-            color={look.contentText}
-            isMe={look.isMe}
-          />
+          <View aria-hidden={decor && props.type === MessageModel.text}>
+            <TextImageGIFWidget
+              message={props.message}
+              type={props.type}
+              color={look.contentText}
+              isMe={look.isMe}
+            />
+          </View>
           <View
+            aria-hidden={decor}
             style={[
               styles.stamp,
               { right: look.timeRight, bottom: isAudio ? 9 : 8 },
@@ -132,11 +198,11 @@ function Bubble({
               {props.date}
             </Text>
             {mark === undefined ? null : (
-              <View accessibilityLabel={mark ? 'Seen' : 'Sent'} style={styles.markBox}>
-                {mark ? (
+              <View accessibilityLabel={markLabels[mark]} style={styles.markBox}>
+                {mark === 'seen' ? (
                   <Image source={chatAssets.checkMark} style={styles.mark} />
                 ) : (
-                  <MaterialIcons name="done" size={15} color={white} />
+                  <MaterialIcons name={markIcons[mark]} size={15} color={white} />
                 )}
               </View>
             )}
@@ -147,15 +213,22 @@ function Bubble({
   );
 }
 
-/** The signed-in user's own message, on the right in the primary colour, with its read mark. */
+/**
+ * The signed-in user's own message, on the right in the primary colour, with its mark: a clock
+ * while it waits to be stored, the tick once stored, the check mark once seen. One that was not
+ * sent shows a failed mark and "Tap to retry" under it; tapping tries it again.
+ */
 export const MyTextCard = memo(function MyTextCard(props: MyTextCardProps) {
   const theme = useAppTheme();
   const dimensions = useDimensions();
   const dark = theme.mode === 'dark';
-  return (
+  const status = props.status ?? 'stored';
+  const mark: OwnMark = status === 'stored' ? (props.isSeen ? 'seen' : 'sent') : status;
+  const bubble = (
     <Bubble
       props={props}
-      mark={props.isSeen}
+      mark={mark}
+      markSpoken={props.seenKept ?? true}
       look={{
         isMe: true,
         dark,
@@ -168,6 +241,17 @@ export const MyTextCard = memo(function MyTextCard(props: MyTextCardProps) {
         timeRight: 12,
       }}
     />
+  );
+  if (status !== 'failed') return bubble;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`${tapToRetryText}: ${props.message}`}
+      onPress={props.onRetry}
+    >
+      {bubble}
+      <Text style={[styles.retry, { color: failedColor }]}>{tapToRetryText}</Text>
+    </Pressable>
   );
 });
 
@@ -215,4 +299,7 @@ const styles = StyleSheet.create({
   },
   markBox: { marginLeft: 3 },
   mark: { width: 16, height: 16 },
+  retry: { alignSelf: 'flex-end', marginRight: 12, marginBottom: 4, fontSize: 12 },
 });
+
+const failedColor = '#D32F2F';

@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { Image } from 'expo-image';
-import { useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import {
   KeyboardAvoidingView,
   Modal,
@@ -62,6 +62,14 @@ export function ChatScreen(props: ChatScreenArguments) {
     };
   }, [chat, conversation, props.groupData]);
 
+  const senderName = useCallback(
+    (senderId: string) =>
+      senderId === props.uid
+        ? props.name
+        : (groupMembers.invitees.find((member) => member.id === senderId)?.name ?? ''),
+    [props.uid, props.name, groupMembers],
+  );
+
   const hide = () => {
     void chat.updateHideChat(props.uid, !props.isHideChat);
     navigation.goBack();
@@ -93,7 +101,9 @@ export function ChatScreen(props: ChatScreenArguments) {
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
       >
         <View style={styles.page}>
-          {props.isHideChat ? null : <ChatList conversation={conversation} />}
+          {props.isHideChat ? null : (
+            <ChatList conversation={conversation} senderName={senderName} />
+          )}
         </View>
         <SafeAreaView edges={['bottom']}>
           <ChatFieldWidget conversation={conversation} />

@@ -13,12 +13,14 @@ import { Group } from '../../../models/group';
 import { Message } from '../../../models/message';
 import { MessageModel } from '../../../models/message_model';
 import { groupMessagesPath, groupPath } from '../../../models/paths';
-import { ChatList } from '../chat_list';
+import { arrivals, ChatList } from '../chat_list';
 import { closePeople, person, storedMessages, type Person } from './support/chat_people';
 
 const phones = {
   alice: { phoneNumber: '+8801700000061', code: '616161' },
   bob: { phoneNumber: '+8801700000062', code: '626262' },
+  carol: { phoneNumber: '+8801700000063', code: '636363' },
+  dave: { phoneNumber: '+8801700000064', code: '646464' },
 };
 
 let server: TestServer;
@@ -145,5 +147,60 @@ describe('swiping a bubble', () => {
         }),
       ),
     );
+  });
+});
+
+describe('new messages in the open conversation', () => {
+  it('are announced politely, received ones only, after the first list', async () => {
+    // People of their own: no list of this conversation is kept from earlier tests.
+    const carol = await person(server.url, phones.carol, 'Carol');
+    const dave = await person(server.url, phones.dave, 'Dave');
+    people.push(carol, dave);
+    const chat = carol.container.read(chatControllerProvider);
+    chat.sendTextMessage('Before opening', Conversation.direct(dave.uid));
+    await waitForStored(dave, carol, 1);
+    const list = openList(dave, carol.uid);
+    await waitFor(() => expect(list.getByText('Before opening')).toBeTruthy());
+    const region = () => list.getByTestId('new-messages');
+    expect(region()).toHaveTextContent('');
+
+    chat.sendTextMessage('Just arrived', Conversation.direct(dave.uid));
+    await waitFor(() =>
+      expect(region()).toHaveTextContent(/^Someone: Just arrived\. \d+:\d\d [AP]M\.$/),
+    );
+    // One's own message is not announced.
+    dave.container
+      .read(chatControllerProvider)
+      .sendTextMessage('Mine', Conversation.direct(carol.uid));
+    await waitFor(() => expect(list.getByText('Mine')).toBeTruthy());
+    expect(region()).toHaveTextContent(/Just arrived/);
+    list.unmount();
+  });
+
+  it('a list kept from earlier does not announce what had arrived before the opening', () => {
+    const opened = Date.parse('2026-05-01T10:00:00Z');
+    const at = (id: string, sender: string, ms: number) =>
+      new Message({
+        senderId: sender,
+        recieverid: 'me',
+        text: id,
+        type: MessageModel.text,
+        timeSent: new Date(opened + ms),
+        messageId: id,
+        isSeen: false,
+        repliedMessage: '',
+        repliedTo: '',
+        repliedMessageType: MessageModel.text,
+      });
+    const kept = [at('old', 'bob', -60_000)];
+    const next = [
+      ...kept,
+      at('while away', 'bob', -30_000),
+      at('lagging clock', 'bob', -2_000),
+      at('mine', 'me', 1_000),
+      at('fresh', 'bob', 1_000),
+    ];
+    expect(arrivals(null, next, 'me', opened, (m) => m.text)).toBe('');
+    expect(arrivals(kept, next, 'me', opened, (m) => m.text)).toBe('lagging clock fresh');
   });
 });

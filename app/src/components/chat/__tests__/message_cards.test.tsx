@@ -16,6 +16,7 @@ import { DevicesScope } from '../../../controller/container_context';
 import { MessageModel } from '../../../models/message_model';
 import { white } from '../../../utils/colors';
 import { createDimensions } from '../../../utils/dimensions';
+import { bubbleSentence, type BubbleSentenceInput } from '../bubble_sentence';
 import { MyTextCard, SenderTextCard, type MessageCardProps } from '../message_cards';
 import { swipeTriggered } from '../swipe';
 import { TextImageGIFWidget } from '../text_image_gif_widget';
@@ -119,9 +120,24 @@ describe('bubbles', () => {
     expect(screen.getByText('5:08 PM')).toBeTruthy();
   });
 
+  it('a pending message shows the clock, then the tick; a failed one its mark and a retry', () => {
+    const onRetry = jest.fn();
+    const { rerender } = render(<MyTextCard {...card()} isSeen={false} status="pending" />);
+    expect(screen.getByLabelText('Sending')).toBeTruthy();
+    expect(screen.queryByLabelText('Sent')).toBeNull();
+    expect(screen.queryByText('Tap to retry')).toBeNull();
+    rerender(<MyTextCard {...card()} isSeen={false} status="stored" />);
+    expect(screen.getByLabelText('Sent')).toBeTruthy();
+    rerender(<MyTextCard {...card()} isSeen={false} status="failed" onRetry={onRetry} />);
+    expect(screen.getByLabelText('Not sent')).toBeTruthy();
+    expect(screen.getByText('See you at 5')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Tap to retry: See you at 5' }));
+    expect(onRetry).toHaveBeenCalledTimes(1);
+  });
+
   it('own bubbles are primary with a small bottom-right corner; received ones small bottom-left', () => {
     render(<MyTextCard {...card()} isSeen={false} />);
-    expect(screen.getByLabelText('My message')).toHaveStyle({
+    expect(screen.getByTestId('my-message')).toHaveStyle({
       backgroundColor: '#02B4CE',
       borderBottomRightRadius: dimensions.radius * 0.5,
       borderBottomLeftRadius: dimensions.radius * 1.5,
@@ -130,7 +146,7 @@ describe('bubbles', () => {
     });
     expect(screen.getByText('See you at 5')).toHaveStyle({ color: white });
     render(<SenderTextCard {...card({ type: MessageModel.audio, message: url })} />);
-    expect(screen.getByLabelText('Received message')).toHaveStyle({
+    expect(screen.getByTestId('received-message')).toHaveStyle({
       backgroundColor: 'transparent',
       borderBottomLeftRadius: dimensions.radius * 0.5,
       maxWidth: 750 - 45,
@@ -143,7 +159,9 @@ describe('bubbles', () => {
         {...card({ repliedText: url, username: 'Bob', repliedMessageType: MessageModel.image })}
       />,
     );
-    expect(screen.getByText('Bob')).toBeTruthy();
+    // The name is drawn; screen readers hear it in the bubble's sentence.
+    expect(screen.getByText('Bob', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByText(/^Someone, replying to Bob \(a photo\): See you at 5\./)).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Photo' })).toBeTruthy();
     expect(screen.queryByText(url)).toBeNull();
   });
@@ -197,5 +215,82 @@ describe('swipe to reply', () => {
     { x: 2, direction: 'right', unit: 2, triggered: false },
   ] as const)('a drag of $x with a unit of $unit to the $direction: $triggered', (c) => {
     expect(swipeTriggered(c.x, c.direction, c.unit)).toBe(c.triggered);
+  });
+});
+
+describe('a bubble read as one sentence', () => {
+  const base: BubbleSentenceInput = {
+    sender: 'Bob Chowdhury',
+    isMe: false,
+    type: MessageModel.text,
+    message: 'Lunch at noon?',
+    time: '5:08 PM',
+    seen: null,
+    repliedTo: '',
+    repliedText: '',
+    repliedType: MessageModel.text,
+  };
+  const own = { isMe: true, seen: false };
+  it.each<[string, Partial<BubbleSentenceInput>, string]>([
+    ['received text', {}, 'Bob Chowdhury: Lunch at noon? 5:08 PM.'],
+    [
+      'own text, not seen',
+      { ...own, message: 'On my way' },
+      'You: On my way. 5:08 PM. Not seen yet.',
+    ],
+    ['own text, seen', { ...own, seen: true, message: 'ok' }, 'You: ok. 5:08 PM. Seen.'],
+    ['own text in a group', { isMe: true, seen: null, message: 'Hi all' }, 'You: Hi all. 5:08 PM.'],
+    [
+      'received photo',
+      { type: MessageModel.image, message: url },
+      'Bob Chowdhury sent a photo. 5:08 PM.',
+    ],
+    [
+      'own video, seen',
+      { ...own, seen: true, type: MessageModel.video, message: url },
+      'You sent a video. 5:08 PM. Seen.',
+    ],
+    [
+      'received GIF',
+      { type: MessageModel.gif, message: url },
+      'Bob Chowdhury sent a GIF. 5:08 PM.',
+    ],
+    [
+      'own voice note',
+      { ...own, type: MessageModel.audio, message: url },
+      'You sent a voice note. 5:08 PM. Not seen yet.',
+    ],
+    ['unknown sender', { sender: '' }, 'Someone: Lunch at noon? 5:08 PM.'],
+    ['empty text', { message: '  ' }, 'Bob Chowdhury: an empty message. 5:08 PM.'],
+    [
+      'reply to a text',
+      { ...own, message: 'Yes', repliedTo: 'Bob Chowdhury', repliedText: 'Lunch at noon?' },
+      'You, replying to Bob Chowdhury ("Lunch at noon?"): Yes. 5:08 PM. Not seen yet.',
+    ],
+    [
+      'photo replying to a photo',
+      {
+        type: MessageModel.image,
+        message: url,
+        repliedTo: 'Alice',
+        repliedText: url,
+        repliedType: MessageModel.image,
+      },
+      'Bob Chowdhury, replying to Alice (a photo), sent a photo. 5:08 PM.',
+    ],
+  ])('%s', (_name, change, expected) => {
+    expect(bubbleSentence({ ...base, ...change })).toBe(expected);
+  });
+
+  it('the bubbles carry it: a text bubble as its label, a media bubble as text beside its control', () => {
+    render(<SenderTextCard {...card({ sender: 'Bob' })} />);
+    expect(screen.getByLabelText('Bob: See you at 5. 5:08 PM.')).toBeTruthy();
+    render(<MyTextCard {...card({ type: MessageModel.image, message: url })} isSeen />);
+    expect(screen.getByText('You sent a photo. 5:08 PM. Seen.')).toBeTruthy();
+    // The picture stays a control of its own; the time and mark are not read twice.
+    expect(screen.getByRole('button', { name: 'Photo' })).toBeTruthy();
+    expect(screen.queryByLabelText('Seen')).toBeNull();
+    render(<MyTextCard {...card()} isSeen={false} seenKept={false} />);
+    expect(screen.getByLabelText('You: See you at 5. 5:08 PM.')).toBeTruthy();
   });
 });

@@ -1,0 +1,254 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { pushSendsPerSenderPerMinute } from '../src/push/routes.js';
+import pg from 'pg';
+import { databaseUrlFor, testEngine } from './databases.js';
+import { http, signIn, startServer, WsClient, type Frame, type TestServer } from './helpers.js';
+
+const skip =
+  testEngine === 'postgres'
+    ? false
+    : 'several instances share a PostgreSQL database (run with npm run test:server:pg)';
+
+type Entry = { type: string; id: string; data?: Record<string, unknown>; v: number };
+
+describe('three instances on one database', { skip }, () => {
+  const dir = mkdtempSync(join(tmpdir(), 'ozlet-instances-'));
+  const settings = { pushEndpoint: 'http://127.0.0.1:9/unused', pushServerKey: 'test-key' };
+  let s: TestServer[] = [];
+  const sockets: WsClient[] = [];
+  const connect = async (server: TestServer, token: string) => {
+    const c = await WsClient.connect(server, token);
+    sockets.push(c);
+    return c;
+  };
+
+  before(async () => {
+    // One data folder, so one database: three instances of one deployment.
+    for (let i = 0; i < 3; i++) s.push(await startServer({ settings }, dir));
+  });
+  after(async () => {
+    for (const c of sockets) c.close();
+    for (const server of s) await server.close().catch(() => undefined);
+    s = [];
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('a stream on one instance sees set, update and delete made through another', async () => {
+    const a = await signIn(s[1]!);
+    const b = await signIn(s[0]!);
+    const reader = await connect(s[0]!, b.token);
+    const writer = await connect(s[1]!, a.token);
+    const path = `ozletUsers/${a.uid}`;
+    await reader.ok('listen', { sid: 'd', target: { doc: path } });
+    assert.deepEqual((await reader.nextOf('d')).doc, { exists: false, data: null, v: 0 });
+    const coll = `ozletUsers/${a.uid}/chats/${b.uid}/messages`;
+    const ownReader = await connect(s[2]!, a.token);
+    await ownReader.ok('listen', { sid: 'q', target: { query: { path: coll } } });
+    assert.deepEqual((await ownReader.nextOf('q')).changes, []);
+
+    const w1 = await writer.ok('set', { path, data: { name: 'A', n: 1 } });
+    assert.deepEqual((await reader.nextOf('d')).doc, {
+      exists: true,
+      data: { name: 'A', n: 1 },
+      v: w1.v,
+    });
+    const w2 = await writer.ok('update', { path, fields: { n: 2 } });
+    assert.deepEqual((await reader.nextOf('d')).doc, {
+      exists: true,
+      data: { name: 'A', n: 2 },
+      v: w2.v,
+    });
+    const w3 = await writer.ok('delete', { path });
+    assert.deepEqual((await reader.nextOf('d')).doc, { exists: false, data: null, v: w3.v });
+
+    // A change too long for one notification is fetched by id.
+    const big = 'x'.repeat(20_000);
+    const m = await writer.ok('set', {
+      path: `${coll}/m1`,
+      data: { senderId: a.uid, timeSent: 1, type: 'text', message: big },
+    });
+    const added = (await ownReader.nextOf('q')).changes as Entry[];
+    assert.deepEqual(
+      added.map((e) => [e.type, e.id, e.v, (e.data?.message as string).length]),
+      [['added', 'm1', m.v, big.length]],
+    );
+    await writer.ok('delete', { path: `${coll}/m1` });
+    assert.deepEqual(
+      ((await ownReader.nextOf('q')).changes as Entry[]).map((e) => `${e.type} ${e.id}`),
+      ['removed m1'],
+    );
+  });
+
+  test('writes of one document through two instances at once all stay, each its own v', async () => {
+    const a = await signIn(s[0]!);
+    const one = await connect(s[0]!, a.token);
+    const two = await connect(s[1]!, a.token);
+    const path = `ozletUsers/${a.uid}`;
+    await one.ok('set', { path, data: { items: [] } });
+    const writes = [];
+    for (let i = 0; i < 20; i++) {
+      writes.push(one.ok('update', { path, fields: {}, arrayUnion: { items: [`a${i}`] } }));
+      writes.push(two.ok('update', { path, fields: {}, arrayUnion: { items: [`b${i}`] } }));
+    }
+    const vs = (await Promise.all(writes)).map((r: Frame) => r.v as number);
+    assert.equal(new Set(vs).size, vs.length, 'no two writes share a version');
+    const got = await one.ok('get', { path });
+    assert.equal(got.data.items.length, 40);
+    assert.equal(got.v, Math.max(...vs));
+  });
+
+  test('an instance whose bus connection drops sends its clients to resume, missing nothing', async () => {
+    const a = await signIn(s[0]!);
+    const path = `ozletUsers/${a.uid}`;
+    const reader = await connect(s[0]!, a.token);
+    const writer = await connect(s[1]!, a.token);
+    await writer.ok('set', { path, data: { n: 1 } });
+    await reader.ok('listen', { sid: 'd', target: { doc: path } });
+    const held = (await reader.nextOf('d')).doc as { v: number };
+    // Every instance's listening connection is cut; writes go on meanwhile.
+    const db = new pg.Client({ connectionString: await databaseUrlFor(dir) });
+    await db.connect();
+    try {
+      const cut = await db.query(
+        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN %' AND pid <> pg_backend_pid()",
+      );
+      assert.ok((cut.rowCount ?? 0) >= 3);
+    } finally {
+      await db.end();
+    }
+    const missed = await writer.ok('update', { path, fields: { n: 2 } });
+    assert.equal(await reader.closed, 4008);
+    const resumed = await connect(s[0]!, a.token);
+    await resumed.ok('listen', { sid: 'd', target: { doc: path }, known: { v: held.v } });
+    assert.deepEqual((await resumed.nextOf('d')).doc, {
+      exists: true,
+      data: { n: 2 },
+      v: missed.v,
+    });
+  });
+
+  test('a session ended on one instance is refused on all and its sockets closed', async () => {
+    const u = await signIn(s[0]!);
+    const conns = await Promise.all(s.map((server) => connect(server, u.token)));
+    for (const server of s) server.clock.advance(31_000);
+    const other = await signIn(s[0]!, u.phone);
+    const kept = await connect(s[2]!, other.token);
+    const out = await http(s[1]!, 'POST', '/v1/auth/sign-out', { token: u.token, json: {} });
+    assert.equal(out.status, 200);
+    assert.deepEqual(await Promise.all(conns.map((c) => c.closed)), [4001, 4001, 4001]);
+    for (const server of s) {
+      const me = await http(server, 'GET', '/v1/auth/me', { token: u.token });
+      assert.equal(me.status, 401);
+      await assert.rejects(WsClient.connect(server, u.token));
+    }
+    await kept.ok('ping');
+    assert.equal(kept.closeCode, null, "the user's other session stays");
+  });
+
+  test('deleting an account closes its sockets on every instance', async () => {
+    const u = await signIn(s[0]!);
+    const conns = await Promise.all(s.map((server) => connect(server, u.token)));
+    const gone = await http(s[2]!, 'DELETE', '/v1/auth/user', { token: u.token });
+    assert.equal(gone.status, 200);
+    assert.deepEqual(await Promise.all(conns.map((c) => c.closed)), [4001, 4001, 4001]);
+  });
+
+  test('a browser push reaches the device connected to another instance', async () => {
+    const alice = await signIn(s[0]!);
+    const bob = await signIn(s[0]!);
+    const aliceWs = await connect(s[0]!, alice.token);
+    await aliceWs.ok('set', {
+      path: `ozletUsers/${alice.uid}`,
+      data: { name: 'Alice', uid: alice.uid, phoneNumber: alice.phone, groupId: [] },
+    });
+    const bobWs = await connect(s[2]!, bob.token);
+    const issued = await http(s[2]!, 'POST', '/v1/push/web-token', { token: bob.token, json: {} });
+    assert.equal(issued.status, 200);
+    await bobWs.ok('set', { path: `UserTokens/${bob.uid}`, data: { token: issued.body.token } });
+    const sent = await http(s[0]!, 'POST', '/v1/push/send', {
+      token: alice.token,
+      json: { receiverId: bob.uid, body: 'Across instances' },
+    });
+    assert.equal(sent.status, 200);
+    const frame = await bobWs.next((f) => f.op === 'push');
+    assert.deepEqual(frame.message.notification, { title: 'Alice', body: 'Across instances' });
+  });
+
+  test('the push-send budget of a sender holds across instances', async () => {
+    const alice = await signIn(s[0]!);
+    const bob = await signIn(s[0]!);
+    const statuses: number[] = [];
+    for (let i = 0; i <= pushSendsPerSenderPerMinute; i++) {
+      const sent = await http(s[i % 3]!, 'POST', '/v1/push/send', {
+        token: alice.token,
+        json: { receiverId: bob.uid, body: `n${i}` },
+      });
+      statuses.push(sent.status);
+    }
+    assert.deepEqual(statuses.slice(0, -1), Array(pushSendsPerSenderPerMinute).fill(200));
+    assert.equal(statuses.at(-1), 429, 'the last one is over the budget all three share');
+  });
+
+  test('a client moved off a stopped instance resumes with no gap and no duplicate', async () => {
+    const a = await signIn(s[0]!);
+    const b = await signIn(s[0]!);
+    const coll = `ozletUsers/${a.uid}/chats/${b.uid}/messages`;
+    const writer = await connect(s[0]!, a.token);
+    const moved = await connect(s[2]!, a.token);
+    await moved.ok('listen', { sid: 'q', target: { query: { path: coll } } });
+    await moved.nextOf('q');
+    // What the client holds: id -> v, from the frames it was sent.
+    const held = new Map<string, number>();
+    const seen: string[] = [];
+    const apply = (changes: Entry[]) => {
+      for (const e of changes) {
+        seen.push(`${e.id}@${e.v}`);
+        if (e.type === 'removed') held.delete(e.id);
+        else held.set(e.id, e.v);
+      }
+    };
+    let n = 0;
+    const write = async () => {
+      n++;
+      if (n % 5 === 0) return writer.ok('delete', { path: `${coll}/m${n - 1}` });
+      return writer.ok('set', {
+        path: `${coll}/m${n}`,
+        data: { senderId: a.uid, timeSent: n, type: 'text' },
+      });
+    };
+    /** Reads frames until the client holds what is stored. */
+    const catchUp = async (client: WsClient) => {
+      const expected = new Map<string, number>();
+      for (const d of (await writer.ok('query', { path: coll })).docs as Entry[]) {
+        expected.set(d.id, d.v);
+      }
+      while ([...expected].some(([id, v]) => held.get(id) !== v) || held.size !== expected.size) {
+        apply((await client.nextOf('q')).changes);
+      }
+      return expected;
+    };
+    for (let i = 0; i < 10; i++) await write();
+    await catchUp(moved);
+    // The instance goes away; writes go on through another.
+    await s[2]!.close();
+    const during = [];
+    for (let i = 0; i < 10; i++) during.push(write());
+    await Promise.all(during);
+
+    const resumed = await connect(s[1]!, a.token);
+    await resumed.ok('listen', {
+      sid: 'q',
+      target: { query: { path: coll } },
+      known: Object.fromEntries(held),
+    });
+    apply((await resumed.nextOf('q')).changes);
+    for (let i = 0; i < 5; i++) await write();
+    const expected = await catchUp(resumed);
+    assert.deepEqual(new Map([...held].sort()), new Map([...expected].sort()));
+    assert.equal(new Set(seen).size, seen.length, 'no change is delivered twice');
+  });
+});
