@@ -80,11 +80,11 @@ function parseTarget(target: unknown): Target {
   if (keys.length === 1 && keys[0] === 'query' && isPlainObject(target.query)) {
     const q = target.query;
     for (const k of Object.keys(q)) {
-      if (!['path', 'where', 'orderBy'].includes(k)) {
+      if (!['path', 'where', 'orderBy', 'limit'].includes(k)) {
         throw new ApiError('invalid-argument', `Unknown field "${k}" in the query.`);
       }
     }
-    return { query: parseQuery(q.path, q.where, q.orderBy) };
+    return { query: parseQuery(q.path, q.where, q.orderBy, q.limit) };
   }
   throw new ApiError('invalid-argument', '"target" must be { "doc": path } or { "query": {…} }.');
 }
