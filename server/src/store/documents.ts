@@ -5,6 +5,7 @@ import {
   canRead,
   canWrite,
   dependencies,
+  listingFilters,
   type Principal,
   type RuleContext,
 } from '../rules.js';
@@ -322,6 +323,7 @@ export class DocumentStore {
    */
   async query(p: Principal, query: Query): Promise<{ docs: StoredDoc[]; next: string | null }> {
     const segments = query.path.split('/');
+    checkListing(segments, query);
     const loaded = await this.load(dependencies(segments));
     if (!canQuery(p, segments, ruleContext(this.now, loaded))) {
       throw new ApiError('permission-denied');
@@ -351,19 +353,30 @@ export class DocumentStore {
     return { doc, seq: snap.seq };
   }
 
-  /** A query's readable result read on one snapshot, with the last change it holds. */
-  async snapshotQuery(p: Principal, query: Query): Promise<{ docs: StoredDoc[]; seq: number }> {
-    if (query.limit !== null || query.startAfter !== null) {
-      throw new ApiError('invalid-argument', 'A live query takes no "limit" or "startAfter".');
+  /**
+   * A query's readable result read on one snapshot, with the last change it holds. `found` is the
+   * result before the read right (with a limit: the window, which unreadable documents share).
+   */
+  async snapshotQuery(
+    p: Principal,
+    query: Query,
+  ): Promise<{ docs: StoredDoc[]; found: StoredDoc[]; seq: number }> {
+    if (query.startAfter !== null) {
+      throw new ApiError('invalid-argument', 'A live query takes no "startAfter".');
     }
     const segments = query.path.split('/');
+    checkListing(segments, query);
     const deps = dependencies(segments);
     const snap = await this.engine.snapshot(deps, query);
     const loaded: Loaded = new Map(deps.map((d, i) => [d, snap.docs[i]!]));
     if (!canQuery(p, segments, ruleContext(this.now, loaded))) {
       throw new ApiError('permission-denied');
     }
-    return { docs: await this.readable(p, segments, snap.results, loaded), seq: snap.seq };
+    return {
+      docs: await this.readable(p, segments, snap.results, loaded),
+      found: snap.results,
+      seq: snap.seq,
+    };
   }
 
   /** The documents of a result the reader may read, loading what their rules consult. */
@@ -781,4 +794,15 @@ async function storedSeq(engine: DocumentEngine): Promise<number | null> {
 
 function unstored(): ApiError {
   return new ApiError('unavailable', 'The write could not be stored. Try again.');
+}
+
+/**
+ * Refuses a query that would list a collection that may only be searched (see `listingFilters`),
+ * before anything is read and whoever asks.
+ */
+function checkListing(segments: string[], query: Query): void {
+  const fields = listingFilters(segments);
+  if (fields !== null && (query.where === null || !fields.includes(query.where.field))) {
+    throw new ApiError('filter-required');
+  }
 }

@@ -238,7 +238,7 @@ export const SelectContactsScreen = observer(function SelectContactsScreen() {
   const container = useContainer();
   const controller = useProvider(selectContactControllerProvider);
   const phoneBook = usePhoneBook();
-  const users = useUsers();
+  const users = useUsers(phoneBook);
 
   const onImport = controller.canImportContacts
     ? () => {
