@@ -246,7 +246,10 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     const { session, frame } = m as { session: string; frame: string };
     sockets.sendToSession(session, frame);
   });
-  const calls = createCallService({ store, sockets, settings, now }, options.calls);
+  const calls = await createCallService(
+    { store, sockets, settings, now, bus, budgets },
+    options.calls,
+  );
   const ctx: ServerContext = {
     settings,
     now,
