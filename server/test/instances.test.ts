@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'node:http';
@@ -214,6 +214,36 @@ describe('three instances on one database', { skip }, () => {
     }
     assert.deepEqual(statuses.slice(0, -1), Array(pushSendsPerSenderPerMinute).fill(200));
     assert.equal(statuses.at(-1), 429, 'the last one is over the budget all three share');
+  });
+
+  test('a file uploaded through one instance is served and replaced through the others', async () => {
+    const a = await signIn(s[0]!);
+    const b = await signIn(s[0]!);
+    const path = `chat/image/${a.uid}/${b.uid}/f1`;
+    const put = (server: TestServer, body: string) =>
+      http(server, 'PUT', `/v1/files/${path}`, {
+        body,
+        token: a.token,
+        headers: { 'content-type': 'text/plain' },
+      });
+    const first = await put(s[0]!, 'first bytes');
+    assert.equal(first.status, 200);
+    const meta = await http(s[1]!, 'GET', `/v1/files/${path}`, { token: a.token });
+    // The same record (the address differs by instance: no public URL is set).
+    const local = (url: string) => url.replace(/^http:\/\/[^/]+/, '');
+    assert.deepEqual(
+      { ...meta.body, downloadUrl: local(meta.body.downloadUrl) },
+      { ...first.body, downloadUrl: local(first.body.downloadUrl) },
+    );
+    const download = (server: TestServer) =>
+      fetch(server.url + local(first.body.downloadUrl)).then((r) => r.text());
+    assert.equal(await download(s[2]!), 'first bytes');
+    const blobsBefore = readdirSync(join(dir, 'files')).length;
+    assert.equal((await put(s[2]!, 'second bytes')).status, 200);
+    assert.equal(await download(s[0]!), 'second bytes');
+    assert.equal(await download(s[1]!), 'second bytes');
+    await new Promise((r) => setTimeout(r, 50));
+    assert.equal(readdirSync(join(dir, 'files')).length, blobsBefore, 'the replaced blob is gone');
   });
 
   test('the SMS and AI budgets hold across instances', async () => {
