@@ -102,6 +102,7 @@ export function webRoutes(ctx: ServerContext) {
       demoPhoneNumber: ctx.settings.demoPhoneNumber,
       demoCodeHint: ctx.settings.demoCodeHint,
       credentialsDocId: ctx.settings.credentialsDocId,
+      maxFileBytes: ctx.settings.maxFileBytes,
     }));
 
     const sendAvatar = async (_req: unknown, reply: FastifyReply) =>
