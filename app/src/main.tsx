@@ -8,12 +8,13 @@ import { Appearance, StyleSheet, Text, View } from 'react-native';
 import { MyApp } from './app';
 import { AppContainer } from './controller/container';
 import { ContainerScope } from './controller/container_context';
+import { initCallRinging } from './controller/call/call_ringing';
 import { initInfo } from './controller/notification/notification_service';
 import type { RootStackParamList } from './controller/navigation/root_stack';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { initializeAds } from './platform/ads';
 import { prepareBindings } from './platform/bindings';
-import { cloudPersistence } from './platform/cloud_persistence';
+import { cloudPersistence, pendingWritesPersistence } from './platform/cloud_persistence';
 import { openKeyValueStore } from './platform/kv_store';
 import { getInitialNotification, requestNotificationPermission } from './platform/notifications';
 import { openSecureStore } from './platform/secure_store';
@@ -38,7 +39,12 @@ export async function main(run: (app: ReactElement) => void): Promise<void> {
   const secure = await openSecureStore();
   // 3. The cloud services with the platform's options; unsupported platforms stop here.
   const options = DefaultFirebaseOptions.currentPlatform;
-  const cloud = createCloud({ baseUrl: options.serverUrl, persistence: cloudPersistence(secure) });
+  const cloud = createCloud({
+    baseUrl: options.serverUrl,
+    persistence: cloudPersistence(secure),
+    // Messages sent offline survive a reload or a restart of the app.
+    pendingWrites: pendingWritesPersistence(store),
+  });
   await cloud.ready;
   const container = new AppContainer({
     cloud,
@@ -60,7 +66,9 @@ export async function main(run: (app: ReactElement) => void): Promise<void> {
   );
   initializeAds().catch((error: unknown) => console.log(`Ads did not start: ${describe(error)}`));
   initInfo(container);
-  // 10. Pushes that arrive while the app is not in the foreground are shown by the system.
+  // 10. Pushes that arrive while the app is not in the foreground are shown by the system;
+  // a call's invitation rings with the incoming-call notification.
+  initCallRinging(container);
   // 11. The root navigation handle, shared with the call kit.
   const navigatorKey = createNavigationContainerRef<RootStackParamList>();
   container.callInvitation.setNavigatorKey(navigatorKey);

@@ -1,7 +1,8 @@
 /**
  * Contact matching: a phone book of 500 numbers among N users (default 100,000). Prints the time
- * and the bytes the client receives for reading every user record (how the app matched before)
- * and for the phoneNumber "in" queries in batches of 100 (how it matches now), on the engine
+ * and the bytes the client receives for reading every user record (how the app matched before;
+ * the server now refuses it, so it is read and framed on the server) and for the phoneNumber
+ * "in" queries in batches of 100 (how it matches now), on the engine
  * `--database sqlite|postgres` names (postgres: OZLET_DATABASE_URL).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -11,6 +12,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { build } from '@ozlet/server';
 import { system } from '@ozlet/server/src/store/documents';
+import { parseQuery } from '@ozlet/server/src/store/query';
 import WebSocket from 'ws';
 
 const { values } = parseArgs({
@@ -105,9 +107,15 @@ try {
       `${name}: ${ms.toFixed(0)} ms, ${(bytes / 1024).toFixed(0)} KiB to the client, ${found} records`,
     );
   };
+  // Clients may no longer list every user record, so the old way is measured on the server: the
+  // whole collection read and framed as a query answer would be.
   await measure(`before (every user record, ${values.database})`, async () => {
-    const r = await ask('query', { path: 'ozletUsers' });
-    return r.result.docs.length;
+    const docs = await app.ozlet.engine.runQuery(parseQuery('ozletUsers', null, null));
+    const frame = `{"id":0,"ok":true,"result":{"docs":[${docs
+      .map((d) => `{"id":${JSON.stringify(d.id)},"data":${d.json},"v":${d.v}}`)
+      .join(',')}]}}`;
+    bytes += Buffer.byteLength(frame);
+    return docs.length;
   });
   await measure(`after (in-queries of 100, ${values.database})`, async () => {
     const batches = [];

@@ -158,6 +158,16 @@ export function canQuery(p: Principal, s: string[], ctx: RuleContext): boolean {
 }
 
 /**
+ * Whether a query over the collection must filter on one of the fields named here: user records
+ * are found by id or phone number, and the whole list (every user's number) is never handed out.
+ */
+export function listingFilters(s: string[]): readonly string[] | null {
+  return s.length === 1 && s[0] === 'ozletUsers' ? userListingFields : null;
+}
+
+const userListingFields = ['uid', 'phoneNumber'];
+
+/**
  * Write right for a change of a document from `old` to `next` (null: missing / deleted).
  */
 export function canWrite(

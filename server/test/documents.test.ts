@@ -485,11 +485,13 @@ test(
         try {
           const u = await signIn(s);
           const c = await WsClient.connect(s, u.token);
-          const q = await c.ok('query', { path: 'ozletUsers' });
-          const users = q.docs.filter((d: { id: string }) => d.id === 'u1' || d.id === 'u2');
+          const users = [];
+          for (const id of ['u1', 'u2']) {
+            users.push(await c.ok('get', { path: `ozletUsers/${id}` }));
+          }
           assert.deepEqual(users, [
-            { id: 'u1', data: { name: 'One' }, v: 5 },
-            { id: 'u2', data: { name: 'Two', n: [1, 2] }, v: 7 },
+            { exists: true, data: { name: 'One' }, v: 5 },
+            { exists: true, data: { name: 'Two', n: [1, 2] }, v: 7 },
           ]);
           const w = await c.ok('set', { path: `ozletUsers/${u.uid}`, data: { round } });
           assert.ok(w.v > 7, `round ${round}: versions go on from the stored sequence`);

@@ -156,7 +156,7 @@ describe('live streams', () => {
     ca.pushed.length = 0;
   });
 
-  test('queries refuse what the index cannot answer and live streams take no limit', async () => {
+  test('queries refuse what the index cannot answer and live streams take no cursor', async () => {
     const coll = `callHistory/${a.uid}/refused`;
     const cases: [string, Record<string, unknown>][] = [
       ['in without a list', { where: { field: 'n', op: 'in', value: 'x' } }],
@@ -172,9 +172,92 @@ describe('live streams', () => {
     }
     const live = await ca.request('listen', {
       sid: 'lim',
-      target: { query: { path: coll, limit: 2 } },
+      target: { query: { path: coll, limit: 2, startAfter: 'x' } },
     });
     assert.equal(live.error?.code, 'invalid-argument');
+  });
+
+  test('a live query with a limit keeps its window as documents enter and leave', async () => {
+    const coll = `callHistory/${a.uid}/window`;
+    const queries: Record<string, unknown>[] = [
+      { orderBy: { field: 'n', direction: 'desc' }, limit: 3 },
+      { limit: 2 },
+      { where: { field: 'k', value: 'x' }, orderBy: { field: 'n' }, limit: 2 },
+    ];
+    const c = await WsClient.connect(s, a.token);
+    const write = (op: string, id: string, fields: Record<string, unknown> = {}) =>
+      c.ok(op, { path: `${coll}/${id}`, ...fields });
+    for (const [id, n] of [
+      ['a', 1],
+      ['b', 2],
+      ['c', 3],
+      ['d', 4],
+      ['e', 5],
+    ] as const) {
+      await write('set', id, { data: { n, k: n % 2 ? 'x' : 'y' } });
+    }
+    const held = queries.map(() => new Map<string, string>());
+    for (const [i, query] of queries.entries()) {
+      await c.ok('listen', { sid: `w${i}`, target: { query: { path: coll, ...query } } });
+    }
+    let step = '';
+    const settled = async () => {
+      for (const [i, query] of queries.entries()) {
+        const want = new Map<string, string>(
+          (await c.ok('query', { path: coll, ...query })).docs.map((d: Entry) => [
+            d.id,
+            JSON.stringify(d.data),
+          ]),
+        );
+        for (let tries = 0; ; tries++) {
+          for (let f = c.pushed.findIndex((x) => x.sid === `w${i}`); f >= 0;) {
+            for (const e of c.pushed.splice(f, 1)[0].changes as Entry[]) {
+              if (e.type === 'removed') held[i]!.delete(e.id);
+              else held[i]!.set(e.id, JSON.stringify(e.data));
+            }
+            assert.ok(held[i]!.size <= Number(query.limit), `${step}: w${i} holds too many`);
+            f = c.pushed.findIndex((x) => x.sid === `w${i}`);
+          }
+          const same = [...want].sort().join() === [...held[i]!].sort().join();
+          if (same) break;
+          if (tries === 40)
+            assert.deepEqual([...held[i]!].sort(), [...want].sort(), `${step}: w${i}`);
+          await new Promise((r) => setTimeout(r, 25));
+        }
+      }
+    };
+    await settled();
+    // Entering past the end, moving out of a full window, leaving it, a document without "n".
+    const script: [string, string, Record<string, unknown>][] = [
+      ['set', 'f', { data: { n: 6, k: 'x' } }],
+      ['set', 'g', { data: { n: 2.5, k: 'x' } }],
+      ['update', 'e', { fields: { n: 0 } }],
+      ['delete', 'f', {}],
+      ['update', 'd', { fields: { n: 10 } }],
+      ['set', 'h', { data: { k: 'x' } }],
+      ['update', 'a', { fields: { k: 'y' } }],
+    ];
+    for (const [op, id, fields] of script) {
+      step = `${op} ${id}`;
+      await write(op, id, fields);
+      await settled();
+    }
+    // Then a fixed pseudo-random mix of writes.
+    let seed = 7;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    for (let i = 0; i < 40; i++) {
+      const id = 'abcdefgh'[random(8)]!;
+      const kind = random(4);
+      step = `random ${i}`;
+      if (kind === 0) await write('delete', id);
+      else if (kind === 1) await write('set', id, { data: { k: random(2) ? 'x' : 'y' } });
+      else await write('set', id, { data: { n: random(10), k: random(2) ? 'x' : 'y' } });
+      await settled();
+    }
+    c.close();
   });
 
   test('resume with known: only the difference, nothing lost or repeated', async () => {

@@ -315,9 +315,13 @@ describe('forged user records already stored', () => {
       assert.deepEqual(await ids({ path: 'ozletUsers', where: { field: 'uid', value: b.uid } }), [
         b.uid,
       ]);
-      assert.deepEqual(await ids({ path: 'ozletUsers' }), [b.uid]);
-      // A live stream of all users leaves it out too.
-      await wc.ok('listen', { sid: 'all', target: { query: { path: 'ozletUsers' } } });
+      const inQuery = {
+        path: 'ozletUsers',
+        where: { field: 'phoneNumber', op: 'in', value: [a.phone, b.phone] },
+      };
+      assert.deepEqual(await ids(inQuery), [b.uid]);
+      // A live stream of users by number leaves it out too.
+      await wc.ok('listen', { sid: 'all', target: { query: inQuery } });
       const first = await wc.nextOf('all');
       assert.deepEqual(
         first.changes.map((x: { id: string }) => x.id),

@@ -63,10 +63,62 @@ describe('access rules', () => {
       ['guest', 'get', 'ozletUsers/{a}', {}, 'permission-denied'],
       ['none', 'get', 'ozletUsers/{a}', {}, 'permission-denied'],
       ['guest', 'set', 'ozletUsers/{a}', { data: {} }, 'permission-denied'],
-      ['b', 'query', 'ozletUsers', {}, 'ok'],
-      ['guest', 'query', 'ozletUsers', {}, 'permission-denied'],
+      ['b', 'query', 'ozletUsers', { where: { field: 'uid', value: '{a}' } }, ['{a}']],
+      [
+        'guest',
+        'query',
+        'ozletUsers',
+        { where: { field: 'uid', value: '{a}' } },
+        'permission-denied',
+      ],
       ['a', 'update', 'ozletUsers/{a}', { fields: { isOnline: true } }, 'ok'],
     ]);
+  });
+
+  test('user records are found by id or phone number; the whole list is refused', async () => {
+    const byUid = (op: string, value: unknown) => ({ where: { field: 'uid', op, value } });
+    const byName = { where: { field: 'name', value: 'A' } };
+    await run([
+      ['b', 'query', 'ozletUsers', {}, 'filter-required'],
+      ['b', 'query', 'ozletUsers', { limit: 1 }, 'filter-required'],
+      ['b', 'query', 'ozletUsers', { orderBy: { field: 'name' } }, 'filter-required'],
+      ['b', 'query', 'ozletUsers', byName, 'filter-required'],
+      ['guest', 'query', 'ozletUsers', {}, 'filter-required'],
+      ['b', 'query', 'ozletUsers', byUid('in', ['{a}', '{c}', 'nobody']), ['{a}']],
+      ['b', 'query', 'ozletUsers', byUid('==', 'nobody'), []],
+      ['b', 'get', 'ozletUsers/{a}', {}, 'ok'],
+      // Below a user record, the usual rules.
+      ['a', 'query', 'ozletUsers/{a}/chats', {}, []],
+    ]);
+    const b = clients.b;
+    for (const query of [{ path: 'ozletUsers' }, { path: 'ozletUsers', ...byName }]) {
+      const refused = await b.request('listen', { sid: 'all', target: { query } });
+      assert.equal(refused.error?.code, 'filter-required', JSON.stringify(query));
+    }
+    // A stream by number follows the record of that number.
+    const a = await signIn(s);
+    const ca = await WsClient.connect(s, a.token);
+    await ca.ok('set', { path: `ozletUsers/${a.uid}`, data: { uid: a.uid, phoneNumber: a.phone } });
+    const target = {
+      query: { path: 'ozletUsers', where: { field: 'phoneNumber', op: 'in', value: [a.phone] } },
+    };
+    await b.ok('listen', { sid: 'by-number', target });
+    const first = await b.nextOf('by-number');
+    assert.deepEqual(
+      first.changes.map((c: { id: string }) => c.id),
+      [a.uid],
+    );
+    await ca.ok('update', { path: `ozletUsers/${a.uid}`, fields: { isOnline: true } });
+    const next = await b.nextOf('by-number');
+    assert.deepEqual(
+      next.changes.map((c: { type: string; data: { isOnline: boolean } }) => [
+        c.type,
+        c.data.isOnline,
+      ]),
+      [['modified', true]],
+    );
+    await b.ok('unlisten', { sid: 'by-number' });
+    ca.close();
   });
 
   test('chat-list entries and message copies', async () => {

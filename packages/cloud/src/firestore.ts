@@ -54,7 +54,7 @@ interface Where {
   value: unknown;
 }
 
-/** Paging of a one-time query: at most `limit` documents, after the cursor `startAfter`. */
+/** At most `limit` documents (a page, or a live window), after the cursor `startAfter` (pages only). */
 interface Page {
   limit?: number;
   startAfter?: string;
@@ -410,7 +410,10 @@ export class Query {
     return new Query(this.firestore, this.segments, filter, this.order, this.page);
   }
 
-  /** At most `n` documents (one-time queries); `QuerySnapshot.next` pages on. */
+  /**
+   * At most `n` documents: a one-time query's page (`QuerySnapshot.next` pages on), or a live
+   * query's window, which the server keeps filled as documents enter and leave the result.
+   */
   limit(n: number): Query {
     if (!Number.isSafeInteger(n) || n < 1) {
       throw new CloudError('invalid-argument', 'limit() takes a whole number of at least 1.');
@@ -478,8 +481,8 @@ export class Query {
     b?: Listener<QuerySnapshot> | ((error: CloudError) => void),
     c?: (error: CloudError) => void,
   ): Unsubscribe {
-    if (this.page.limit !== undefined || this.page.startAfter !== undefined) {
-      throw new CloudError('invalid-argument', 'A live query takes no limit() or startAfter().');
+    if (this.page.startAfter !== undefined) {
+      throw new CloudError('invalid-argument', 'A live query takes no startAfter().');
     }
     const { metadata, next, error } = listenArguments(a, b, c);
     const handler = new QueryStream(this, next, error, metadata);
@@ -1079,7 +1082,9 @@ class QueryStream implements StreamHandler, LocalListener {
       list.push({ id, data: local.data, v: local.v, pending: local.pending });
     }
     list.sort(resultComparator(this.query.order));
-    const next: ShownDoc[] = list;
+    // Local writes may push documents past a limited window until the server's window follows.
+    const limit = this.query.page.limit;
+    const next: ShownDoc[] = limit === undefined ? list : list.slice(0, limit);
     const first = this.delivered === null;
     const changes = diffShown(this.delivered ?? [], next);
     this.delivered = next;

@@ -255,7 +255,14 @@ describe('queries', () => {
       page = await messages.orderBy('timeSent').limit(3).startAfter(page.next).get();
     }
     assert.deepEqual(pages, [['m6', 'm7', 'm2'], ['m0', 'm3', 'm1'], ['m5']]);
-    assert.throws(() => messages.limit(2).onSnapshot(() => undefined), /no limit/);
+    assert.throws(
+      () =>
+        messages
+          .limit(2)
+          .startAfter('x')
+          .onSnapshot(() => undefined),
+      /no startAfter/,
+    );
     assert.throws(() => messages.where('kind', 'in', []), /1 to 100/);
     const snapshot = await messages.where('kind', '==', 'image').get();
     assert.equal(snapshot.size, 1);

@@ -161,13 +161,16 @@ describe('live streams', () => {
   it('re-opens streams on sign-in and sign-out; a stream refused after the change reports it', async () => {
     const cloud = server.cloud();
     const user = await signIn(cloud, phones.carol);
-    await cloud.firestore.doc(`ozletUsers/${user.uid}`).set({ name: 'C' });
+    await cloud.firestore.doc(`ozletUsers/${user.uid}`).set({ name: 'C', uid: user.uid });
     const users: string[][] = [];
     const errors: string[] = [];
-    cloud.firestore.collection('ozletUsers').onSnapshot(
-      (snap) => users.push(snap.docs.map((d) => d.id)),
-      (error) => errors.push(error.code),
-    );
+    cloud.firestore
+      .collection('ozletUsers')
+      .where('uid', '==', user.uid)
+      .onSnapshot(
+        (snap) => users.push(snap.docs.map((d) => d.id)),
+        (error) => errors.push(error.code),
+      );
     const docs: boolean[] = [];
     const docErrors: string[] = [];
     cloud.firestore.doc(`ozletUsers/${user.uid}`).onSnapshot(
@@ -257,6 +260,38 @@ describe('live query order', () => {
         await cloud.firestore.doc(`${path}/${direction}${String(i).padStart(2, '0')}`).delete();
     }
   });
+
+  it('a live query with a limit shows its window, local writes at once, as the server keeps it', async () => {
+    const coll = cloud.firestore.collection(`callHistory/${user.uid}/window`);
+    for (const [id, n] of [
+      ['a', 1],
+      ['b', 2],
+      ['c', 3],
+      ['d', 4],
+    ] as const) {
+      await coll.doc(id).set({ n });
+    }
+    const shown: string[][] = [];
+    const stop = coll
+      .orderBy('n', 'desc')
+      .limit(2)
+      .onSnapshot((snap) => shown.push(snap.docs.map((d) => d.id)));
+    const last = () => shown.at(-1)?.join() ?? '';
+    await waitFor(() => last() === 'd,c', 'the first window');
+    const write = coll.doc('e').set({ n: 5 });
+    await waitFor(() => last() === 'e,d', 'the new document at the top, before the answer');
+    await write;
+    // Leaving a full window: the server sends the next document in.
+    await coll.doc('e').delete();
+    await waitFor(() => last() === 'd,c', 'the window filled again');
+    await coll.doc('d').update({ n: 0 });
+    await waitFor(() => last() === 'c,b', 'moved past the end');
+    assert.ok(
+      shown.every((ids) => ids.length <= 2),
+      JSON.stringify(shown),
+    );
+    stop();
+  });
 });
 
 describe('connection lifecycle', () => {
@@ -284,19 +319,23 @@ describe('connection lifecycle', () => {
   it('switching users keeps streams that stay readable, without repeating them', async () => {
     const cloud = server.cloud({ tag: 'switch' });
     const a = await signIn(cloud, phones.alice);
-    await cloud.firestore.doc(`ozletUsers/${a.uid}`).set({ name: 'A' });
+    const numbers = [phones.alice.phoneNumber, phones.bob.phoneNumber];
+    await cloud.firestore.doc(`ozletUsers/${a.uid}`).set({ name: 'A', phoneNumber: numbers[0] });
     const lists: string[][] = [];
     const errors: string[] = [];
-    cloud.firestore.collection('ozletUsers').onSnapshot(
-      (snap) => lists.push(snap.docs.map((d) => String(d.get('name')))),
-      (error) => errors.push(error.code),
-    );
+    cloud.firestore
+      .collection('ozletUsers')
+      .where('phoneNumber', 'in', numbers)
+      .onSnapshot(
+        (snap) => lists.push(snap.docs.map((d) => String(d.get('name')))),
+        (error) => errors.push(error.code),
+      );
     await waitFor(() => lists.length === 1, 'the current state');
 
     const b = await signIn(cloud, phones.bob);
     await sleep(200);
     assert.equal(lists.length, 1, 'no repeat after the new auth');
-    await cloud.firestore.doc(`ozletUsers/${b.uid}`).set({ name: 'B' });
+    await cloud.firestore.doc(`ozletUsers/${b.uid}`).set({ name: 'B', phoneNumber: numbers[1] });
     await waitFor(() => lists.length === 2, 'the write as the new user');
     assert.deepEqual([...lists[1]!].sort(), ['A', 'B']);
     assert.deepEqual(errors, []);

@@ -20,6 +20,10 @@ export const errorCodes = {
   unauthenticated: { status: 401, message: 'Sign in to continue.' },
   'session-expired': { status: 401, message: 'Your session has ended. Sign in again.' },
   'permission-denied': { status: 403, message: "You don't have access to this." },
+  'filter-required': {
+    status: 403,
+    message: 'User records are listed only by a filter on "uid" or "phoneNumber".',
+  },
   'not-found': { status: 404, message: 'Not found.' },
   'failed-precondition': {
     status: 409,

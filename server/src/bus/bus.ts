@@ -1,7 +1,13 @@
 /**
  * Messages between the instances of one deployment. The in-process bus serves a lone server;
  * the PostgreSQL one (LISTEN/NOTIFY) reaches every instance on the same database, this one
- * included. A subscriber sees the messages of a topic in the order they were published.
+ * included. A subscriber sees the messages of a topic in the order they were published, on a
+ * later turn than `publish`. Delivery is at most once: messages sent while an instance's
+ * listening connection was down are lost to it, and `onGap` says so once it is back.
+ *
+ * Topics in use: `changes` (committed document groups), `session_end`, `user_end`, `push`. A new
+ * feature takes a topic of its own (letters, digits, underscores); payloads are JSON values, and
+ * ones over ~7,900 bytes of JSON are stored and fetched by id, so keep them small.
  */
 export interface Bus {
   /** Sends `payload` (a JSON value) to every subscriber of `topic`, on every instance. */
@@ -10,6 +16,11 @@ export interface Bus {
   subscribe(topic: string, fn: (payload: unknown) => void): () => void;
   /** True when other processes may publish on it (several instances share the database). */
   readonly shared: boolean;
+  /**
+   * Calls `fn` each time messages may have been missed (the listening connection was lost and is
+   * back); state kept from messages should be read again. Returns the unsubscribe call.
+   */
+  onGap(fn: () => void): () => void;
   close(): Promise<void>;
 }
 
@@ -21,6 +32,12 @@ export function checkTopic(topic: string): void {
 /** The bus of one process: subscribers are called on a later turn, in publish order. */
 export class LocalBus implements Bus {
   readonly shared = false;
+
+  onGap(): () => void {
+    // Nothing is ever missed within one process.
+    return () => undefined;
+  }
+
   private readonly subs = new Map<string, Set<(payload: unknown) => void>>();
 
   publish(topic: string, payload: unknown): Promise<void> {

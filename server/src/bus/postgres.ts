@@ -44,7 +44,7 @@ export async function prepareBusTable(db: Db): Promise<void> {
 /**
  * The bus over PostgreSQL LISTEN/NOTIFY: one dedicated connection listens; publishing uses the
  * pool. Notifications of one channel arrive in commit order. A lost listening connection is
- * reconnected; what was sent meanwhile is lost, so subscribers are told through `onReconnect`.
+ * reconnected; what was sent meanwhile is lost, so `onGap` subscribers are told.
  */
 export class PostgresBus implements Bus {
   readonly shared = true;
@@ -56,6 +56,7 @@ export class PostgresBus implements Bus {
   private listening: Promise<void> = Promise.resolve();
   /** Deliveries in arrival order, long messages fetched first. */
   private chain: Promise<void> = Promise.resolve();
+  private readonly gapListeners = new Set<() => void>();
 
   private constructor(
     private readonly url: string,
@@ -87,8 +88,9 @@ export class PostgresBus implements Bus {
     const client = new pg.Client({ connectionString: this.url });
     client.on('error', () => undefined);
     client.on('end', () => {
-      if (this.client === client) this.client = null;
-      if (!this.closed) setTimeout(() => void this.connect().catch(() => undefined), 200).unref();
+      if (this.client !== client) return;
+      this.client = null;
+      if (!this.closed) this.reconnect();
     });
     client.on('notification', (n) => {
       const topic = n.channel.slice('ozlet_'.length);
@@ -106,9 +108,40 @@ export class PostgresBus implements Bus {
         this.local.deliver(topic, body);
       });
     });
-    await client.connect();
-    for (const t of this.topics) await client.query(`LISTEN ${channel(t)}`);
+    try {
+      await client.connect();
+      for (const t of this.topics) await client.query(`LISTEN ${channel(t)}`);
+    } catch (e) {
+      await client.end().catch(() => undefined);
+      throw e;
+    }
     this.client = client;
+  }
+
+  /** Listens again until it works, then tells the gap listeners (after pending deliveries). */
+  private reconnect(): void {
+    setTimeout(() => {
+      if (this.closed) return;
+      this.connect().then(
+        () => {
+          this.chain = this.chain.then(() => {
+            for (const fn of [...this.gapListeners]) {
+              try {
+                fn();
+              } catch (e) {
+                console.error('[bus] a gap listener failed:', e);
+              }
+            }
+          });
+        },
+        () => this.reconnect(),
+      );
+    }, 200).unref();
+  }
+
+  onGap(fn: () => void): () => void {
+    this.gapListeners.add(fn);
+    return () => void this.gapListeners.delete(fn);
   }
 
   async publish(topic: string, payload: unknown): Promise<void> {

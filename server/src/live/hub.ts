@@ -1,8 +1,16 @@
-import { ApiError } from '../errors.js';
+import { ApiError, toApiError } from '../errors.js';
 import { canQuery, canRead, type Principal } from '../rules.js';
 import type { Change, DocumentStore } from '../store/documents.js';
+import type { StoredDoc } from '../store/engine.js';
 import { filterLookup, indexable, indexKey, matchesQuery, type Query } from '../store/query.js';
-import { parsePath, type DocData } from '../store/values.js';
+import {
+  compareStrings,
+  compareValues,
+  field,
+  parsePath,
+  type DocData,
+  type Value,
+} from '../store/values.js';
 
 /** The side of a connection the hub needs. */
 export interface Subscriber {
@@ -41,6 +49,20 @@ interface QuerySub {
   since: number;
   /** Changes that arrived while the first snapshot was being read; null once it is sent. */
   early: Change[] | null;
+  /**
+   * With a limit: the first `limit` documents of the result, readable or not (as in a one-time
+   * query, unreadable ones take their place without being sent). Fewer only when the result
+   * holds fewer. Null without a limit.
+   */
+  window: Map<string, WindowDoc> | null;
+}
+
+/** A document of a limited stream's window: its position and its version. */
+interface WindowDoc {
+  id: string;
+  /** The orderBy field's value (null without orderBy). */
+  value: Value;
+  v: number;
 }
 
 export type Subscription = DocSub | QuerySub;
@@ -194,11 +216,13 @@ export class LiveHub {
       ids: new Set(),
       since: Number.MAX_SAFE_INTEGER,
       early: [],
+      window: null,
     };
     this.addQuery(sub);
     const ready = this.store.snapshotQuery(conn.principal, query).then(
-      ({ docs, seq }) => {
+      ({ docs, found, seq }) => {
         if (!this.isOpen(sub)) return;
+        if (query.limit !== null) sub.window = windowOf(query, found);
         const entries: string[] = [];
         for (const d of docs) {
           sub.ids.add(d.id);
@@ -357,10 +381,9 @@ export class LiveHub {
       return;
     }
     const d = change.doc;
-    const inResult =
-      d !== null &&
-      matchesQuery(sub.query, d.data) &&
-      canRead(sub.conn.principal, change.segments, d.data, rules);
+    const matches = d !== null && matchesQuery(sub.query, d.data);
+    if (sub.window && !this.moveWindow(sub, change, matches, pending)) return;
+    const inResult = matches && canRead(sub.conn.principal, change.segments, d.data, rules);
     const held = sub.ids.has(change.id);
     let type: 'added' | 'modified' | 'removed';
     if (inResult) {
@@ -375,6 +398,112 @@ export class LiveHub {
     let list = pending.get(sub);
     if (!list) pending.set(sub, (list = []));
     list.push(text.entry(type));
+  }
+
+  /**
+   * Keeps a limited stream's window right for one change of its collection. Returns whether the
+   * change is then applied as for an unlimited stream (it is in the window now, or it just left
+   * it); false when it passes outside the window, or when the window must be read again because
+   * a document left a full window (the documents after it may move in).
+   */
+  private moveWindow(
+    sub: QuerySub,
+    change: Change,
+    matches: boolean,
+    pending: Map<QuerySub, string[]>,
+  ): boolean {
+    const window = sub.window!;
+    const limit = sub.query.limit!;
+    const was = window.get(change.id);
+    const full = window.size >= limit;
+    if (!matches) {
+      if (!was) return false;
+      window.delete(change.id);
+      if (full) return this.refill(sub, change, pending);
+      return true;
+    }
+    const doc: WindowDoc = {
+      id: change.id,
+      value: orderValue(sub.query, change.doc!.data),
+      v: change.v,
+    };
+    const compare = windowComparator(sub.query);
+    if (was) {
+      window.delete(change.id);
+      const last = lastOf(window, compare);
+      // Still before the end of the window, or the window holds the whole result.
+      if (!full || last === null || compare(doc, last) <= 0) {
+        window.set(doc.id, doc);
+        return true;
+      }
+      return this.refill(sub, change, pending);
+    }
+    if (!full) {
+      window.set(doc.id, doc);
+      return true;
+    }
+    const last = lastOf(window, compare);
+    if (last === null || compare(doc, last) >= 0) return false;
+    // It takes the place of the window's last document.
+    window.delete(last.id);
+    window.set(doc.id, doc);
+    if (sub.ids.delete(last.id)) {
+      let list = pending.get(sub);
+      if (!list) pending.set(sub, (list = []));
+      list.push(`{"type":"removed","id":${JSON.stringify(last.id)},"v":${change.v}}`);
+    }
+    return true;
+  }
+
+  /**
+   * Reads a limited stream's window again after `change`, on a snapshot that holds it, and sends
+   * the difference to what the client holds; changes arriving meanwhile wait, as for a first
+   * snapshot. Returns false: the change itself is in that difference.
+   */
+  private refill(sub: QuerySub, change: Change, pending: Map<QuerySub, string[]>): false {
+    sub.early = [];
+    // Entries already collected for this stream go out first.
+    const before = pending.get(sub);
+    if (before) {
+      pending.delete(sub);
+      sub.conn.send(`{"op":"change","sid":${sub.sidJson},"changes":[${before.join(',')}]}`);
+    }
+    const held = new Map<string, number>();
+    for (const id of sub.ids) held.set(id, sub.window!.get(id)?.v ?? -1);
+    this.store.snapshotQuery(sub.conn.principal, sub.query).then(
+      ({ docs, found, seq }) => {
+        if (!this.isOpen(sub)) return;
+        const entries: string[] = [];
+        const ids = new Set<string>();
+        for (const d of docs) {
+          ids.add(d.id);
+          const v = held.get(d.id);
+          if (v === d.v) continue;
+          const type = v === undefined ? 'added' : 'modified';
+          entries.push(
+            `{"type":"${type}","id":${JSON.stringify(d.id)},"data":${d.json},"v":${d.v}}`,
+          );
+        }
+        for (const id of held.keys()) {
+          if (!ids.has(id))
+            entries.push(`{"type":"removed","id":${JSON.stringify(id)},"v":${seq}}`);
+        }
+        sub.ids = ids;
+        sub.window = windowOf(sub.query, found);
+        sub.since = Math.max(seq, change.v);
+        if (entries.length > 0) {
+          sub.conn.send(`{"op":"change","sid":${sub.sidJson},"changes":[${entries.join(',')}]}`);
+        }
+        this.replay(sub);
+      },
+      (e: unknown) => {
+        if (!this.isOpen(sub)) return;
+        this.close(sub);
+        sub.conn.streamEnded(sub.sid);
+        sub.conn.send(closedFrame(sub.sidJson, toApiError(e)));
+      },
+    );
+    return false;
   }
 
   private flushPending(pending: Map<QuerySub, string[]>): void {
@@ -402,6 +531,30 @@ export class LiveHub {
     }
     this.flushPending(pending);
   }
+}
+
+function orderValue(query: Query, data: DocData): Value {
+  return query.orderBy ? (field(data, query.orderBy.field) ?? null) : null;
+}
+
+function windowOf(query: Query, found: StoredDoc[]): Map<string, WindowDoc> {
+  return new Map(found.map((d) => [d.id, { id: d.id, value: orderValue(query, d.data), v: d.v }]));
+}
+
+/** The result order (see `queryComparator`) over window documents. */
+function windowComparator(query: Query): (a: WindowDoc, b: WindowDoc) => number {
+  const sign = query.orderBy?.direction === 'desc' ? -1 : 1;
+  if (!query.orderBy) return (a, b) => compareStrings(a.id, b.id);
+  return (a, b) => sign * compareValues(a.value, b.value) || compareStrings(a.id, b.id);
+}
+
+function lastOf(
+  window: Map<string, WindowDoc>,
+  compare: (a: WindowDoc, b: WindowDoc) => number,
+): WindowDoc | null {
+  let last: WindowDoc | null = null;
+  for (const doc of window.values()) if (last === null || compare(doc, last) > 0) last = doc;
+  return last;
 }
 
 function filterKey(collection: string, field: string, element: boolean, key: string): string {

@@ -80,11 +80,11 @@ function parseTarget(target: unknown): Target {
   if (keys.length === 1 && keys[0] === 'query' && isPlainObject(target.query)) {
     const q = target.query;
     for (const k of Object.keys(q)) {
-      if (!['path', 'where', 'orderBy'].includes(k)) {
+      if (!['path', 'where', 'orderBy', 'limit'].includes(k)) {
         throw new ApiError('invalid-argument', `Unknown field "${k}" in the query.`);
       }
     }
-    return { query: parseQuery(q.path, q.where, q.orderBy) };
+    return { query: parseQuery(q.path, q.where, q.orderBy, q.limit) };
   }
   throw new ApiError('invalid-argument', '"target" must be { "doc": path } or { "query": {…} }.');
 }
@@ -216,6 +216,7 @@ export class SocketRegistry {
   private readonly byUid = new Map<string, Set<Connection>>();
   private readonly byId = new Map<string, Connection>();
   private readonly goneListeners: ((id: string) => void)[] = [];
+  private readonly arrivedListeners: ((conn: ConnectionInfo) => void)[] = [];
   /** Open connections without a session, by client address. */
   private readonly sessionless = new Map<string, number>();
   /** Requests read and not answered yet, over all connections. */
@@ -256,6 +257,11 @@ export class SocketRegistry {
   /** Calls `listener` with the id of every connection that closes or changes its user. */
   onConnectionGone(listener: (id: string) => void): void {
     this.goneListeners.push(listener);
+  }
+
+  /** Calls `listener` with every connection that signs in as a user (or as another one). */
+  onConnectionArrived(listener: (conn: ConnectionInfo) => void): void {
+    this.arrivedListeners.push(listener);
   }
 
   /** The open connections of a signed-in user. */
@@ -318,6 +324,14 @@ export class SocketRegistry {
       this.bySession.delete(hash);
       for (const c of conns) c.end(4001, 'session ended');
     }
+  }
+
+  /**
+   * Ends every connection with 4008 (resync): its client reconnects and resumes its streams from
+   * the database, so changes this process may have missed reach it.
+   */
+  resyncAll(): void {
+    for (const c of [...this.all]) c.end(4008, 'resync');
   }
 
   /** Ends every connection of a signed-in user with 4001 (the account was deleted). */
@@ -431,6 +445,7 @@ export class SocketRegistry {
     if (conn.indexedUid !== null) {
       if (!this.byUid.has(conn.indexedUid)) this.options.presence?.arrived(conn.indexedUid);
       link(this.byUid, conn.indexedUid, conn);
+      for (const listener of this.arrivedListeners) listener(conn);
     }
     if (conn.sessionHash) unlink(this.bySession, conn.sessionHash, conn);
     conn.sessionHash = hash;

@@ -5,6 +5,7 @@ import {
   canRead,
   canWrite,
   dependencies,
+  listingFilters,
   type Principal,
   type RuleContext,
 } from '../rules.js';
@@ -97,16 +98,14 @@ export const defaultMaxQueuedWrites = 50_000;
  * used only while the store is the only writer: every document write goes through the store and
  * updates it once committed, so it always holds the committed state. (Among several instances a
  * cache fed by the bus would lag behind acknowledged writes of the others, so reads go to the
- * database.) It saves the reads of the hot documents.
+ * database.) It saves the reads of the hot documents. Its size is bounded by memory, not by a
+ * count, so that small records (users, chat-list entries) of many users fit.
  */
 class DocCache {
   private readonly map = new Map<string, StoredDoc | null>();
   private bytes = 0;
 
-  constructor(
-    private readonly maxEntries: number,
-    private readonly maxBytes: number,
-  ) {}
+  constructor(private readonly maxBytes: number) {}
 
   get(path: string): StoredDoc | null | undefined {
     const doc = this.map.get(path);
@@ -124,7 +123,7 @@ class DocCache {
     }
     this.map.set(path, doc);
     this.bytes += size(path, doc);
-    while (this.map.size > this.maxEntries || this.bytes > this.maxBytes) {
+    while (this.bytes > this.maxBytes) {
       const [oldest, d] = this.map.entries().next().value!;
       this.map.delete(oldest);
       this.bytes -= size(oldest, d);
@@ -132,9 +131,13 @@ class DocCache {
   }
 }
 
+/** Bytes an entry holds, about: its key, the document's text and id, and the objects around them. */
 function size(path: string, doc: StoredDoc | null): number {
-  return 2 * path.length + (doc ? 2 * doc.json.length : 0) + 64;
+  return 2 * path.length + (doc ? 2 * (doc.json.length + doc.id.length) + 96 : 0) + 96;
 }
+
+/** Memory the document cache may take. */
+const docCacheBytes = 128 * 1024 * 1024;
 
 /** The `{ field: [values] }` map of one list operation of an update, checked. */
 function parseListOp(
@@ -209,7 +212,7 @@ export class DocumentStore {
   private scheduled = false;
   /** A group is being committed; the next one waits for it. */
   private committing = false;
-  private readonly cache = new DocCache(20_000, 16 * 1024 * 1024);
+  private readonly cache = new DocCache(docCacheBytes);
   /** Counts committed groups: an engine read that spans one may not fill the cache. */
   private generation = 0;
   /**
@@ -322,6 +325,7 @@ export class DocumentStore {
    */
   async query(p: Principal, query: Query): Promise<{ docs: StoredDoc[]; next: string | null }> {
     const segments = query.path.split('/');
+    checkListing(segments, query);
     const loaded = await this.load(dependencies(segments));
     if (!canQuery(p, segments, ruleContext(this.now, loaded))) {
       throw new ApiError('permission-denied');
@@ -351,19 +355,30 @@ export class DocumentStore {
     return { doc, seq: snap.seq };
   }
 
-  /** A query's readable result read on one snapshot, with the last change it holds. */
-  async snapshotQuery(p: Principal, query: Query): Promise<{ docs: StoredDoc[]; seq: number }> {
-    if (query.limit !== null || query.startAfter !== null) {
-      throw new ApiError('invalid-argument', 'A live query takes no "limit" or "startAfter".');
+  /**
+   * A query's readable result read on one snapshot, with the last change it holds. `found` is the
+   * result before the read right (with a limit: the window, which unreadable documents share).
+   */
+  async snapshotQuery(
+    p: Principal,
+    query: Query,
+  ): Promise<{ docs: StoredDoc[]; found: StoredDoc[]; seq: number }> {
+    if (query.startAfter !== null) {
+      throw new ApiError('invalid-argument', 'A live query takes no "startAfter".');
     }
     const segments = query.path.split('/');
+    checkListing(segments, query);
     const deps = dependencies(segments);
     const snap = await this.engine.snapshot(deps, query);
     const loaded: Loaded = new Map(deps.map((d, i) => [d, snap.docs[i]!]));
     if (!canQuery(p, segments, ruleContext(this.now, loaded))) {
       throw new ApiError('permission-denied');
     }
-    return { docs: await this.readable(p, segments, snap.results, loaded), seq: snap.seq };
+    return {
+      docs: await this.readable(p, segments, snap.results, loaded),
+      found: snap.results,
+      seq: snap.seq,
+    };
   }
 
   /** The documents of a result the reader may read, loading what their rules consult. */
@@ -781,4 +796,15 @@ async function storedSeq(engine: DocumentEngine): Promise<number | null> {
 
 function unstored(): ApiError {
   return new ApiError('unavailable', 'The write could not be stored. Try again.');
+}
+
+/**
+ * Refuses a query that would list a collection that may only be searched (see `listingFilters`),
+ * before anything is read and whoever asks.
+ */
+function checkListing(segments: string[], query: Query): void {
+  const fields = listingFilters(segments);
+  if (fields !== null && (query.where === null || !fields.includes(query.where.field))) {
+    throw new ApiError('filter-required');
+  }
 }

@@ -19,6 +19,8 @@ export interface BubbleSentenceInput {
   time: string;
   /** Seen by the receiver; null where no seen mark is kept (received messages, groups). */
   seen: boolean | null;
+  /** An own message still waiting to be stored, or not sent; stored by default. */
+  status?: 'stored' | 'pending' | 'failed';
   /** The replied-to person's name, "" when the message is not a reply. */
   repliedTo: string;
   repliedText: string;
@@ -55,6 +57,8 @@ export function bubbleSentence(input: BubbleSentenceInput): string {
       ? `${who}${reply}: ${content(input.type, input.message)}`
       : `${who}${reply}${reply === '' ? '' : ','} sent ${content(input.type, input.message)}`;
   const parts = [first, input.time];
-  if (input.isMe && input.seen !== null) parts.push(input.seen ? 'Seen' : 'Not seen yet');
+  if (input.isMe && input.status === 'pending') parts.push('Sending');
+  else if (input.isMe && input.status === 'failed') parts.push('Not sent');
+  else if (input.isMe && input.seen !== null) parts.push(input.seen ? 'Seen' : 'Not seen yet');
   return sentences(parts);
 }

@@ -13,6 +13,7 @@ import {
   type MessageReplyState,
 } from '../../controller/chat/chat_controller';
 import { signedInUid } from '../../controller/auth/signed_in';
+import type { MessageStatus, ShownMessage } from '../../controller/chat/chat_repository';
 import { useContainer } from '../../controller/container_context';
 import type { Conversation } from '../../models/conversation';
 import type { Message } from '../../models/message';
@@ -111,8 +112,8 @@ export function ChatList({ conversation, senderName = noName }: ChatListProps) {
   const chat = container.read(chatControllerProvider);
   const replies = container.read(messageReplyProvider);
   const myId = signedInUid(container) ?? undefined;
-  const [messages, setMessages] = useState<Message[] | null>(null);
-  const listRef = useRef<FlatList<Message>>(null);
+  const [messages, setMessages] = useState<ShownMessage[] | null>(null);
+  const listRef = useRef<FlatList<ShownMessage>>(null);
   const seenKept = conversation.kind === 'direct';
   const nameRef = useRef(senderName);
   nameRef.current = senderName;
@@ -124,12 +125,13 @@ export function ChatList({ conversation, senderName = noName }: ChatListProps) {
     try {
       shown.current = null;
       const openedAt = Date.now();
-      return chat.messages(conversation).listen(
+      return chat.shownMessages(conversation).listen(
         (list) => {
-          const said = arrivals(shown.current, list, myId, openedAt, (m) =>
+          const plain = list.map((m) => m.message);
+          const said = arrivals(shown.current, plain, myId, openedAt, (m) =>
             messageSentence(m, myId, nameRef.current, seenKept),
           );
-          shown.current = list;
+          shown.current = plain;
           setMessages(list);
           if (said === '') return;
           setAnnouncement(said);
@@ -166,18 +168,25 @@ export function ChatList({ conversation, senderName = noName }: ChatListProps) {
     [replies],
   );
 
-  const renderItem = useCallback<ListRenderItem<Message>>(
+  const retry = useCallback(
+    (messageId: string) => chat.retryUnsent(conversation, messageId),
+    [chat, conversation],
+  );
+
+  const renderItem = useCallback<ListRenderItem<ShownMessage>>(
     ({ item }) => (
       <MessageRow
-        message={item}
+        message={item.message}
+        status={item.status}
         myId={myId}
         onSeen={markSeen}
         onSwipe={swipe}
-        sender={senderName(item.senderId)}
+        onRetry={retry}
+        sender={senderName(item.message.senderId)}
         seenKept={seenKept}
       />
     ),
-    [myId, markSeen, swipe, senderName, seenKept],
+    [myId, markSeen, swipe, retry, senderName, seenKept],
   );
 
   if (messages === null) return <CustomLoader />;
@@ -206,21 +215,32 @@ export function ChatList({ conversation, senderName = noName }: ChatListProps) {
   );
 }
 
-const keyOf = (message: Message) => message.messageId;
+const keyOf = (shown: ShownMessage) => shown.message.messageId;
 
 interface MessageRowProps {
   message: Message;
+  status: MessageStatus;
   myId: string | undefined;
   onSeen: (messageId: string) => void;
   onSwipe: (message: Message, isMe: boolean) => void;
+  onRetry: (messageId: string) => void;
   sender: string;
   seenKept: boolean;
 }
 
 const MessageRow = memo(
-  function MessageRow({ message, myId, onSeen, onSwipe, sender, seenKept }: MessageRowProps) {
+  function MessageRow({
+    message,
+    status,
+    myId,
+    onSeen,
+    onSwipe,
+    onRetry,
+    sender,
+    seenKept,
+  }: MessageRowProps) {
     useEffect(() => {
-      if (needsSeenMark(message, myId)) onSeen(message.messageId);
+      if (status === 'stored' && needsSeenMark(message, myId)) onSeen(message.messageId);
     });
     const isMe = myId !== undefined && message.senderId === myId;
     const card = {
@@ -235,12 +255,20 @@ const MessageRow = memo(
       sender,
     };
     return isMe ? (
-      <MyTextCard {...card} isSeen={message.isSeen} seenKept={seenKept} />
+      <MyTextCard
+        {...card}
+        isSeen={message.isSeen}
+        seenKept={seenKept}
+        status={status}
+        onRetry={() => onRetry(message.messageId)}
+      />
     ) : (
       <SenderTextCard {...card} />
     );
   },
   (before, after) =>
+    before.status === after.status &&
+    before.onRetry === after.onRetry &&
     before.myId === after.myId &&
     before.onSeen === after.onSeen &&
     before.onSwipe === after.onSwipe &&

@@ -3,7 +3,11 @@ import { useEffect, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
 import { CallHistoryController } from '../../controller/call/call_history_controller';
-import { useContainer, useController } from '../../controller/container_context';
+import {
+  contactsRepositoryProvider,
+  phoneBookNumbers,
+} from '../../controller/chat/contacts_repository';
+import { useContainer, useController, useProvider } from '../../controller/container_context';
 import { useLocalString } from '../../controller/language/use_local_string';
 import {
   contactsOnOzlet,
@@ -32,6 +36,7 @@ type ContactsState =
 export const NoData = observer(function NoData({ isWidget = false }: { isWidget?: boolean }) {
   const container = useContainer();
   const calls = useController(CallHistoryController);
+  const repository = useProvider(contactsRepositoryProvider);
   const [contacts, setContacts] = useState<ContactsState>({ status: 'loading' });
 
   useEffect(() => {
@@ -50,11 +55,12 @@ export const NoData = observer(function NoData({ isWidget = false }: { isWidget?
     };
   }, [container]);
 
+  // The shared contact list is observable: reading it here makes an import ask again.
+  const numbers = contacts.status === 'ready' ? phoneBookNumbers(contacts.contacts.slice()) : null;
   const users = useModelStream(
-    contacts.status === 'ready' ? () => calls.getContactList() : null,
-    contacts.status,
+    numbers === null ? null : () => repository.usersWithNumbers(numbers),
+    numbers === null ? contacts.status : numbers.join('\n'),
   );
-  // The shared contact list is observable: contacts imported later re-render this.
   const matches =
     contacts.status === 'ready' && users.status === 'data'
       ? contactsOnOzlet(contacts.contacts, users.value)

@@ -1,8 +1,17 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { memo } from 'react';
 // A plain image for the check mark: a static white asset, built for every own bubble.
-import { Image, Platform, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import {
+  Image,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
 
+import type { MessageStatus } from '../../controller/chat/chat_repository';
 import { MessageModel } from '../../models/message_model';
 import { appBarColorDarkMode, primaryColor, white } from '../../utils/colors';
 import { useAppTheme, useDimensions } from '../../utils/screen_scope';
@@ -33,7 +42,25 @@ export interface MyTextCardProps extends MessageCardProps {
   isSeen: boolean;
   /** False where no seen marks are kept (groups): the bubble is not read as unseen. */
   seenKept?: boolean;
+  /** Stored (the default), waiting to be stored (a clock), or not sent (a failed mark). */
+  status?: MessageStatus;
+  /** Tries a message that was not sent again. */
+  onRetry?: () => void;
 }
+
+/** The mark after the time of an own message. */
+type OwnMark = 'seen' | 'sent' | 'pending' | 'failed';
+
+const markLabels: Record<OwnMark, string> = {
+  seen: 'Seen',
+  sent: 'Sent',
+  pending: 'Sending',
+  failed: 'Not sent',
+};
+
+const markIcons = { sent: 'done', pending: 'schedule', failed: 'error-outline' } as const;
+
+export const tapToRetryText = 'Tap to retry';
 
 interface BubbleLook {
   isMe: boolean;
@@ -55,7 +82,7 @@ function Bubble({
 }: {
   props: MessageCardProps;
   look: BubbleLook;
-  mark?: boolean;
+  mark?: OwnMark;
   /** Whether `mark` is read out. */
   markSpoken?: boolean;
 }) {
@@ -71,7 +98,8 @@ function Bubble({
     type: props.type,
     message: props.message,
     time: props.date,
-    seen: mark === undefined || !markSpoken ? null : mark,
+    seen: mark === undefined || !markSpoken ? null : mark === 'seen',
+    status: mark === 'pending' || mark === 'failed' ? mark : 'stored',
     repliedTo: hasReply ? props.username : '',
     repliedText: hasReply ? props.repliedText : '',
     repliedType: props.repliedMessageType,
@@ -170,11 +198,11 @@ function Bubble({
               {props.date}
             </Text>
             {mark === undefined ? null : (
-              <View accessibilityLabel={mark ? 'Seen' : 'Sent'} style={styles.markBox}>
-                {mark ? (
+              <View accessibilityLabel={markLabels[mark]} style={styles.markBox}>
+                {mark === 'seen' ? (
                   <Image source={chatAssets.checkMark} style={styles.mark} />
                 ) : (
-                  <MaterialIcons name="done" size={15} color={white} />
+                  <MaterialIcons name={markIcons[mark]} size={15} color={white} />
                 )}
               </View>
             )}
@@ -185,15 +213,21 @@ function Bubble({
   );
 }
 
-/** The signed-in user's own message, on the right in the primary colour, with its read mark. */
+/**
+ * The signed-in user's own message, on the right in the primary colour, with its mark: a clock
+ * while it waits to be stored, the tick once stored, the check mark once seen. One that was not
+ * sent shows a failed mark and "Tap to retry" under it; tapping tries it again.
+ */
 export const MyTextCard = memo(function MyTextCard(props: MyTextCardProps) {
   const theme = useAppTheme();
   const dimensions = useDimensions();
   const dark = theme.mode === 'dark';
-  return (
+  const status = props.status ?? 'stored';
+  const mark: OwnMark = status === 'stored' ? (props.isSeen ? 'seen' : 'sent') : status;
+  const bubble = (
     <Bubble
       props={props}
-      mark={props.isSeen}
+      mark={mark}
       markSpoken={props.seenKept ?? true}
       look={{
         isMe: true,
@@ -207,6 +241,17 @@ export const MyTextCard = memo(function MyTextCard(props: MyTextCardProps) {
         timeRight: 12,
       }}
     />
+  );
+  if (status !== 'failed') return bubble;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`${tapToRetryText}: ${props.message}`}
+      onPress={props.onRetry}
+    >
+      {bubble}
+      <Text style={[styles.retry, { color: failedColor }]}>{tapToRetryText}</Text>
+    </Pressable>
   );
 });
 
@@ -254,4 +299,7 @@ const styles = StyleSheet.create({
   },
   markBox: { marginLeft: 3 },
   mark: { width: 16, height: 16 },
+  retry: { alignSelf: 'flex-end', marginRight: 12, marginBottom: 4, fontSize: 12 },
 });
+
+const failedColor = '#D32F2F';

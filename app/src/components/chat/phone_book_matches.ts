@@ -2,8 +2,11 @@ import type { IObservableArray } from 'mobx';
 import { useEffect, useState } from 'react';
 
 import { errorMessage } from '../../controller/auth/error_message';
-import { CallHistoryController } from '../../controller/call/call_history_controller';
-import { useController, useProvider } from '../../controller/container_context';
+import {
+  contactsRepositoryProvider,
+  phoneBookNumbers,
+} from '../../controller/chat/contacts_repository';
+import { useProvider } from '../../controller/container_context';
 import {
   getContactsProvider,
   type PhoneContact,
@@ -30,17 +33,27 @@ export function usePhoneBook(): Loaded<IObservableArray<PhoneContact>> {
   return state;
 }
 
-/** Every user record, live while the screen is shown. */
-export function useUsers(): Loaded<UserModel[]> {
-  const calls = useController(CallHistoryController);
+/**
+ * The user records stored with a number of the phone book, live while the screen is shown; the
+ * caller reads the phone book during its render, so an import asks again. The last list stays
+ * until the new numbers' first answer.
+ */
+export function useUsers(phoneBook: Loaded<IObservableArray<PhoneContact>>): Loaded<UserModel[]> {
+  const contacts = useProvider(contactsRepositoryProvider);
+  const numbers = phoneBook.status === 'ready' ? phoneBookNumbers(phoneBook.value.slice()) : null;
+  const key = numbers === null ? null : numbers.join('\n');
   const [state, setState] = useState<Loaded<UserModel[]>>({ status: 'loading' });
   useEffect(
     () =>
-      calls.getContactList().listen(
-        (users) => setState({ status: 'ready', value: users }),
-        (error) => setState({ status: 'failed', message: errorMessage(error) }),
-      ),
-    [calls],
+      numbers === null
+        ? undefined
+        : contacts.usersWithNumbers(numbers).listen(
+            (users) => setState({ status: 'ready', value: users }),
+            (error) => setState({ status: 'failed', message: errorMessage(error) }),
+          ),
+    // `numbers` is made anew on every render; `key` names them.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [contacts, key],
   );
   return state;
 }

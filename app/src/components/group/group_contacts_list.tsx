@@ -44,7 +44,7 @@ export const GroupContactsList = observer(function GroupContactsList({
   const theme = useAppTheme();
   const dimensions = useDimensions();
   const phoneBook = usePhoneBook();
-  const users = useUsers();
+  const users = useUsers(phoneBook);
 
   let body;
   if (phoneBook.status === 'loading') body = <CustomLoader />;

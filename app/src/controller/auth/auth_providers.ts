@@ -27,7 +27,8 @@ export const authControllerProvider = provider(
 
 /**
  * The signed-in user's record, read at the first use and kept for the run: read before a code
- * was accepted it stays null until the app starts again. A failed read gives null.
+ * was accepted it stays null until the app starts again. A failed read (no connection) gives
+ * null and is forgotten, so the next use reads it again.
  */
 export const userDataAuthProvider = provider(
   'userDataAuthProvider',
@@ -37,6 +38,7 @@ export const userDataAuthProvider = provider(
       .getUserData()
       .catch((error: unknown) => {
         console.log(`The signed-in user's record was not read: ${String(error)}`);
+        container.release(userDataAuthProvider);
         return null;
       }),
 );

@@ -3,8 +3,7 @@ import { format } from 'date-fns';
 import { makeAutoObservable } from 'mobx';
 
 import { CallerModel } from '../../models/caller_model';
-import { callsPath, usersPath } from '../../models/paths';
-import { UserModel } from '../../models/user_model';
+import { callsPath } from '../../models/paths';
 import { errorMessage } from '../auth/error_message';
 import type { AppContainer } from '../container';
 import type { ModelStream } from '../auth/auth_repository';
@@ -12,8 +11,8 @@ import { settingsFor, type SettingsScreenController } from '../settings/settings
 
 /**
  * The call history's controller. It also holds the status audience (the matched contacts'
- * user ids and numbers, starting with the signed-in user's own number) and offers the stream
- * of all user records.
+ * user ids and numbers, starting with the signed-in user's own number). The users of the phone
+ * book come from `ContactsRepository`.
  */
 export class CallHistoryController {
   readonly contactUids: string[] = [];
@@ -44,28 +43,6 @@ export class CallHistoryController {
   addToAudience(uid: string, phoneNumber: string): void {
     if (!this.contactUids.includes(uid)) this.contactUids.push(uid);
     if (!this.contactPhoneNumbers.includes(phoneNumber)) this.contactPhoneNumbers.push(phoneNumber);
-  }
-
-  /** Every user record, live; a record that cannot be read is left out and logged. */
-  getContactList(): ModelStream<UserModel[]> {
-    const collection = this.container.cloud.firestore.collection(usersPath());
-    return {
-      listen: (onData, onError) =>
-        collection.onSnapshot(
-          (snapshot) => {
-            const users: UserModel[] = [];
-            for (const doc of snapshot.docs) {
-              try {
-                users.push(UserModel.fromMap(doc.data()));
-              } catch (error) {
-                console.log(`A user record (${doc.id}) was left out: ${errorMessage(error)}`);
-              }
-            }
-            onData(users);
-          },
-          (error) => onError?.(error),
-        ),
-    };
   }
 
   /**

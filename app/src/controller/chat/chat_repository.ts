@@ -1,4 +1,10 @@
-import type { Auth, Firestore, QuerySnapshot, WriteBatch } from '@ozlet/cloud';
+import {
+  CloudError,
+  type Auth,
+  type Firestore,
+  type QuerySnapshot,
+  type WriteBatch,
+} from '@ozlet/cloud';
 import { v1 as uuidv1 } from 'uuid';
 
 import { ChatContactModel } from '../../models/chat_contact_model';
@@ -18,10 +24,12 @@ import { UserModel } from '../../models/user_model';
 import { errorMessage } from '../auth/error_message';
 import { provider } from '../container';
 import { PushNotificationController } from '../notification/push_notification_controller';
-import { commonFirebaseStorageRepositoryProvider } from '../storage/common_firebase_storage_repository';
-import type {
-  CommonFirebaseStorageRepository,
-  LocalFile,
+import {
+  commonFirebaseStorageRepositoryProvider,
+  fileLimitOf,
+  fileTooLargeText,
+  type CommonFirebaseStorageRepository,
+  type LocalFile,
 } from '../storage/common_firebase_storage_repository';
 import type { ModelStream } from '../auth/auth_repository';
 
@@ -31,6 +39,33 @@ export class SendFailedError extends Error {
 }
 
 export const messageNotSentText = 'The message was not sent. Check your connection and try again.';
+
+/** Where an own message stands: waiting to be stored, stored, or not sent (it can be tried again). */
+export type MessageStatus = 'pending' | 'stored' | 'failed';
+
+/** A message of the conversation as shown, with where it stands. */
+export interface ShownMessage {
+  message: Message;
+  status: MessageStatus;
+}
+
+/** What a send that did not go out keeps, so that it shows and can be tried again. */
+export interface UnsentMessage {
+  text: string;
+  kind: MessageModel;
+  reply: MessageReply | null;
+  senderName: string;
+  receiverName: string | null;
+  timeSent: Date;
+  messageId: string;
+  /** Sends it again (as a new send). */
+  retry(): void;
+}
+
+/** Whether an error says "not now" (no connection) rather than a refusal by the server. */
+export function isOfflineError(error: unknown): boolean {
+  return error instanceof CloudError && error.code === 'unavailable';
+}
 
 /** The chat-list and group-summary text of a message of each kind. */
 export function lastMessageText(kind: MessageModel, text: string): string {
@@ -99,6 +134,7 @@ interface Outgoing {
   reply: MessageReply | null;
   timeSent: Date;
   messageId: string;
+  retry(): void;
 }
 
 /** Chat messages and chat-list entries: sending, seen marks and the live streams. */
@@ -108,6 +144,9 @@ export class ChatRepository {
   private readonly storage: CommonFirebaseStorageRepository;
   private readonly push: PushNotificationController;
   private readonly onSendFailed: (text: string) => void;
+  /** Sends that did not go out, by conversation (receiver id), then message id. */
+  private readonly unsent = new Map<string, Map<string, UnsentMessage>>();
+  private readonly unsentListeners = new Map<string, Set<() => void>>();
 
   constructor(options: ChatRepositoryOptions) {
     this.firestore = options.firestore;
@@ -131,8 +170,11 @@ export class ChatRepository {
   }
 
   /**
-   * Sends a text message to a user or a group. A send that cannot go out (no receiver record,
-   * network gone) writes nothing and tells the user. Resolves once every write has settled.
+   * Sends a text message to a user or a group. The writes wait in the client library's queue
+   * while there is no connection: the message shows at once as pending and is stored when the
+   * connection allows. A send that cannot go out (no receiver record, or the server refuses it)
+   * writes nothing and stays in the conversation as not sent, to be tried again; a refusal is
+   * also told in the snack bar. Resolves once every write has settled.
    */
   async sendTextMessage(
     text: string,
@@ -141,12 +183,23 @@ export class ChatRepository {
     reply: MessageReply | null,
   ): Promise<void> {
     const timeSent = new Date();
+    const messageId = uuidv1();
+    const retry = () => void this.sendTextMessage(text, conversation, sender, reply);
     let receiver: UserModel | null = null;
     try {
       if (conversation.kind === 'direct')
         receiver = await this.receiverRecord(conversation.otherId);
     } catch (error) {
-      this.failed(error);
+      this.failed(error, conversation, {
+        text,
+        kind: MessageModel.text,
+        reply,
+        senderName: sender.name,
+        receiverName: null,
+        timeSent,
+        messageId,
+        retry,
+      });
       return;
     }
     await this.deliver({
@@ -158,11 +211,16 @@ export class ChatRepository {
       receiver,
       reply,
       timeSent,
-      messageId: uuidv1(),
+      messageId,
+      retry,
     });
   }
 
-  /** Uploads the file, then sends its download URL as a message of `kind`. */
+  /**
+   * Uploads the file, then sends its download URL as a message of `kind`. A file over the file
+   * store's limit is not sent, and the user is told the limit. A failed upload stays in the
+   * conversation as not sent (showing the local file), to be tried again.
+   */
   async sendFileMessage(
     file: LocalFile,
     conversation: Conversation,
@@ -172,6 +230,7 @@ export class ChatRepository {
   ): Promise<void> {
     const timeSent = new Date();
     const messageId = uuidv1();
+    const retry = () => void this.sendFileMessage(file, conversation, sender, kind, reply);
     let url: string;
     let receiver: UserModel | null = null;
     try {
@@ -182,7 +241,22 @@ export class ChatRepository {
       if (conversation.kind === 'direct')
         receiver = await this.receiverRecord(conversation.otherId);
     } catch (error) {
-      this.failed(error);
+      const limit = fileLimitOf(error);
+      if (limit !== undefined) {
+        console.log(`A file was not sent: ${errorMessage(error)}`);
+        this.onSendFailed(fileTooLargeText(limit));
+        return;
+      }
+      this.failed(error, conversation, {
+        text: file.uri,
+        kind,
+        reply,
+        senderName: sender.name,
+        receiverName: null,
+        timeSent,
+        messageId,
+        retry,
+      });
       return;
     }
     await this.deliver({
@@ -195,13 +269,15 @@ export class ChatRepository {
       reply,
       timeSent,
       messageId,
+      retry,
     });
   }
 
   /**
    * Writes the chat-list entries (or the group summary) and the message copies in one batch, so
-   * that they are stored together or not at all, then sends the push. A batch that fails means
-   * the message did not go out, which the user is told; no push is sent for it.
+   * that they are stored together or not at all, then sends the push. The batch waits in the
+   * queue while offline (the message shows as pending meanwhile). A batch that is refused means
+   * the message did not go out: it is kept as not sent and the user is told; no push is sent.
    */
   private async deliver(message: Outgoing): Promise<void> {
     const batch = this.firestore.batch();
@@ -227,7 +303,16 @@ export class ChatRepository {
     try {
       await batch.commit();
     } catch (error) {
-      this.failed(error);
+      this.failed(error, message.conversation, {
+        text: message.text,
+        kind: message.kind,
+        reply: message.reply,
+        senderName: message.sender.name,
+        receiverName: message.receiver?.name ?? null,
+        timeSent: message.timeSent,
+        messageId: message.messageId,
+        retry: message.retry,
+      });
       return;
     }
     await this.push.pushNotification(
@@ -237,9 +322,36 @@ export class ChatRepository {
     );
   }
 
-  private failed(error: unknown): void {
+  private failed(error: unknown, conversation: Conversation, unsent: UnsentMessage): void {
     console.log(`A message was not sent: ${errorMessage(error)}`);
-    this.onSendFailed(messageNotSentText);
+    if (!isOfflineError(error)) this.onSendFailed(messageNotSentText);
+    this.keepUnsent(conversation, unsent);
+  }
+
+  /**
+   * Keeps a message that did not go out in its conversation, shown as not sent until it is
+   * tried again (`retryUnsent`). Kept for this run.
+   */
+  keepUnsent(conversation: Conversation, unsent: UnsentMessage): void {
+    const key = conversation.receiverId;
+    let held = this.unsent.get(key);
+    if (held === undefined) this.unsent.set(key, (held = new Map()));
+    held.set(unsent.messageId, unsent);
+    this.unsentChanged(key);
+  }
+
+  /** Sends a message that did not go out again; it shows as pending meanwhile. */
+  retryUnsent(conversation: Conversation, messageId: string): void {
+    const held = this.unsent.get(conversation.receiverId);
+    const unsent = held?.get(messageId);
+    if (unsent === undefined) return;
+    held!.delete(messageId);
+    this.unsentChanged(conversation.receiverId);
+    unsent.retry();
+  }
+
+  private unsentChanged(key: string): void {
+    for (const listener of [...(this.unsentListeners.get(key) ?? [])]) listener();
   }
 
   /** Adds both users' chat-list entries (or the group's summary) to the batch. */
@@ -322,6 +434,67 @@ export class ChatRepository {
   /** The messages of a conversation as the signed-in user sees them, oldest first. */
   getMessages(conversation: Conversation): ModelStream<Message[]> {
     return this.messages(conversation.messagesPath(this.me()));
+  }
+
+  /**
+   * The conversation as shown, oldest first: the stored messages, the own ones still waiting to
+   * be stored (pending) and those that did not go out this run (failed). A change of a
+   * message's state alone yields a new list too.
+   */
+  getShownMessages(conversation: Conversation): ModelStream<ShownMessage[]> {
+    const me = this.me();
+    const query = this.firestore
+      .collection(conversation.messagesPath(me))
+      .orderBy('timeSent', 'asc');
+    const key = conversation.receiverId;
+    return {
+      listen: (onData, onError) => {
+        let stored: ShownMessage[] | null = null;
+        // Before the first result (offline, nothing cached) only the unsent messages show.
+        const emit = () => {
+          const unsent = this.unsent.get(key);
+          if (unsent === undefined || unsent.size === 0) {
+            if (stored !== null) onData(stored);
+            return;
+          }
+          const list = (stored ?? []).filter((m) => !unsent.has(m.message.messageId));
+          for (const u of unsent.values()) {
+            list.push({ message: unsentMessage(u, me, conversation), status: 'failed' });
+          }
+          list.sort((x, y) => x.message.timeSent.getTime() - y.message.timeSent.getTime());
+          onData(list);
+        };
+        let listeners = this.unsentListeners.get(key);
+        if (listeners === undefined) this.unsentListeners.set(key, (listeners = new Set()));
+        listeners.add(emit);
+        queueMicrotask(() => {
+          if (stored === null && listeners.has(emit)) emit();
+        });
+        const stop = query.onSnapshot(
+          { includeMetadataChanges: true },
+          (snapshot) => {
+            const shown: ShownMessage[] = [];
+            for (const doc of snapshot.docs) {
+              try {
+                shown.push({
+                  message: Message.fromMap(doc.data()),
+                  status: doc.metadata.hasPendingWrites ? 'pending' : 'stored',
+                });
+              } catch (error) {
+                console.log(`A message (${doc.id}) was left out: ${errorMessage(error)}`);
+              }
+            }
+            stored = shown;
+            emit();
+          },
+          (error) => onError?.(error),
+        );
+        return () => {
+          listeners.delete(emit);
+          stop();
+        };
+      },
+    };
   }
 
   /** My copy of the conversation with `otherId`, oldest first. */
@@ -425,3 +598,21 @@ export const chatRepositoryProvider = provider(
       onSendFailed: (text) => container.notify.snackBar(text),
     }),
 );
+
+/** The message a send that did not go out would have stored. */
+function unsentMessage(unsent: UnsentMessage, me: string, conversation: Conversation): Message {
+  return new Message({
+    senderId: me,
+    recieverid: conversation.receiverId,
+    text: unsent.text,
+    type: unsent.kind,
+    timeSent: unsent.timeSent,
+    messageId: unsent.messageId,
+    isSeen: false,
+    ...replyFields(
+      unsent.reply,
+      unsent.senderName,
+      conversation.kind === 'group' ? null : unsent.receiverName,
+    ),
+  });
+}

@@ -120,6 +120,21 @@ describe('bubbles', () => {
     expect(screen.getByText('5:08 PM')).toBeTruthy();
   });
 
+  it('a pending message shows the clock, then the tick; a failed one its mark and a retry', () => {
+    const onRetry = jest.fn();
+    const { rerender } = render(<MyTextCard {...card()} isSeen={false} status="pending" />);
+    expect(screen.getByLabelText('Sending')).toBeTruthy();
+    expect(screen.queryByLabelText('Sent')).toBeNull();
+    expect(screen.queryByText('Tap to retry')).toBeNull();
+    rerender(<MyTextCard {...card()} isSeen={false} status="stored" />);
+    expect(screen.getByLabelText('Sent')).toBeTruthy();
+    rerender(<MyTextCard {...card()} isSeen={false} status="failed" onRetry={onRetry} />);
+    expect(screen.getByLabelText('Not sent')).toBeTruthy();
+    expect(screen.getByText('See you at 5')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Tap to retry: See you at 5' }));
+    expect(onRetry).toHaveBeenCalledTimes(1);
+  });
+
   it('own bubbles are primary with a small bottom-right corner; received ones small bottom-left', () => {
     render(<MyTextCard {...card()} isSeen={false} />);
     expect(screen.getByTestId('my-message')).toHaveStyle({

@@ -2,6 +2,7 @@ import type { Cloud } from '@ozlet/cloud';
 
 import { createTestContainer } from '../../../../test/app_container';
 import { createTestCloud, signInTestNumber } from '../../../../test/cloud_client';
+import { NetworkGate } from '../../../../test/network_gate';
 import { startTestServer, type TestServer } from '../../../../test/server/test_server';
 import { SnackBarController } from '../../../controller/notice/notice_controller';
 import { Conversation } from '../../../models/conversation';
@@ -9,20 +10,24 @@ import { MessageModel } from '../../../models/message_model';
 import { MessageReply } from '../../../models/message_reply';
 import { chatMessagesPath, userPath } from '../../../models/paths';
 import { createMemoryKeyValueStore } from '../../../platform/kv_store/types';
-import { messageNotSentText } from '../chat_repository';
+import { messageNotSentText, type ShownMessage } from '../chat_repository';
 import { chatControllerProvider, messageReplyProvider } from '../chat_controller';
 
 const phones = {
   sender: { phoneNumber: '+8801700000081', code: '818181' },
   receiver: { phoneNumber: '+8801700000082', code: '828282' },
   nameless: { phoneNumber: '+8801700000083', code: '838383' },
+  offline: { phoneNumber: '+8801700000084', code: '848484' },
 };
 
 let server: TestServer;
 const clouds: Cloud[] = [];
 
-async function signedIn(who: keyof typeof phones, name: string | null): Promise<Cloud> {
-  const cloud = createTestCloud(server.url);
+async function signedIn(
+  who: keyof typeof phones,
+  name: string | null,
+  cloud: Cloud = createTestCloud(server.url),
+): Promise<Cloud> {
   clouds.push(cloud);
   await signInTestNumber(cloud, phones[who].phoneNumber, phones[who].code);
   const uid = cloud.auth.currentUser!.uid;
@@ -108,6 +113,50 @@ describe('ChatController', () => {
       .sendTextMessage('Hello?', Conversation.direct('someone'));
     const snackBar = container.controllers.find(SnackBarController);
     expect(await until(async () => snackBar.current?.text)).toBe(messageNotSentText);
+    container.dispose();
+  });
+
+  it('a send whose own record cannot be read offline is kept as not sent, untold, and retried', async () => {
+    const gate = new NetworkGate();
+    const sender = await signedIn('offline', 'Omar', gate.cloud(server.url));
+    const receiver = await signedIn('receiver', 'Rob');
+    const me = sender.auth.currentUser!.uid;
+    const container = createTestContainer({
+      cloud: sender,
+      store: createMemoryKeyValueStore({ isLoggedInKey: true }),
+    });
+    const chat = container.read(chatControllerProvider);
+    const conversation = Conversation.direct(receiver.auth.currentUser!.uid);
+    let latest: ShownMessage[] = [];
+    const stop = chat.shownMessages(conversation).listen((list) => (latest = list));
+    const shown = () => latest.map((m) => [m.message.text, m.status]);
+
+    gate.goOffline();
+    chat.sendTextMessage('Kept for later', conversation);
+    await until(async () => (latest.length > 0 ? true : undefined));
+    expect(shown()).toEqual([['Kept for later', 'failed']]);
+    expect(container.controllers.find(SnackBarController).current).toBeNull();
+
+    gate.goOnline();
+    // Tapped once the connection is back.
+    await until(() =>
+      sender.firestore
+        .doc(userPath(me))
+        .get()
+        .then(
+          () => true,
+          () => undefined,
+        ),
+    );
+    chat.retryUnsent(conversation, latest[0]!.message.messageId);
+    const path = chatMessagesPath(receiver.auth.currentUser!.uid, me);
+    const stored = await until(async () =>
+      (await receiver.firestore.collection(path).get()).docs[0]?.data(),
+    );
+    expect(stored).toMatchObject({ text: 'Kept for later', senderId: me });
+    await until(async () => (shown()[0]?.[1] === 'stored' ? true : undefined));
+    expect(shown()).toEqual([['Kept for later', 'stored']]);
+    stop();
     container.dispose();
   });
 });

@@ -1,9 +1,11 @@
 import { runInThisContext } from 'node:vm';
 
 import type { Cloud, Firestore } from '@ozlet/cloud';
+import { waitFor } from '@testing-library/react-native';
 
 import { createTestContainer } from '../../../../test/app_container';
 import { createTestCloud, signInTestNumber } from '../../../../test/cloud_client';
+import { NetworkGate } from '../../../../test/network_gate';
 import { startTestServer, type TestServer } from '../../../../test/server/test_server';
 import { ChatContactModel } from '../../../models/chat_contact_model';
 import { Conversation } from '../../../models/conversation';
@@ -13,6 +15,7 @@ import { MessageReply } from '../../../models/message_reply';
 import {
   chatContactPath,
   chatMessagePath,
+  chatMessagesPath,
   groupMessagesPath,
   groupPath,
   userPath,
@@ -21,7 +24,7 @@ import { UserModel } from '../../../models/user_model';
 import type { ModelStream } from '../../auth/auth_repository';
 import { PushNotificationController } from '../../notification/push_notification_controller';
 import { createCommonFirebaseStorageRepository } from '../../storage/common_firebase_storage_repository';
-import { ChatRepository, messageNotSentText } from '../chat_repository';
+import { ChatRepository, messageNotSentText, type ShownMessage } from '../chat_repository';
 
 const phones = {
   alice: { phoneNumber: '+8801700000051', code: '515151' },
@@ -29,6 +32,7 @@ const phones = {
   carol: { phoneNumber: '+8801700000053', code: '535353' },
   dave: { phoneNumber: '+8801700000054', code: '545454' },
   erin: { phoneNumber: '+8801700000055', code: '555555' },
+  frank: { phoneNumber: '+8801700000056', code: '565656' },
 };
 type Name = keyof typeof phones;
 
@@ -49,6 +53,7 @@ interface Person {
 }
 
 let server: TestServer;
+let frankGate: NetworkGate;
 const people = {} as Record<Name, Person>;
 
 /**
@@ -108,8 +113,7 @@ function recording(firestore: Firestore, calls: string[], done: string[]): Fires
   });
 }
 
-async function person(name: Name): Promise<Person> {
-  const cloud = createTestCloud(server.url);
+async function person(name: Name, cloud: Cloud = createTestCloud(server.url)): Promise<Person> {
   await cloud.ready;
   await signInTestNumber(cloud, phones[name].phoneNumber, phones[name].code);
   const uid = cloud.auth.currentUser!.uid;
@@ -181,7 +185,10 @@ beforeAll(async () => {
   server = await startTestServer({
     testPhoneNumbers: Object.fromEntries(Object.values(phones).map((p) => [p.phoneNumber, p.code])),
   });
-  for (const name of Object.keys(phones) as Name[]) people[name] = await person(name);
+  frankGate = new NetworkGate();
+  for (const name of Object.keys(phones) as Name[]) {
+    people[name] = await person(name, name === 'frank' ? frankGate.cloud(server.url) : undefined);
+  }
 });
 
 afterAll(async () => {
@@ -541,5 +548,73 @@ describe('ChatRepository seen marks and streams', () => {
     expect(groups.map((g) => g.groupId)).toEqual(['group-photo-1', 'group-reply-1']);
     const carolGroups = await nextValue(carol.repository.getChatGroups(), () => true);
     expect(carolGroups.map((g) => g.groupId)).toEqual(['group-carol-only']);
+  });
+});
+
+describe('ChatRepository without a connection', () => {
+  const listOf = (shown: ShownMessage[]) => shown.map((m) => [m.message.text, m.status]);
+  const textsOf = async (who: Person, other: Person) =>
+    (await who.cloud.firestore.collection(chatMessagesPath(who.uid, other.uid)).get()).docs.map(
+      (doc) => doc.data().text,
+    );
+
+  it('shows a message sent offline as pending, then stored once, with nothing told', async () => {
+    const { frank, bob } = people;
+    clear(frank);
+    const conversation = Conversation.direct(bob.uid);
+    const shown: ShownMessage[][] = [];
+    const stop = frank.repository.getShownMessages(conversation).listen((list) => shown.push(list));
+    // The receiver's record was seen before the network went, as the conversation's header reads it.
+    await frank.cloud.firestore.doc(userPath(bob.uid)).get();
+
+    frankGate.goOffline();
+    const sent = frank.repository.sendTextMessage('Sent offline', conversation, frank.record, null);
+    await waitFor(() => expect(listOf(shown.at(-1) ?? [])).toEqual([['Sent offline', 'pending']]));
+    frankGate.goOnline();
+    await sent;
+    await waitFor(() => expect(listOf(shown.at(-1)!)).toEqual([['Sent offline', 'stored']]));
+    stop();
+    expect(await textsOf(bob, frank)).toEqual(['Sent offline']);
+    expect(frank.failures).toEqual([]);
+  });
+
+  it('keeps a message that could not go out as failed; only a refusal is told; a retry sends it', async () => {
+    const { frank, carol } = people;
+    clear(frank);
+    // Refused: the receiver has no record.
+    const nobody = Conversation.direct('noSuchUser0000000000000000cd');
+    await frank.repository.sendTextMessage('To nobody', nobody, frank.record, null);
+    expect(frank.failures).toEqual([messageNotSentText]);
+    expect(listOf(await nextValue(frank.repository.getShownMessages(nobody), () => true))).toEqual([
+      ['To nobody', 'failed'],
+    ]);
+
+    // Unreachable: offline, with a receiver this client has not seen yet.
+    clear(frank);
+    const conversation = Conversation.direct(carol.uid);
+    frankGate.goOffline();
+    await frank.repository.sendTextMessage('Try me again', conversation, frank.record, null);
+    expect(frank.failures).toEqual([]);
+    const failed = await nextValue(frank.repository.getShownMessages(conversation), (l) =>
+      l.some((m) => m.status === 'failed'),
+    );
+    expect(listOf(failed)).toEqual([['Try me again', 'failed']]);
+
+    frankGate.goOnline();
+    // Tapped once the connection is back.
+    await waitFor(
+      async () =>
+        expect(
+          (await frank.cloud.firestore.doc(userPath(frank.uid)).get()).metadata.fromCache,
+        ).toBe(false),
+      { timeout: 5000 },
+    );
+    frank.repository.retryUnsent(conversation, failed[0]!.message.messageId);
+    const stored = await nextValue(frank.repository.getShownMessages(conversation), (l) =>
+      l.some((m) => m.status === 'stored'),
+    );
+    expect(listOf(stored)).toEqual([['Try me again', 'stored']]);
+    expect(await textsOf(carol, frank)).toEqual(['Try me again']);
+    expect(frank.failures).toEqual([]);
   });
 });
