@@ -145,7 +145,7 @@ describe('the web app with the keyboard alone', () => {
     });
   });
 
-  it('opens a chat, sends a message, hears a new one, and opens and closes a dialog', async () => {
+  it('opens a chat, sends a message, hears a new one, opens and closes a dialog, and replies', async () => {
     await withPage(browser, server.url, 'keyboard chat', async (page) => {
       await page.addInitScript(await signedInStorage(signedAlice));
       await page.goto('/');
@@ -204,6 +204,23 @@ describe('the web app with the keyboard alone', () => {
         () => document.activeElement?.getAttribute('aria-label') === 'More options',
       );
       assert.equal(new URL(page.url()).pathname, '/mobile-chat-screen');
+
+      // Replying: the newest message's reply button, then the field, and Enter sends.
+      await tabTo(page, 'Reply');
+      await page.keyboard.press('Enter');
+      const preview = chat.getByText('Opposite', { exact: true });
+      await preview.waitFor();
+      await tabTo(page, 'Message');
+      await page.keyboard.type('Nearly there');
+      await page.keyboard.press('Enter');
+      await chat.getByText('Nearly there', { exact: true }).waitFor();
+      await preview.waitFor({ state: 'detached' });
+      const stored = await signedBob.cloud.firestore
+        .collection(`ozletUsers/${signedBob.uid}/chats/${signedAlice.uid}/messages`)
+        .get();
+      const reply = stored.docs.map((d) => d.data()).find((m) => m.text === 'Nearly there');
+      assert.equal(reply?.repliedMessage, 'Are you near?');
+      assert.equal(reply?.repliedTo, bob.name);
     });
   });
 });
