@@ -278,7 +278,7 @@ export class Connection {
       const id = this.nextId++;
       try {
         // "id" and "op" lead (a busy server refuses a frame by its first bytes) and always win.
-        socket.send(JSON.stringify({ id, op, ...fields, ...{ id, op } }));
+        socket.send(JSON.stringify(Object.assign({ id, op }, fields, { id, op })));
       } catch {
         reject(dropped);
         return;

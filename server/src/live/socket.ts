@@ -593,9 +593,22 @@ function unlink<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
   if (set?.size === 0) map.delete(key);
 }
 
+/**
+ * Lets the upgrade's HTTP request and response objects go (about 1.5 KB a connection): the
+ * plugin's error listener holds them, and so does the socket as its current HTTP message.
+ * `attach` adds the connection's own error listener.
+ */
+function releaseUpgrade(ws: WebSocket): void {
+  ws.removeAllListeners('error');
+  const socket = (ws as unknown as { _socket?: Socket & { _httpMessage?: unknown } })._socket;
+  const res = socket?._httpMessage as { detachSocket?(s: Socket): void } | null | undefined;
+  if (socket && res?.detachSocket) res.detachSocket(socket);
+}
+
 export function socketRoutes(ctx: ServerContext) {
   return async (app: FastifyInstance): Promise<void> => {
     app.get('/v1/ws', { websocket: true }, (socket, req) => {
+      releaseUpgrade(socket);
       ctx.sockets.attach(socket, req.ip);
     });
   };
