@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
+import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { databaseUrlFor, testEngine } from './databases.js';
 import { signIn, startServer, WsClient, type Frame, type TestServer } from './helpers.js';
@@ -21,10 +23,10 @@ describe('calls between two instances on one database', { skip }, () => {
   const sockets: WsClient[] = [];
   let db: pg.Client;
 
-  /** A signed-in user with a record, connected to `server`. */
-  async function person(server: TestServer, name: string) {
+  /** A signed-in user with a record, connected to `server` (`at`, when another one). */
+  async function person(server: TestServer, name: string, at: TestServer = server) {
     const { uid, token } = await signIn(server);
-    const ws = await WsClient.connect(server, token);
+    const ws = await WsClient.connect(at, token);
     sockets.push(ws);
     await ws.ok('set', {
       path: `ozletUsers/${uid}`,
@@ -39,10 +41,9 @@ describe('calls between two instances on one database', { skip }, () => {
     return { uid, ws };
   }
 
+  const calls = { sweepIntervalMs: 20, ringsPerMinute: 2, instanceGoneMs: 1000 };
   before(async () => {
-    for (let i = 0; i < 2; i++) {
-      s.push(await startServer({ calls: { sweepIntervalMs: 20, ringsPerMinute: 2 } }, dir));
-    }
+    for (let i = 0; i < 2; i++) s.push(await startServer({ calls }, dir));
     db = new pg.Client({ connectionString: await databaseUrlFor(dir) });
     await db.connect();
   });
@@ -137,5 +138,41 @@ describe('calls between two instances on one database', { skip }, () => {
     }
     const third = await a.ws.ok('callInvite', { type: 'voice', invitees: [d.uid] });
     assert.deepEqual(third.failed, [d.uid]);
+  });
+
+  test('the calls of an instance killed outright end for the members on the others', async () => {
+    const child = fork(
+      fileURLToPath(new URL('./call_instance_process.ts', import.meta.url)),
+      [
+        JSON.stringify({
+          settings: {
+            dataDir: dir,
+            webDir: join(dir, 'no-web'),
+            databaseUrl: await databaseUrlFor(dir),
+          },
+          calls,
+        }),
+      ],
+      { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] },
+    );
+    const port = await new Promise<number>((resolve, reject) => {
+      child.once('message', (m) => resolve((m as { port: number }).port));
+      child.once('exit', (c) => reject(new Error(`the instance exited with ${c}`)));
+    });
+    const doomed = { url: `http://127.0.0.1:${port}`, wsUrl: `ws://127.0.0.1:${port}/v1/ws` };
+    const a = await person(s[0]!, 'Abe');
+    const b = await person(s[1]!, 'Bea', doomed as TestServer);
+    const r = await a.ws.ok('callInvite', { type: 'voice', invitees: [b.uid] });
+    await b.ws.next(callFrame('invited', r.callId));
+    await b.ws.ok('callAccept', { callId: r.callId });
+    await a.ws.next(callFrame('joined', r.callId));
+
+    child.kill('SIGKILL');
+    await b.ws.closed;
+    // Bea's device went with its instance: she leaves the call, and is not left busy.
+    assert.equal((await a.ws.next(callFrame('left', r.callId))).user.id, b.uid);
+    await a.ws.next(callFrame('ended', r.callId));
+    const again = await a.ws.ok('callInvite', { type: 'voice', invitees: [b.uid] });
+    assert.deepEqual([again.busy, again.failed], [[], [b.uid]], 'no live connection, no push');
   });
 });

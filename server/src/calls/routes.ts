@@ -18,15 +18,16 @@ export interface CallOptions {
   ringsPerMinute?: number;
   /** Keep call state in this process only (default: in the database). */
   memoryState?: boolean;
+  /** After how long without a sign of life another instance counts as gone (default 20 s). */
+  instanceGoneMs?: number;
 }
 
 type Log = { warn(obj: object, msg: string): void };
 
 /** The bus topic that carries call frames to connections held by other instances. */
 export const callBusTopic = 'call';
-/** How often an instance tells the others it is alive, and when it counts as gone. */
-const heartbeatMs = 5_000;
-const instanceGoneMs = 20_000;
+/** When an instance not heard from counts as gone; it tells it is alive four times as often. */
+const defaultInstanceGoneMs = 20_000;
 
 interface CallBusMessage {
   /** The instance that sent it (it has delivered to its own connections already). */
@@ -68,6 +69,8 @@ export async function createCallService(
   options: CallOptions = {},
 ): Promise<{ service: CallService; setLog(log: Log): void; stop(): Promise<void> }> {
   const { store, sockets, settings, bus, budgets } = ctx;
+  const instanceGoneMs = options.instanceGoneMs ?? defaultInstanceGoneMs;
+  const heartbeatMs = instanceGoneMs / 4;
   const instance = randomBytes(6).toString('base64url').replace(/[-_.]/g, 'x');
   const deviceId = (connectionId: string) => `${instance}.${connectionId}`;
   const asDevice = (c: { id: string; principal: { uid: string | null } }): CallDevice => ({
