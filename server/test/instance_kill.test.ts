@@ -131,16 +131,22 @@ describe('kill -9 of one of three instances under write load', { skip }, () => {
       }
     };
     const writers = Array.from({ length: 6 }, (_, w) => writer(w));
-    await new Promise((r) => setTimeout(r, 700));
+    const until = async (count: number) => {
+      const deadline = Date.now() + 60_000;
+      while (acked.size < count) {
+        assert.ok(Date.now() < deadline, `writes stopped at ${acked.size}`);
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    };
+    await until(60);
     const before = acked.size;
     s2.child.kill('SIGKILL');
     assert.equal(await reader.closed, 1006);
-    await new Promise((r) => setTimeout(r, 700));
+    await until(before + 60);
     stop = true;
     await Promise.all(writers);
     assert.deepEqual(refused, []);
     assert.equal(moved, 2, 'the writers of the dead instance carried on through another');
-    assert.ok(before > 20 && acked.size > before + 20, `writes went on: ${before}, ${acked.size}`);
 
     // Every acknowledged write is there, with the version its answer gave.
     const stored = new Map<string, number>();

@@ -220,6 +220,8 @@ export class DocumentStore {
    * commit only on the sequence number they were computed on; changes come back through the bus.
    */
   private readonly shared: boolean;
+  /** Ends this process's write turn among the instances, while one is held. */
+  private turnEnd: (() => void) | null = null;
 
   private constructor(
     private readonly engine: DocumentEngine,
@@ -515,6 +517,30 @@ export class DocumentStore {
         if (doc === undefined) missing.push(path);
       }
     }
+    const turn = this.shared ? this.engine.writeTurn : undefined;
+    if (turn) {
+      // Read and committed in this instance's turn: no other instance commits in between, and
+      // turns go round the instances in order, so none is starved.
+      const paths = [...loaded.keys()];
+      const failed = () => {
+        this.endTurn();
+        this.committing = false;
+        for (const op of batch) op.reject(unstored());
+        this.reschedule();
+      };
+      turn
+        .call(this.engine)
+        .then((end) => {
+          this.turnEnd = end;
+          return Promise.all([this.engine.readSeq(), this.engine.readDocs(paths)]);
+        })
+        .then(([seq, docs]) => {
+          paths.forEach((path, i) => loaded.set(path, docs[i]!));
+          if (seq > this.seq) this.seq = seq;
+          this.commitGroup(batch, loaded, seq);
+        }, failed);
+      return;
+    }
     if (missing.length === 0) {
       this.commitGroup(batch, loaded, base);
       return;
@@ -535,6 +561,12 @@ export class DocumentStore {
         for (const op of batch) op.reject(unstored());
         this.reschedule();
       });
+  }
+
+  private endTurn(): void {
+    const end = this.turnEnd;
+    this.turnEnd = null;
+    end?.();
   }
 
   private reschedule(): void {
@@ -646,6 +678,7 @@ export class DocumentStore {
     }
     let stored = false;
     const settle = (ok: boolean): void => {
+      this.endTurn();
       this.committing = false;
       // Among several instances only a stored number counts (a group that wrote nothing stored none).
       if (ok && seq > this.seq && (!this.shared || stored)) this.seq = seq;
@@ -679,6 +712,7 @@ export class DocumentStore {
       },
       (e: unknown) => {
         if (e instanceof SeqConflictError) {
+          this.endTurn();
           // Another instance committed first: the group is computed again on what it wrote.
           void storedSeq(this.engine).then((now) => {
             if (now !== null) this.seq = now;
