@@ -27,7 +27,7 @@ export async function audit(page: Page): Promise<AxeFinding[]> {
       violations as {
         id: string;
         impact: string;
-        nodes: { target: string[]; any: { data?: Record<string, unknown> }[] }[];
+        nodes: { target: string[]; html: string; any: { data?: Record<string, unknown> }[] }[];
       }[]
     ).map((v) => ({
       id: v.id,
@@ -38,7 +38,7 @@ export async function audit(page: Page): Promise<AxeFinding[]> {
           data && 'fgColor' in data
             ? ` ${String(data.fgColor)} on ${String(data.bgColor)} = ${String(data.contrastRatio)}`
             : '';
-        return `${n.target.join(' ')}${colours}`;
+        return `${n.target.join(' ')}${colours} ${n.html.slice(0, 100)}`;
       }),
     }));
   });

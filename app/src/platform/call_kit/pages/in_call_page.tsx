@@ -25,6 +25,7 @@ function SoundWaves({ level, size }: { level: number; size: number }) {
   const grow = 1.15 + Math.min(1, level * 4) * 0.45;
   return (
     <View
+      role="img"
       accessibilityLabel="Speaking"
       style={[
         styles.wave,
@@ -289,19 +290,21 @@ export const InCallPage = observer(function InCallPage({
         animationType="fade"
         onRequestClose={() => setMoreOpen(false)}
       >
-        <Pressable
-          accessibilityLabel="Close more"
-          style={styles.backdrop}
-          onPress={() => setMoreOpen(false)}
-        >
-          <View style={styles.sheet} accessibilityLabel="More call controls">
+        <View style={styles.backdrop}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Close more"
+            style={StyleSheet.absoluteFill}
+            onPress={() => setMoreOpen(false)}
+          />
+          <View role="group" style={styles.sheet} accessibilityLabel="More call controls">
             {more.map((item) => (
               <View key={item.key} style={styles.sheetCell}>
                 {item.element(52)}
               </View>
             ))}
           </View>
-        </Pressable>
+        </View>
       </Modal>
     </View>
   );
