@@ -85,7 +85,16 @@ const config: ExpoConfig = {
         cameraPermission: cameraUse,
       },
     ],
-    ['expo-notifications', { icon: './assets/notification_icon.png', color: '#02B4CE' }],
+    [
+      'expo-notifications',
+      {
+        icon: './assets/notification_icon.png',
+        color: '#02B4CE',
+        // A call's invitation arrives as a data push that the background task rings for.
+        enableBackgroundRemoteNotifications: true,
+      },
+    ],
+    'expo-task-manager',
     ['expo-audio', { microphonePermission: microphoneUse }],
     ['expo-contacts', { contactsPermission: 'Ozlet finds your contacts who use Ozlet.' }],
     'expo-media-library',

@@ -8,6 +8,7 @@ import { Appearance, StyleSheet, Text, View } from 'react-native';
 import { MyApp } from './app';
 import { AppContainer } from './controller/container';
 import { ContainerScope } from './controller/container_context';
+import { initCallRinging } from './controller/call/call_ringing';
 import { initInfo } from './controller/notification/notification_service';
 import type { RootStackParamList } from './controller/navigation/root_stack';
 import { DefaultFirebaseOptions } from './firebase_options';
@@ -60,7 +61,9 @@ export async function main(run: (app: ReactElement) => void): Promise<void> {
   );
   initializeAds().catch((error: unknown) => console.log(`Ads did not start: ${describe(error)}`));
   initInfo(container);
-  // 10. Pushes that arrive while the app is not in the foreground are shown by the system.
+  // 10. Pushes that arrive while the app is not in the foreground are shown by the system;
+  // a call's invitation rings with the incoming-call notification.
+  initCallRinging(container);
   // 11. The root navigation handle, shared with the call kit.
   const navigatorKey = createNavigationContainerRef<RootStackParamList>();
   container.callInvitation.setNavigatorKey(navigatorKey);

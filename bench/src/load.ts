@@ -387,7 +387,7 @@ async function runStep(
       `p50 ${ms(delivery.p50)}, p99 ${ms(delivery.p99)}, p99.9 ${ms(delivery.p999)}, max ${ms(delivery.max)}`,
   );
   console.log(
-    `send acknowledged (read + 4 writes): p50 ${ms(ack.p50)}, p99 ${ms(ack.p99)}, ` +
+    `send acknowledged (read + batch of 4 writes): p50 ${ms(ack.p50)}, p99 ${ms(ack.p99)}, ` +
       `p99.9 ${ms(ack.p999)}, max ${ms(ack.max)}`,
   );
   console.log(`errors: ${errorTotal}${errorTotal > 0 ? ` ${JSON.stringify(errors)}` : ''}`);

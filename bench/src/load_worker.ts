@@ -30,7 +30,7 @@ import { userDocument } from './users.js';
 interface Pending {
   scheduled: number;
   inWindow: boolean;
-  /** All five operations of its send were acknowledged. */
+  /** Its read and its batch were both acknowledged. */
   acked: boolean;
 }
 
@@ -174,7 +174,7 @@ function chatEntry(
   };
 }
 
-/** The app's one-to-one text send: read the receiver, then two chains of two writes each. */
+/** The app's one-to-one text send: read the receiver, then one batch of four writes. */
 async function sendMessage(sender: SimUser, scheduled: number): Promise<void> {
   const receiver = partnerOf(sender);
   const inWindow = scheduled >= windowStart && scheduled < windowEnd;
@@ -202,15 +202,13 @@ async function sendMessage(sender: SimUser, scheduled: number): Promise<void> {
     };
     const base = `ozletUsers/${sender.uid}/chats/${receiver.uid}`;
     const mirror = `ozletUsers/${receiver.uid}/chats/${sender.uid}`;
-    const contacts = async (): Promise<void> => {
-      await doc(mirror).set(chatEntry(sender.profile, sender.uid, timeSent, text));
-      await doc(base).set(chatEntry(receiverProfile, receiver.uid, timeSent, text));
-    };
-    const messages = async (): Promise<void> => {
-      await doc(`${base}/messages/${messageId}`).set(message);
-      await doc(`${mirror}/messages/${messageId}`).set(message);
-    };
-    await Promise.all([contacts(), messages()]);
+    // One batch, as the app sends: both chat-list entries and both message copies, all or nothing.
+    const batch = sender.cloud.firestore.batch();
+    batch.set(doc(mirror), chatEntry(sender.profile, sender.uid, timeSent, text));
+    batch.set(doc(base), chatEntry(receiverProfile, receiver.uid, timeSent, text));
+    batch.set(doc(`${base}/messages/${messageId}`), message);
+    batch.set(doc(`${mirror}/messages/${messageId}`), message);
+    await batch.commit();
     const now = performance.now();
     pending.acked = true;
     acked++;

@@ -80,11 +80,11 @@ export interface LoadResult {
   type: 'result';
   /** Sends scheduled inside the measured window. */
   scheduled: number;
-  /** Sends whose five operations were all acknowledged inside the measured window. */
+  /** Sends whose read and batch were both acknowledged inside the measured window. */
   ackedInWindow: number;
   /** Scheduled time -> receiver's conversation stream shows the message, ms (measured window). */
   delivery: Float64Array;
-  /** Scheduled time -> last of the five operations acknowledged, ms (measured window). */
+  /** Scheduled time -> its batch acknowledged, ms (measured window). */
   ack: Float64Array;
   errors: Record<string, number>;
   /** Error messages, first few of each kind. */

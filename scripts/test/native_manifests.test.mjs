@@ -36,3 +36,14 @@ test('the iOS Info.plist explains camera and microphone use for calls', () => {
   assert.match(ios.infoPlist.NSCameraUsageDescription, /video calls/);
   assert.match(ios.infoPlist.NSMicrophoneUsageDescription, /calls/);
 });
+
+test('call pushes wake the app to ring: background modes, push entitlement, notifications', () => {
+  for (const mode of ['remote-notification', 'fetch']) {
+    assert.ok(ios.infoPlist.UIBackgroundModes.includes(mode), mode);
+  }
+  assert.ok(ios.entitlements['aps-environment'], 'the iOS app may receive pushes');
+  const granted = android.manifest.manifest['uses-permission'].map((p) => p.$['android:name']);
+  for (const permission of ['POST_NOTIFICATIONS', 'VIBRATE', 'WAKE_LOCK']) {
+    assert.ok(granted.includes(`android.permission.${permission}`), permission);
+  }
+});

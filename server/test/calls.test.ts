@@ -336,12 +336,15 @@ describe('call signalling', () => {
       assert.equal(pushes[0]!.auth, 'key=push-key-for-call-tests');
       const sent = JSON.parse(pushes[0]!.body);
       assert.equal(sent.to, 'fcm-device-1');
+      assert.equal(sent.content_available, true);
+      assert.equal(sent.notification, undefined, 'the app rings from the data itself');
       assert.deepEqual(sent.data, {
         kind: 'call',
         callId: r.callId,
         callType: 'video',
         callerId: caller.uid,
         callerName: 'Caller',
+        callerPicture: 'https://pics.example/Caller.png',
       });
       // The phone opens from the push, connects and asks what is ringing: the invitation.
       const opened = await WsClient.connect(relay, phone.token);
@@ -351,7 +354,37 @@ describe('call signalling', () => {
       await opened.ok('callAccept', { callId: r.callId });
       await caller.ws.next(callFrame('joined', r.callId));
       assert.deepEqual(await opened.ok('callPending'), { ringing: [] });
+      // Answering ends the ringing, and the device rung by push is told so by push as well.
+      for (let i = 0; i < 50 && pushes.length < 2; i++) await new Promise((t) => setTimeout(t, 20));
+      assert.deepEqual(JSON.parse(pushes[1]!.body).data, {
+        kind: 'callEnded',
+        callId: r.callId,
+        reason: 'answeredElsewhere',
+      });
+
+      // The caller gives up before the phone answers: the ringing there is taken away by push.
       opened.close();
+      await opened.closed;
+      const again = await caller.ws.ok('callInvite', { type: 'voice', invitees: [phone.uid] });
+      await caller.ws.ok('callCancel', { callId: again.callId });
+      for (let i = 0; i < 50 && pushes.length < 4; i++) await new Promise((t) => setTimeout(t, 20));
+      assert.deepEqual(
+        pushes
+          .slice(2)
+          .map((p) => JSON.parse(p.body).data)
+          .sort((x, y) => x.kind.localeCompare(y.kind)),
+        [
+          {
+            kind: 'call',
+            callId: again.callId,
+            callType: 'voice',
+            callerId: caller.uid,
+            callerName: 'Caller',
+            callerPicture: 'https://pics.example/Caller.png',
+          },
+          { kind: 'callEnded', callId: again.callId, reason: 'cancelled' },
+        ],
+      );
       caller.ws.close();
     } finally {
       await relay.close();

@@ -339,4 +339,21 @@ describe(`storage contract (${testEngine})`, () => {
     assert.deepEqual((await engine.getDocs(['c/b']))[0]?.data, { n: 3, order: { z: 1, a: 2 } });
     assert.equal(await engine.countSms({ phoneNumber: '+500' }, 0), 3);
   });
+
+  test('the field index stays current across a restart, for fields queried before and after it', async () => {
+    const q = (where: unknown) => engine.runQuery(parseQuery('idx', where, null)).then(ids);
+    // `phone` was queried before the restart, `t` was not.
+    await commit(put('idx/u3', { phone: '+8', members: ['c'], t: 30 }), put('idx/u6', { t: 4 }));
+    assert.deepEqual(await q({ field: 'phone', op: 'in', value: ['+3', '+7', '+8'] }), [
+      'u1',
+      'u3',
+    ]);
+    assert.deepEqual(await q({ field: 't', op: 'in', value: [3, 4, 30] }), ['u3', 'u4', 'u6']);
+    await engine.close();
+    engine = await open();
+    await commit(put('idx/u4', { t: 6 }), put('idx/u1', null));
+    assert.deepEqual(await q({ field: 'phone', op: 'in', value: ['+7', '+8', 4] }), ['u3']);
+    assert.deepEqual(await q({ field: 't', value: 6 }), ['u4']);
+    assert.deepEqual(await q({ field: 'members', op: 'array-contains', value: 'c' }), ['u3']);
+  });
 });

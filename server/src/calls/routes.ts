@@ -28,6 +28,17 @@ export function createCallService(
     send(f: string): boolean;
   }) => ({ id: c.id, uid: c.principal.uid ?? '', send: (f: string) => c.send(f) }) as CallDevice;
   let log: Log = { warn: () => undefined };
+  /** The user's device token when pushes can reach it: a browser's is reached live only. */
+  const nativeToken = async (uid: string): Promise<string | null> => {
+    if (!settings.pushEndpoint || !settings.pushServerKey) return null;
+    const token = textOf((await store.getStored(`UserTokens/${uid}`))?.data.token);
+    return token === '' || token.startsWith(webTokenPrefix) ? null : token;
+  };
+  const push = (to: string, data: Record<string, string>): void => {
+    // content_available wakes an iOS app in the background to run its notification task.
+    const request = { priority: 'high', content_available: true, data, to };
+    postToPushService(settings, request, log as FastifyBaseLogger).catch(() => undefined);
+  };
   const directory: CallDirectory = {
     async user(uid) {
       const doc = await store.getStored(`ozletUsers/${uid}`);
@@ -48,24 +59,27 @@ export function createCallService(
       return c ? asDevice(c) : null;
     },
     async pushInvitation(uid, invitation: CallFrame) {
-      // A browser token reaches a browser only over its live connection, and there is none.
-      const token = textOf((await store.getStored(`UserTokens/${uid}`))?.data.token);
-      if (token === '' || token.startsWith(webTokenPrefix)) return false;
-      if (!settings.pushEndpoint || !settings.pushServerKey) return false;
-      const caller = invitation.caller as { id: string; name: string };
-      const request = {
-        priority: 'high',
-        data: {
-          kind: 'call',
-          callId: invitation.callId,
-          callType: invitation.type,
-          callerId: caller.id,
-          callerName: caller.name,
-        },
-        to: token,
-      };
-      postToPushService(settings, request, log as FastifyBaseLogger).catch(() => undefined);
+      const token = await nativeToken(uid);
+      if (token === null) return false;
+      const caller = invitation.caller as { id: string; name: string; picture: string };
+      // Data only, so the app's background task rings with its own incoming-call notification;
+      // the caller's name and picture are those of the caller's record.
+      push(token, {
+        kind: 'call',
+        callId: invitation.callId,
+        callType: String(invitation.type),
+        callerId: caller.id,
+        callerName: caller.name,
+        callerPicture: caller.picture,
+      });
       return true;
+    },
+    pushRingEnded(uid, callId, reason) {
+      void nativeToken(uid)
+        .then((token) => {
+          if (token !== null) push(token, { kind: 'callEnded', callId, reason });
+        })
+        .catch(() => undefined);
     },
   };
   const service = new CallService(new MemoryCallStore(), directory, {

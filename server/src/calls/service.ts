@@ -40,6 +40,8 @@ export interface CallDirectory {
   device(id: string): CallDevice | null;
   /** Rings a user without a live connection by push; false when no device can be reached. */
   pushInvitation(uid: string, invitation: CallFrame): Promise<boolean>;
+  /** Tells a device rung by push that the ringing stopped, so it takes its ringing away. */
+  pushRingEnded(uid: string, callId: string, reason: string): void;
 }
 
 export interface CallUser {
@@ -153,6 +155,7 @@ export class CallService {
   /** Stops a member's ringing on every device, telling why. */
   private stopRinging(call: CallRecord, m: CallMember, reason: string, except?: string): void {
     this.toUser(m.uid, { op: 'call', event: 'ringEnded', callId: call.id, reason }, except);
+    if (m.pushed) this.directory.pushRingEnded(m.uid, call.id, reason);
   }
 
   /**
@@ -285,13 +288,13 @@ export class CallService {
         failed.push(p.uid);
         continue;
       }
-      const devices = this.directory.devicesOf(p.uid);
-      if (devices.length === 0 && !(await this.directory.pushInvitation(p.uid, invited))) {
+      const pushed = this.directory.devicesOf(p.uid).length === 0;
+      if (pushed && !(await this.directory.pushInvitation(p.uid, invited))) {
         failed.push(p.uid);
         continue;
       }
       this.rings.charge(p.uid, now);
-      call.members.push({ ...p, state: 'ringing', device: null });
+      call.members.push({ ...p, state: 'ringing', device: null, ...(pushed ? { pushed } : {}) });
     }
     if (call.members.some((m) => m.state === 'ringing')) {
       await this.store.put(call);

@@ -19,6 +19,8 @@ export interface CallMember {
   state: MemberState;
   /** The device (live connection) the member takes part on, once joined. */
   device: string | null;
+  /** Rung by a push (no live connection then): the end of the ringing goes out by push too. */
+  pushed?: boolean;
 }
 
 export interface CallRecord {

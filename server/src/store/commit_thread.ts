@@ -13,7 +13,7 @@ export interface DocWrite {
 
 export type WorkerRequest =
   | { n: number; kind: 'commit'; writes: DocWrite[]; seq: number; deleteAccounts: string[] }
-  | { n: number; kind: 'read'; paths: string[] };
+  | { n: number; kind: 'index'; collection: string; field: string };
 
 /** A row as read by the thread. */
 export interface DocRow {
@@ -23,8 +23,7 @@ export interface DocRow {
   v: number;
 }
 
-export type WorkerResult =
-  { n: number; ok: true; rows?: (DocRow | null)[] } | { n: number; ok: false; message: string };
+export type WorkerResult = { n: number; ok: true } | { n: number; ok: false; message: string };
 
 export interface WorkerSetup {
   role: 'commit' | 'checkpoint';
@@ -35,6 +34,11 @@ export interface WorkerSetup {
   intervalMs: number;
   /** WAL frames beyond which a checkpoint also restarts the log. */
   restartFrames: number;
+}
+
+interface Pending {
+  resolve(): void;
+  reject(e: Error): void;
 }
 
 const workerUrl = new URL(
@@ -54,17 +58,14 @@ function startWorker(setup: WorkerSetup): Worker {
 }
 
 /**
- * Runs the durable commits of document writes, the reads they depend on, and the WAL
+ * Runs the durable commits of document writes, the building of field indexes, and the WAL
  * checkpoints in threads of their own. `commit` resolves once the group is on disk.
  */
 export class CommitThread {
   private commitWorker: Worker | null = null;
   private checkpointWorker: Worker | null = null;
-  private pending: {
-    n: number;
-    resolve(r: (DocRow | null)[] | undefined): void;
-    reject(e: Error): void;
-  } | null = null;
+  /** Requests sent to the current commit thread, by number; it answers them in order. */
+  private pending = new Map<number, Pending>();
   private next = 0;
   private commits = 0;
   private closed = false;
@@ -77,30 +78,33 @@ export class CommitThread {
 
   /**
    * Commits the group, and deletes the accounts with their sessions, durably in one
-   * transaction; one request (commit or read) is in flight at a time.
+   * transaction. Requests run on the thread one after another, in the order they are made.
    */
   async commit(writes: DocWrite[], seq: number, deleteAccounts: string[] = []): Promise<void> {
     if (++this.commits === 20) this.spawnCheckpoint();
     await this.request({ n: ++this.next, kind: 'commit', writes, seq, deleteAccounts });
   }
 
-  /** The current rows of the documents, read on the thread's own (warm) connection. */
-  async read(paths: string[]): Promise<(DocRow | null)[]> {
-    return (await this.request({ n: ++this.next, kind: 'read', paths })) ?? [];
+  /**
+   * Starts keeping `field` of the collection in the field index, indexing the documents stored
+   * now; writes committed afterwards keep it current.
+   */
+  async indexField(collection: string, field: string): Promise<void> {
+    await this.request({ n: ++this.next, kind: 'index', collection, field });
   }
 
-  private request(req: WorkerRequest): Promise<(DocRow | null)[] | undefined> {
+  private request(req: WorkerRequest): Promise<void> {
     if (this.closed) return Promise.reject(new Error('The store is closed.'));
-    if (this.pending) return Promise.reject(new Error('A request is already in flight.'));
     const worker = (this.commitWorker ??= this.spawnCommit());
     worker.ref();
     return new Promise((resolve, reject) => {
-      this.pending = { n: req.n, resolve, reject };
+      this.pending.set(req.n, { resolve, reject });
       worker.postMessage(req);
     });
   }
 
   private spawnCommit(): Worker {
+    const mine = (this.pending = new Map<number, Pending>());
     const w = startWorker({
       role: 'commit',
       file: this.file,
@@ -110,19 +114,19 @@ export class CommitThread {
       restartFrames: 0,
     });
     w.on('message', (r: WorkerResult) => {
-      const p = this.pending;
-      if (!p || p.n !== r.n) return;
-      this.pending = null;
+      const p = mine.get(r.n);
+      if (!p) return;
+      mine.delete(r.n);
       // Idle, the thread does not keep the process alive.
-      w.unref();
-      if (r.ok) p.resolve(r.rows);
+      if (mine.size === 0) w.unref();
+      if (r.ok) p.resolve();
       else p.reject(new Error(r.message));
     });
     const lost = (e: Error): void => {
       if (this.commitWorker === w) this.commitWorker = null;
-      const p = this.pending;
-      this.pending = null;
-      p?.reject(e);
+      const lostRequests = [...mine.values()];
+      mine.clear();
+      for (const p of lostRequests) p.reject(e);
     };
     w.on('error', lost);
     w.on('exit', () => lost(new Error('The commit thread stopped.')));

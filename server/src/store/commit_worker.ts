@@ -1,5 +1,6 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { indexEntries } from './query.js';
 import type {
   DocRow,
   DocWrite,
@@ -10,9 +11,8 @@ import type {
 
 /**
  * A thread of its own for the blocking SQLite work, so the event loop keeps serving while it runs:
- * the `commit` role reads the documents a group of writes replaces and durably commits the group
- * (its page cache stays warm: it made the changes itself); the `checkpoint` role
- * copies the WAL back into the database file now and then.
+ * the `commit` role durably commits groups of writes and builds field indexes; the `checkpoint`
+ * role copies the WAL back into the database file now and then.
  */
 const setup = workerData as WorkerSetup;
 const port = parentPort!;
@@ -39,21 +39,52 @@ if (setup.role === 'commit') {
     "INSERT INTO meta (key, value) VALUES ('seq', ?) " +
       'ON CONFLICT (key) DO UPDATE SET value = excluded.value',
   );
-  const get = db.prepare<[string, string], DocRow>(
-    'SELECT collection, id, data, v FROM docs WHERE collection = ? AND id = ?',
-  );
   const deleteSessions = db.prepare('DELETE FROM sessions WHERE uid = ?');
   const deleteUser = db.prepare('DELETE FROM users WHERE uid = ?');
+  // The fields kept in the index, by collection: only those a query has asked for.
+  const indexed = new Map<string, Set<string>>();
+  for (const r of db
+    .prepare<[], { collection: string; field: string }>(
+      'SELECT collection, field FROM index_fields',
+    )
+    .iterate()) {
+    let fields = indexed.get(r.collection);
+    if (!fields) indexed.set(r.collection, (fields = new Set()));
+    fields.add(r.field);
+  }
+  const addField = db.prepare(
+    'INSERT OR IGNORE INTO index_fields (collection, field) VALUES (?, ?)',
+  );
+  const page = db.prepare<[string, string], DocRow>(
+    'SELECT collection, id, data, v FROM docs WHERE collection = ? AND id > ? ORDER BY id LIMIT 1000',
+  );
+  /** Starts keeping `field` of the collection in the index: indexes the documents stored now. */
+  const indexField = db.transaction((collection: string, field: string) => {
+    if (indexed.get(collection)?.has(field)) return;
+    addField.run(collection, field);
+    for (let after = ''; ;) {
+      const rows = page.all(collection, after);
+      if (rows.length === 0) break;
+      for (const row of rows) {
+        for (const e of indexEntries(JSON.parse(row.data))) {
+          if (e.field === field) index.run(collection, field, e.element ? 1 : 0, e.key, row.id);
+        }
+      }
+      after = rows[rows.length - 1]!.id;
+    }
+  });
   const commit = db.transaction((writes: DocWrite[], last: number, accounts: string[]) => {
     for (const w of writes) {
-      unindex.run(w.collection, w.id);
+      const fields = indexed.get(w.collection);
+      if (fields) unindex.run(w.collection, w.id);
       if (w.json === null) {
         del.run(w.collection, w.id);
         continue;
       }
       put.run(w.collection, w.id, w.json, w.v);
+      if (!fields) continue;
       for (const e of w.index ?? []) {
-        index.run(w.collection, e.field, e.element ? 1 : 0, e.key, w.id);
+        if (fields.has(e.field)) index.run(w.collection, e.field, e.element ? 1 : 0, e.key, w.id);
       }
     }
     for (const uid of accounts) {
@@ -63,12 +94,6 @@ if (setup.role === 'commit') {
     seq.run(last);
   });
   let lastCheckpoint = performance.now();
-  const read = db.transaction((paths: string[]) =>
-    paths.map((p) => {
-      const cut = p.lastIndexOf('/');
-      return get.get(p.slice(0, cut), p.slice(cut + 1)) ?? null;
-    }),
-  );
   port.on('message', (req: WorkerRequest | 'close') => {
     if (req === 'close') {
       db.close();
@@ -78,8 +103,12 @@ if (setup.role === 'commit') {
     let result: WorkerResult;
     const t0 = performance.now();
     try {
-      if (req.kind === 'read') {
-        result = { n: req.n, ok: true, rows: read.deferred(req.paths) };
+      if (req.kind === 'index') {
+        indexField.immediate(req.collection, req.field);
+        let fields = indexed.get(req.collection);
+        if (!fields) indexed.set(req.collection, (fields = new Set()));
+        fields.add(req.field);
+        result = { n: req.n, ok: true };
       } else {
         commit.immediate(req.writes, req.seq, req.deleteAccounts);
         result = { n: req.n, ok: true };

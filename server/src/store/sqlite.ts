@@ -10,7 +10,7 @@ import {
   type UserRecord,
   type VerificationRecord,
 } from './engine.js';
-import { filterLookup, finishQuery, indexEntries, type Query } from './query.js';
+import { filterLookup, finishQuery, type Query } from './query.js';
 
 const schema = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
@@ -30,6 +30,11 @@ CREATE TABLE IF NOT EXISTS doc_index (
   PRIMARY KEY (collection, field, element, key, id)
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS doc_index_by_doc ON doc_index (collection, id);
+CREATE TABLE IF NOT EXISTS index_fields (
+  collection TEXT NOT NULL,
+  field TEXT NOT NULL,
+  PRIMARY KEY (collection, field)
+) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS users (
   uid TEXT PRIMARY KEY,
   phone TEXT NOT NULL UNIQUE,
@@ -113,38 +118,24 @@ function migrate(db: Database.Database): void {
 }
 /** The version of the field index's contents; a database with another one is indexed anew. */
 export const indexVersion = 1;
+/**
+ * The version of this engine's field index: it keeps only the fields of a collection that a
+ * query has asked for (a query on another field indexes it first). Databases with another version
+ * start over with an empty index.
+ */
+const sqliteIndexVersion = 2;
 
-/** Fills the field index from the stored documents once (databases made before it existed). */
-function buildIndex(db: Database.Database): void {
+function resetIndex(db: Database.Database): void {
   const stored = db
     .prepare<[], { value: number }>("SELECT value FROM meta WHERE key = 'index_version'")
     .get();
-  if (stored?.value === indexVersion) return;
-  const insert = db.prepare(
-    'INSERT OR IGNORE INTO doc_index (collection, field, element, key, id) VALUES (?, ?, ?, ?, ?)',
-  );
+  if (stored?.value === sqliteIndexVersion) return;
   db.transaction(() => {
-    db.exec('DELETE FROM doc_index');
-    const page = db.prepare<[string, string, string], DocRow>(
-      'SELECT collection, id, data, v FROM docs WHERE collection > ? OR (collection = ? AND id > ?) ' +
-        'ORDER BY collection, id LIMIT 1000',
-    );
-    let after = ['', ''] as [string, string];
-    for (;;) {
-      const rows = page.all(after[0], after[0], after[1]);
-      if (rows.length === 0) break;
-      for (const row of rows) {
-        for (const e of indexEntries(JSON.parse(row.data))) {
-          insert.run(row.collection, e.field, e.element ? 1 : 0, e.key, row.id);
-        }
-      }
-      const last = rows[rows.length - 1]!;
-      after = [last.collection, last.id];
-    }
+    db.exec('DELETE FROM doc_index; DELETE FROM index_fields');
     db.prepare(
       "INSERT INTO meta (key, value) VALUES ('index_version', ?) " +
         'ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-    ).run(indexVersion);
+    ).run(sqliteIndexVersion);
   }).immediate();
 }
 
@@ -210,9 +201,39 @@ export function openSqlite(file: string): StorageEngine {
   db.pragma(`mmap_size = ${mmapBytes}`);
   migrate(db);
   db.exec(schema);
-  buildIndex(db);
+  resetIndex(db);
   const commits = new CommitThread(file, 4 * cacheKiB, mmapBytes);
   const gate = new Gate();
+  const indexed = new Set(
+    db
+      .prepare<[], { collection: string; field: string }>(
+        'SELECT collection, field FROM index_fields',
+      )
+      .all()
+      .map((r) => indexName(r.collection, r.field)),
+  );
+  const indexing = new Map<string, Promise<void>>();
+  /** Resolves once the field the query filters on is kept in the index. */
+  const indexFor = (query: Query): Promise<void> | null => {
+    if (!query.where) return null;
+    const name = indexName(query.path, query.where.field);
+    if (indexed.has(name)) return null;
+    let done = indexing.get(name);
+    if (!done) {
+      done = commits.indexField(query.path, query.where.field).then(
+        () => {
+          indexed.add(name);
+          indexing.delete(name);
+        },
+        (e: unknown) => {
+          indexing.delete(name);
+          throw e;
+        },
+      );
+      indexing.set(name, done);
+    }
+    return done;
+  };
 
   const q = {
     getDoc: db.prepare<[string, string], DocRow>(
@@ -438,13 +459,20 @@ export function openSqlite(file: string): StorageEngine {
   return {
     ...serialised(records, gate),
     getDocs: (paths) => gate.run(() => paths.map(getDoc)),
-    runQuery: (query) => gate.run(() => runQuery(query)),
-    snapshot: (paths, query) => gate.run(() => snapshot.deferred(paths, query)),
+    runQuery(query) {
+      const read = () => gate.run(() => runQuery(query));
+      return indexFor(query)?.then(read) ?? read();
+    },
+    snapshot(paths, query) {
+      const read = () => gate.run(() => snapshot.deferred(paths, query));
+      return (query && indexFor(query))?.then(read) ?? read();
+    },
     readSeq: () => gate.run(readSeq),
     commitWrites: (writes, seq, deleteAccounts = []) => commits.commit(writes, seq, deleteAccounts),
-    async readDocs(paths) {
-      return (await commits.read(paths)).map((row) => (row ? toDoc(row) : null));
-    },
+    // Read on this connection: the group's writer waits for each commit before it reads, and a
+    // committed group is visible here at once, so this is what it would read itself, without a
+    // round trip to the thread.
+    readDocs: (paths) => gate.run(() => paths.map(getDoc)),
     async transaction(fn) {
       return gate.exclusive(async () => {
         db.exec('BEGIN IMMEDIATE');
@@ -464,6 +492,10 @@ export function openSqlite(file: string): StorageEngine {
       if (db.open) db.close();
     },
   };
+}
+
+function indexName(collection: string, field: string): string {
+  return `${collection}\u0000${field}`;
 }
 
 type Sync<T> = {

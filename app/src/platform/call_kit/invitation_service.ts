@@ -4,6 +4,7 @@ import { computed, makeObservable, observableRef, runInAction, type IComputedVal
 import type { NavigatorKey } from '../../controller/navigation/root_stack';
 import { defaultCallConfig } from './config';
 import type { MediaPlatform } from './media/types';
+import type { CallPush, CallPushAction, CallRingPush } from './ringing/call_push';
 import { CallSession, toKitUser, type CallPerson } from './session';
 import type {
   CallInvitationData,
@@ -52,6 +53,8 @@ export class CallInvitationService {
   private key: NavigatorKey | null = null;
   private running: Running | null = null;
   session: CallSession | null = null;
+  /** The events of a call answered from a push before the service started. */
+  private pushEvents: (() => void) | null = null;
   private readonly cameraStates = new Map<string, IComputedValue<boolean>>();
 
   /** `loadMedia` gives the device's call media (the container's `devices.callMedia`). */
@@ -84,14 +87,20 @@ export class CallInvitationService {
     }
   }
 
-  /** Starts the service for a user; a running one is stopped first. */
+  /**
+   * Starts the service for a user. A running one is replaced, event handlers included; a call
+   * in progress goes on unless the user is another one.
+   */
   async init(init: CallInvitationInit): Promise<void> {
     const plugin = init.plugins.find(
       (p): p is CallSignalingPlugin => p instanceof CallSignalingPlugin,
     );
     if (!plugin) throw new Error('The call kit needs its signalling plug-in.');
     if (!Number.isSafeInteger(init.appID)) throw new Error('The call kit needs an app id.');
-    this.uninit();
+    if (this.session && this.session.self.id !== init.userID) this.uninit();
+    this.running?.stop();
+    this.pushEvents?.();
+    this.pushEvents = null;
     const calls = plugin.cloud.calls;
     const stop = calls.onEvent((event) => this.onEvent(calls, event));
     calls.connect();
@@ -104,14 +113,90 @@ export class CallInvitationService {
 
   /** Stops the service; a call in progress ends. */
   uninit(): void {
-    const running = this.running;
-    if (!running) return;
-    running.stop();
+    this.running?.stop();
+    this.pushEvents?.();
+    this.pushEvents = null;
     void this.session?.hangUp();
     runInAction(() => {
       this.running = null;
       this.session = null;
     });
+  }
+
+  /**
+   * What the user did with an invitation that arrived by push (the app in the background or
+   * closed). Opening it shows the incoming-call page with the caller's name and picture as the
+   * push gave them, until the server says the call no longer rings; accept and decline answer
+   * the call on the server. Works whether the service has been started or not.
+   */
+  async ringFromPush(cloud: Cloud, push: CallPush, action: CallPushAction): Promise<void> {
+    const uid = cloud.auth.currentUser?.uid;
+    if (!uid) return; // Nobody signed in here can answer the call.
+    const calls = cloud.calls;
+    const current = this.session?.callID === push.callId ? this.session : null;
+    if (push.kind === 'ended' || action === 'ended') {
+      if (current?.phase === 'incoming') current.end();
+      return;
+    }
+    calls.connect();
+    if (action === 'decline') {
+      if (current) await current.decline();
+      else await calls.decline(push.callId).catch(() => undefined);
+      return;
+    }
+    let session = current;
+    if (!session) {
+      if (this.session) {
+        // One call at a time, as for an invitation over the live connection.
+        await calls.decline(push.callId).catch(() => undefined);
+        return;
+      }
+      session = this.openFromPush(calls, uid, push);
+    }
+    if (action === 'accept') {
+      await session.accept();
+      return;
+    }
+    // The caller may have given up since: the page stays only while the call rings.
+    const ringing = await calls.pending().catch(() => null);
+    if (ringing && !ringing.includes(push.callId) && session.phase === 'incoming') session.end();
+  }
+
+  private openFromPush(calls: Calls, uid: string, push: CallRingPush): CallSession {
+    const type: CallType = push.type === 'video' ? 'videoCall' : 'voiceCall';
+    const self: CallPerson = {
+      id: uid,
+      name: this.running?.init.userID === uid ? this.running.init.userName : '',
+      picture: '',
+    };
+    const caller = toKitUser(push.caller);
+    const config = this.configFor({
+      callID: push.callId,
+      type,
+      invitees: [toKitUser(self)],
+      inviter: caller,
+      customData: '',
+    });
+    const session = new CallSession(
+      {
+        phase: 'incoming',
+        callID: push.callId,
+        type,
+        self,
+        inviter: push.caller,
+        invitees: [self],
+        config,
+      },
+      calls,
+      this.loadMedia,
+      (s) => this.closed(s),
+    );
+    if (!this.running) this.pushEvents = calls.onEvent((event) => this.onEvent(calls, event));
+    this.open(session);
+    this.running?.init.events?.onIncomingCallReceived?.(push.callId, caller, type, [
+      toKitUser(self),
+    ]);
+    return session;
   }
 
   /** An observable: whether a participant's camera is on (own camera included). */
@@ -207,6 +292,8 @@ export class CallInvitationService {
 
   private closed(session: CallSession): void {
     if (this.session !== session) return;
+    this.pushEvents?.();
+    this.pushEvents = null;
     runInAction(() => {
       this.session = null;
     });
@@ -214,12 +301,16 @@ export class CallInvitationService {
 
   private onEvent(calls: Calls, event: CallEvent): void {
     const running = this.running;
-    if (!running) return;
     const session = this.session?.callID === event.callId ? this.session : null;
     switch (event.event) {
       case 'invited': {
-        // The same invitation again (asked for with `pending`): it rings already.
-        if (session) return;
+        // The same invitation again (asked for with `pending`): it rings already. Opened from
+        // a push, the page learns the invitees from the server's records.
+        if (session) {
+          session.learnInvitees(event.invitees);
+          return;
+        }
+        if (!running) return;
         if (this.session) {
           // One call at a time: a second invitation is turned down.
           void calls.decline(event.callId).catch(() => undefined);
@@ -257,7 +348,7 @@ export class CallInvitationService {
       }
       case 'joined':
         if (!session) return;
-        if (session.isInviter && session.phase !== 'ended') {
+        if (running && session.isInviter && session.phase !== 'ended') {
           running.init.events?.onOutgoingCallAccepted?.(event.callId, toKitUser(event.user));
         }
         session.joined(event.user);

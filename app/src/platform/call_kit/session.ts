@@ -59,9 +59,9 @@ export class CallSession {
   phase: CallPhase;
   readonly callID: string;
   readonly type: CallType;
-  readonly self: CallPerson;
+  self: CallPerson;
   readonly inviter: CallPerson;
-  readonly invitees: CallPerson[];
+  invitees: CallPerson[];
   readonly config: CallConfig;
   readonly participants = observable.map<string, CallParticipant>();
   localStream: MediaStreamHandle | null = null;
@@ -248,6 +248,14 @@ export class CallSession {
   }
 
   // --- Server events ----------------------------------------------------------------------
+
+  /** The invitees as the server's records give them (a page opened from a push knew only itself). */
+  learnInvitees(invitees: WireUser[]): void {
+    if (invitees.length === 0) return;
+    this.invitees = invitees.map((i) => ({ id: i.id, name: i.name, picture: i.picture }));
+    const self = this.invitees.find((i) => i.id === this.self.id);
+    if (self) this.self = self;
+  }
 
   /** A member accepted: the inviter's page turns into the call; the member will offer. */
   joined(user: WireUser): void {

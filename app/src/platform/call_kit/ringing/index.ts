@@ -1,0 +1,2 @@
+// Entry for the type checker; bundlers pick index.native.ts or index.web.ts.
+export * from './index.web';
