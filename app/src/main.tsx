@@ -14,7 +14,7 @@ import type { RootStackParamList } from './controller/navigation/root_stack';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { initializeAds } from './platform/ads';
 import { prepareBindings } from './platform/bindings';
-import { cloudPersistence } from './platform/cloud_persistence';
+import { cloudPersistence, pendingWritesPersistence } from './platform/cloud_persistence';
 import { openKeyValueStore } from './platform/kv_store';
 import { getInitialNotification, requestNotificationPermission } from './platform/notifications';
 import { openSecureStore } from './platform/secure_store';
@@ -39,7 +39,12 @@ export async function main(run: (app: ReactElement) => void): Promise<void> {
   const secure = await openSecureStore();
   // 3. The cloud services with the platform's options; unsupported platforms stop here.
   const options = DefaultFirebaseOptions.currentPlatform;
-  const cloud = createCloud({ baseUrl: options.serverUrl, persistence: cloudPersistence(secure) });
+  const cloud = createCloud({
+    baseUrl: options.serverUrl,
+    persistence: cloudPersistence(secure),
+    // Messages sent offline survive a reload or a restart of the app.
+    pendingWrites: pendingWritesPersistence(store),
+  });
   await cloud.ready;
   const container = new AppContainer({
     cloud,

@@ -10,12 +10,16 @@ function nodeFetch(): NonNullable<CloudOptions['fetch']> {
   return saved;
 }
 
-/** A cloud client for Node: the `ws` package's WebSocket, Node's fetch, no persisted session. */
-export function createTestCloud(baseUrl: string): Cloud {
+/**
+ * A cloud client for Node: the `ws` package's WebSocket, Node's fetch, no persisted session
+ * (unless `options` give other ones).
+ */
+export function createTestCloud(baseUrl: string, options: Partial<CloudOptions> = {}): Cloud {
   return createCloud({
     baseUrl,
     WebSocket: WebSocket as unknown as NonNullable<CloudOptions['WebSocket']>,
     fetch: nodeFetch(),
+    ...options,
   });
 }
 

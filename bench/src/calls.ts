@@ -1,7 +1,8 @@
 // Call signalling benchmark: set-up time of one-to-one calls between pairs of simulated users,
 // and the signalling messages per second one server relays, beside a baseline (ping round
 // trips over the same connections) measured in the same run.
-//   npm run bench:calls -- [--pairs 50] [--calls 20] [--seconds 10] [--window 16]
+// Call state is in the server's database (SQLite here) unless --memory-state keeps it in memory.
+//   npm run bench:calls -- [--pairs 50] [--calls 20] [--seconds 10] [--window 16] [--memory-state]
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -16,6 +17,7 @@ const { values } = parseArgs({
     calls: { type: 'string' },
     seconds: { type: 'string' },
     window: { type: 'string' },
+    'memory-state': { type: 'boolean' },
   },
 });
 const pairs = positive('pairs', values.pairs, 50);
@@ -172,6 +174,7 @@ async function throughput(users: User[], request: (u: User, i: number) => Promis
 const child = fork(fileURLToPath(new URL('./calls_server.ts', import.meta.url)), [
   '--users',
   String(pairs * 2),
+  ...(values['memory-state'] ? ['--memory-state'] : []),
 ]);
 const port = await new Promise<number>((resolve, reject) => {
   child.once('message', (m: { type?: string; port?: number }) =>
@@ -190,7 +193,10 @@ try {
     );
     users.push(...batch);
   }
-  console.log(`${pairs} pairs of users, ${callsPerPair} calls each, all pairs at once`);
+  console.log(
+    `${pairs} pairs of users, ${callsPerPair} calls each, all pairs at once; call state in ` +
+      (values['memory-state'] ? 'memory' : 'the database'),
+  );
 
   // One call per pair first, not measured: the server's code paths are compiled by then.
   await Promise.all(

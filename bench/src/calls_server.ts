@@ -1,6 +1,6 @@
 // The server of the call benchmark, in a process of its own: test numbers for the simulated
 // users and a ring budget that lets each pair call many times a minute.
-//   argv: --users N; sends { type: 'ready', port } once it listens; stops on { type: 'stop' }.
+//   argv: --users N [--memory-state]; sends { type: 'ready', port } once it listens; stops on { type: 'stop' }.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +8,9 @@ import { parseArgs } from 'node:util';
 import { build } from '@ozlet/server';
 import { testPhoneNumbers } from './users.js';
 
-const { values } = parseArgs({ options: { users: { type: 'string' } } });
+const { values } = parseArgs({
+  options: { users: { type: 'string' }, 'memory-state': { type: 'boolean' } },
+});
 const users = Number(values.users);
 if (!Number.isSafeInteger(users) || users < 1)
   throw new Error('--users must be a positive integer');
@@ -17,7 +19,7 @@ const dataDir = mkdtempSync(join(tmpdir(), 'ozlet-bench-calls-'));
 const app = await build({
   settings: { dataDir, testPhoneNumbers: testPhoneNumbers(users) },
   logger: false,
-  calls: { ringsPerMinute: 1_000_000 },
+  calls: { ringsPerMinute: 1_000_000, memoryState: values['memory-state'] === true },
 });
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();

@@ -18,22 +18,28 @@ import {
 import {
   checkFileLimit,
   checkPortRange,
-  cpuSeconds,
   formatBytes,
   killChildren,
-  memoryStatus,
   nextMessage,
   startChild,
   waitForExit,
 } from './proc.js';
-import { profileReport, startServer, type ServerChild } from './server_control.js';
+import {
+  profileReport,
+  rerunInPostgres,
+  startInstances,
+  startServer,
+  type ServerChild,
+} from './server_control.js';
 
 const usage = `usage: npm run bench:idle -- [options]
   --connections N   idle authenticated connections (10000)
   --workers N       client processes (${defaultWorkers()})
   --concurrency N   sign-ins in flight per worker (50)
   --hold S          seconds to hold the connections before measuring (30; the server pings every 25)
-  --profile         write a CPU profile of the server to bench/results/ and print its hot spots`;
+  --profile         write a CPU profile of the server to bench/results/ and print its hot spots
+  --instances N     N server instances on one PostgreSQL database (a throw-away cluster unless
+                    OZLET_TEST_DATABASE_URL names one); connection i goes to instance i mod N`;
 
 function options() {
   const { values } = parseArgs({
@@ -43,6 +49,7 @@ function options() {
       concurrency: { type: 'string' },
       hold: { type: 'string' },
       profile: { type: 'boolean' },
+      instances: { type: 'string' },
       help: { type: 'boolean' },
     },
   });
@@ -57,6 +64,7 @@ function options() {
     concurrency: positive('concurrency', values.concurrency, 50),
     holdS: values.hold === '0' ? 0 : positive('hold', values.hold, 30),
     profile: values.profile === true,
+    instances: positive('instances', values.instances, 1),
   };
 }
 
@@ -68,11 +76,20 @@ function describeMemory(m: ServerMemory): string {
 
 async function main(): Promise<void> {
   const opts = options();
-  checkFileLimit(opts.connections + 256, `the server with ${opts.connections} connections`);
+  const databaseUrl = process.env.OZLET_TEST_DATABASE_URL ?? '';
+  if (opts.instances > 1 && !databaseUrl) return rerunInPostgres();
+  const perInstance = Math.ceil(opts.connections / opts.instances);
+  checkFileLimit(perInstance + 256, `a server instance with ${perInstance} connections`);
   checkPortRange(opts.connections);
-  console.log(`idle: ${opts.connections} connections from ${opts.workers} workers`);
-  const server = await startServer(opts.connections, opts.profile);
-  console.log(`server: pid ${server.pid} at ${server.baseUrl}`);
+  console.log(
+    `idle: ${opts.connections} connections from ${opts.workers} workers` +
+      (opts.instances > 1 ? ` to ${opts.instances} instances on one PostgreSQL database` : ''),
+  );
+  const server =
+    opts.instances > 1
+      ? await startInstances(opts.instances, opts.connections, opts.profile, databaseUrl)
+      : await startServer(opts.connections, opts.profile);
+  console.log(`server: pid ${server.pid} at ${server.baseUrls.join(' ')}`);
   try {
     await idle(opts, server);
   } finally {
@@ -87,7 +104,7 @@ async function idle(opts: Options, server: ServerChild): Promise<void> {
 
   const workers = Array.from({ length: opts.workers }, () => startChild('idle_worker.ts', []));
   const started = Date.now();
-  const cpuBefore = cpuSeconds(server.pid);
+  const cpuBefore = server.cpuSeconds();
   let firstUser = 0;
   await Promise.all(
     workers.map((worker, w) => {
@@ -96,6 +113,7 @@ async function idle(opts: Options, server: ServerChild): Promise<void> {
       const setup: WorkerSetup = {
         type: 'setup',
         baseUrl: server.baseUrl,
+        baseUrls: server.baseUrls,
         firstUser,
         userCount: count,
         concurrency: opts.concurrency,
@@ -106,7 +124,7 @@ async function idle(opts: Options, server: ServerChild): Promise<void> {
     }),
   );
   const setupS = (Date.now() - started) / 1000;
-  const setupCpu = (100 * (cpuSeconds(server.pid) - cpuBefore)) / setupS;
+  const setupCpu = (100 * (server.cpuSeconds() - cpuBefore)) / setupS;
   console.log(
     `signed in and connected ${opts.connections} users in ${setupS.toFixed(1)} s ` +
       `(${(opts.connections / setupS).toFixed(0)}/s, server CPU ${setupCpu.toFixed(0)}% of one core); ` +
@@ -115,10 +133,10 @@ async function idle(opts: Options, server: ServerChild): Promise<void> {
 
   await server.loopDelay(); // the hold's event-loop delay, without the sign-ins
   const holdUntil = Date.now() + opts.holdS * 1000;
-  let peak = memoryStatus(server.pid).hwm;
+  let peak = server.memory().hwm;
   while (Date.now() < holdUntil) {
     await new Promise((resolve) => setTimeout(resolve, Math.min(10_000, holdUntil - Date.now())));
-    const { rss, hwm } = memoryStatus(server.pid);
+    const { rss, hwm } = server.memory();
     peak = Math.max(peak, hwm);
     console.log(`  holding: server RSS ${formatBytes(rss)}`);
   }
@@ -128,7 +146,7 @@ async function idle(opts: Options, server: ServerChild): Promise<void> {
       `delay p99 ${loop.p99Ms.toFixed(1)} ms, max ${loop.maxMs.toFixed(1)} ms`,
   );
   const after = await server.collectGarbage();
-  peak = Math.max(peak, memoryStatus(server.pid).hwm);
+  peak = Math.max(peak, server.memory().hwm);
   console.log(`after: ${describeMemory(after)}; peak RSS ${formatBytes(peak)} (VmHWM)`);
 
   for (const worker of workers) worker.send({ type: 'check' });

@@ -10,6 +10,7 @@ import {
 } from './cloud_client.js';
 import {
   isType,
+  serverFor,
   type IdleCheck,
   type IdleStatus,
   type WorkerFailed,
@@ -27,7 +28,7 @@ async function setup(message: WorkerSetup): Promise<void> {
   const started = performance.now();
   const indices = Array.from({ length: message.userCount }, (_, i) => message.firstUser + i);
   await inBatches(indices, message.concurrency, async (index) => {
-    const user = await signIn(message.baseUrl, index);
+    const user = await signIn(serverFor(message, index), index);
     // A read over the WebSocket: it resolves once the socket is open and the session accepted.
     await user.cloud.firestore.doc(`ozletUsers/${user.uid}`).get();
     users.push(user);

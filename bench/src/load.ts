@@ -25,12 +25,17 @@ import {
   machineBusySeconds,
   formatBytes,
   killChildren,
-  memoryStatus,
   nextMessage,
   startChild,
   waitForExit,
 } from './proc.js';
-import { profileReport, startServer, type ServerChild, type ServerKind } from './server_control.js';
+import {
+  profileReport,
+  startInstances,
+  startServer,
+  type ServerChild,
+  type ServerKind,
+} from './server_control.js';
 import { ms, percentiles } from './stats.js';
 
 const usage = `usage: npm run bench -- [options]
@@ -51,7 +56,9 @@ const usage = `usage: npm run bench -- [options]
   --knee-steps N     bisection steps after the first failing rate (4)
   --max-rate N       highest rate the knee search offers (64000)
   --database NAME    sqlite (default) or postgres: a throw-away PostgreSQL cluster is started
-                     unless OZLET_TEST_DATABASE_URL names one`;
+                     unless OZLET_TEST_DATABASE_URL names one
+  --instances N      N server instances on one PostgreSQL database (implies --database postgres);
+                     user i connects to instance i mod N, so each pair's messages cross instances`;
 
 function options() {
   const { values } = parseArgs({
@@ -71,6 +78,7 @@ function options() {
       'knee-steps': { type: 'string' },
       'max-rate': { type: 'string' },
       database: { type: 'string' },
+      instances: { type: 'string' },
       help: { type: 'boolean' },
     },
   });
@@ -82,6 +90,7 @@ function options() {
   if (users % 2 !== 0 || users < 2)
     throw new Error('--users must be an even number (users chat in pairs)');
   const warmup = values.warmup === '0' ? 0 : positive('warmup', values.warmup, 5, false);
+  const instances = positive('instances', values.instances, 1);
   return {
     durationS: positive('duration', values.duration, 60, false),
     users,
@@ -97,7 +106,8 @@ function options() {
     stepDurationS: positive('step-duration', values['step-duration'], 10, false),
     kneeSteps: positive('knee-steps', values['knee-steps'], 4),
     maxRate: positive('max-rate', values['max-rate'], 64000, false),
-    database: database(values.database),
+    database: instances > 1 ? database(values.database ?? 'postgres') : database(values.database),
+    instances,
     databaseUrl: process.env.OZLET_TEST_DATABASE_URL ?? '',
   };
 }
@@ -128,10 +138,17 @@ function inPostgres(opts: Options): boolean {
 async function main(): Promise<void> {
   const opts = options();
   if (inPostgres(opts)) return;
-  checkFileLimit(opts.users + 256, `the server with ${opts.users} connections`);
+  if (opts.instances > 1 && opts.database !== 'postgres') {
+    throw new Error('--instances needs --database postgres');
+  }
+  const perInstance = Math.ceil(opts.users / opts.instances);
+  checkFileLimit(perInstance + 256, `a server instance with ${perInstance} connections`);
   checkPortRange(opts.users);
 
-  console.log(`database: ${opts.database}`);
+  console.log(
+    `database: ${opts.database}` +
+      (opts.instances > 1 ? `, ${opts.instances} server instances sharing it` : ''),
+  );
   console.log(
     opts.findKnee
       ? `load: ${opts.users} users in ${opts.workers} workers, knee search from ${opts.rate} sends/s ` +
@@ -197,6 +214,7 @@ async function setupWorkers(opts: Options, server: ServerChild): Promise<Workers
     const setup: WorkerSetup = {
       type: 'setup',
       baseUrl: server.baseUrl,
+      baseUrls: server.baseUrls,
       firstUser,
       userCount: shares[w] as number,
       concurrency: opts.concurrency,
@@ -207,7 +225,7 @@ async function setupWorkers(opts: Options, server: ServerChild): Promise<Workers
   });
   await Promise.all(ready);
   const setupS = (Date.now() - setupStarted) / 1000;
-  const afterSetup = memoryStatus(server.pid);
+  const afterSetup = server.memory();
   console.log(
     `setup: ${opts.users} users signed in, profiles written and ${2 * opts.users} streams open ` +
       `in ${setupS.toFixed(1)} s; server RSS ${formatBytes(afterSetup.rss)}`,
@@ -280,20 +298,20 @@ async function runStep(
     }, 0);
   let othersAtStart = NaN;
   let othersAtEnd = NaN;
-  const othersNow = (): number => machineBusySeconds() - ownCpu() - cpuSeconds(server.pid);
+  const othersNow = (): number => machineBusySeconds() - ownCpu() - server.cpuSeconds();
   let peakRssInWindow = 0;
   const sampler = setInterval(() => {
     const now = Date.now();
     if (now >= windowStart && now <= windowEnd + 1000) {
-      peakRssInWindow = Math.max(peakRssInWindow, memoryStatus(server.pid).rss);
+      peakRssInWindow = Math.max(peakRssInWindow, server.memory().rss);
     }
   }, 1000);
   const atStart = setTimeout(() => {
-    cpuAtStart = cpuSeconds(server.pid);
+    cpuAtStart = server.cpuSeconds();
     othersAtStart = othersNow();
   }, windowStart - Date.now());
   const atEnd = setTimeout(() => {
-    cpuAtEnd = cpuSeconds(server.pid);
+    cpuAtEnd = server.cpuSeconds();
     othersAtEnd = othersNow();
   }, windowEnd - Date.now());
   let last = {
@@ -303,7 +321,7 @@ async function runStep(
     acked: 0,
     delivered: 0,
     errors: 0,
-    cpu: cpuSeconds(server.pid),
+    cpu: server.cpuSeconds(),
   };
   const reporter = setInterval(() => {
     const now = Date.now();
@@ -317,7 +335,7 @@ async function runStep(
       }),
       { issued: 0, acked: 0, delivered: 0, errors: 0 },
     );
-    const cpu = cpuSeconds(server.pid);
+    const cpu = server.cpuSeconds();
     const seconds = (now - last.at) / 1000;
     // Counters are as of the workers' last progress messages, not of now.
     const countedAt = progress.reduce((n, p) => n + p.at, 0) / progress.length;
@@ -332,7 +350,7 @@ async function runStep(
         `delivered/s=${((sum.delivered - last.delivered) / countedSeconds).toFixed(0)} ` +
         `p99=${Number.isNaN(interval.p99) ? 'n/a' : interval.p99.toFixed(0)}ms ` +
         `errors=${sum.errors} server_cpu=${((100 * (cpu - last.cpu)) / seconds).toFixed(0)}% ` +
-        `server_rss=${formatBytes(memoryStatus(server.pid).rss)}`,
+        `server_rss=${formatBytes(server.memory().rss)}`,
     );
     last = { at: now, countedAt, ...sum, cpu };
   }, 5000);
@@ -352,12 +370,12 @@ async function runStep(
     clearTimeout(atEnd);
   }
   if (Number.isNaN(cpuAtEnd)) {
-    cpuAtEnd = cpuSeconds(server.pid);
+    cpuAtEnd = server.cpuSeconds();
     othersAtEnd = othersNow();
   }
   workers.forEach((worker, w) => worker.off('message', listeners[w] as (m: unknown) => void));
   const serverLoop = await server.loopDelay();
-  const memory = memoryStatus(server.pid);
+  const memory = server.memory();
   const retained = await server.collectGarbage();
   const dataBytes = server.dataBytes();
 
@@ -472,8 +490,11 @@ async function findKnee(
 }
 
 async function measure(opts: Options, kind: ServerKind): Promise<{ knee: number; line: string }> {
-  const server = await startServer(opts.users, opts.profile, kind, opts.databaseUrl);
-  console.log(`${kind}: pid ${server.pid} at ${server.baseUrl}`);
+  const server =
+    kind === 'ozlet' && opts.instances > 1
+      ? await startInstances(opts.instances, opts.users, opts.profile, opts.databaseUrl)
+      : await startServer(opts.users, opts.profile, kind, opts.databaseUrl);
+  console.log(`${kind}: pid ${server.pid} at ${server.baseUrls.join(' ')}`);
   const workers = await setupWorkers(opts, server);
   try {
     if (!opts.findKnee) {

@@ -17,6 +17,7 @@ import {
 } from './cloud_client.js';
 import {
   isType,
+  serverFor,
   type LoadProgress,
   type LoadResult,
   type LoadStart,
@@ -105,7 +106,7 @@ async function setup(message: WorkerSetup): Promise<void> {
   const started = performance.now();
   const indices = Array.from({ length: message.userCount }, (_, i) => message.firstUser + i);
   const signedIn = await inBatches(indices, message.concurrency, async (index) => {
-    const user = await signIn(message.baseUrl, index);
+    const user = await signIn(serverFor(message, index), index);
     const profile = userDocument(user.uid, index);
     await user.cloud.firestore.doc(`ozletUsers/${user.uid}`).set(profile);
     return { ...user, profile };

@@ -31,6 +31,8 @@ export type ServerCommand = { type: 'gc' } | { type: 'loop' } | { type: 'stop' }
 export interface WorkerSetup {
   type: 'setup';
   baseUrl: string;
+  /** Several instances: user i connects to baseUrls[i % length] instead of baseUrl. */
+  baseUrls?: string[];
   firstUser: number;
   userCount: number;
   /** Sign-ins a worker runs at the same time. */
@@ -114,4 +116,10 @@ export function isType<T extends { type: string }>(type: T['type']) {
     typeof message === 'object' &&
     message !== null &&
     (message as { type?: unknown }).type === type;
+}
+
+/** The server address user `index` of a worker's setup connects to. */
+export function serverFor(setup: WorkerSetup, index: number): string {
+  const urls = setup.baseUrls;
+  return urls && urls.length > 0 ? (urls[index % urls.length] as string) : setup.baseUrl;
 }

@@ -1,17 +1,19 @@
 // Overload benchmark: measures the server's write capacity, then offers 2x and 4x of it and prints
 // stored writes per second, the p99 of refusals, the server's peak memory and how long p99
 // latency takes to come back to normal after the load stops. Prints figures, asserts nothing.
-//   npm run overload -w bench -- [--clients N] [--workers N] [--seconds S]
+//   npm run overload -w bench -- [--clients N] [--workers N] [--seconds S] [--profile]
 import { parseArgs } from 'node:util';
 import { killChildren, memoryStatus, nextMessage, onCleanup, startChild } from './proc.js';
-import { startServer } from './server_control.js';
+import { profileReport, startServer } from './server_control.js';
 import { phoneNumberFor, verificationCodeFor } from './users.js';
 
 const { values } = parseArgs({
   options: {
     clients: { type: 'string', default: '200' },
-    workers: { type: 'string', default: '4' },
+    workers: { type: 'string', default: '8' },
     seconds: { type: 'string', default: '10' },
+    profile: { type: 'boolean', default: false },
+    detail: { type: 'boolean', default: false },
   },
 });
 const clients = Number(values.clients);
@@ -48,7 +50,7 @@ async function post(base: string, path: string, body: unknown): Promise<Record<s
   return (await r.json()) as Record<string, unknown>;
 }
 
-const server = await startServer(clients, false);
+const server = await startServer(clients, values.profile);
 onCleanup(() => server.child.kill('SIGKILL'));
 try {
   const sessions: { token: string; uid: string }[] = [];
@@ -86,18 +88,19 @@ try {
     );
     clearInterval(sampler);
     const all: Report = { type: 'report', sentAt: [], tookMs: [], kinds: [], unanswered: 0 };
+    // Concatenated, not spread: the lists hold hundreds of thousands of answers.
     for (const r of reports) {
-      all.sentAt.push(...r.sentAt);
-      all.tookMs.push(...r.tookMs);
-      all.kinds.push(...r.kinds);
+      all.sentAt = all.sentAt.concat(r.sentAt);
+      all.tookMs = all.tookMs.concat(r.tookMs);
+      all.kinds = all.kinds.concat(r.kinds);
       all.unanswered += r.unanswered;
     }
     return { all, peakRss };
   }
 
-  // Capacity: every client keeps 8 writes outstanding.
-  const cap = await run([{ rate: 0, seconds: 8, closed: 8 }]);
-  const capStart = Math.min(...cap.all.sentAt);
+  // Capacity: every client keeps 16 writes outstanding (3,200 in all, under the server's total).
+  const cap = await run([{ rate: 0, seconds: 8, closed: 16 }]);
+  const capStart = cap.all.sentAt.reduce((a, b) => Math.min(a, b), Infinity);
   const stored = cap.all.kinds.filter((k, i) => k === 0 && cap.all.sentAt[i]! > capStart + 2000);
   const capacity = stored.length / 6;
   console.log(`capacity: ${f0(capacity)} stored writes/s (closed loop, ${clients} clients)`);
@@ -143,6 +146,24 @@ try {
         break;
       }
     }
+    if (values.detail) {
+      // Per second of sending: writes stored and refused, and the p99 of all answers.
+      const lines: string[] = [];
+      for (let s = 0; s < seconds + 8; s++) {
+        const from = t0 + s * 1000;
+        let ok = 0;
+        let refused = 0;
+        const took: number[] = [];
+        for (let i = 0; i < sentAt.length; i++) {
+          if (sentAt[i]! < from || sentAt[i]! >= from + 1000) continue;
+          if (kinds[i] === 0) ok++;
+          else if (kinds[i] === 1) refused++;
+          took.push(tookMs[i]!);
+        }
+        lines.push(`  s=${s} stored=${ok} refused=${refused} p99=${f0(p99(took))}ms`);
+      }
+      console.log(lines.join('\n'));
+    }
     const mean = perSecond.reduce((a, b) => a + b, 0) / Math.max(1, perSecond.length);
     console.log(
       `${factor}x (${f0(capacity * factor)}/s offered for ${seconds} s): ` +
@@ -159,3 +180,4 @@ try {
   await server.stop();
   killChildren();
 }
+if (server.profileDir) for (const line of profileReport(server.profileDir)) console.log(line);

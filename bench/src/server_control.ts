@@ -1,10 +1,18 @@
 // Starts server_process.ts as a child and talks to it.
-import type { ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isType, type ServerLoopDelay, type ServerMemory, type ServerReady } from './messages.js';
-import { nextMessage, onCleanup, startChild, waitForExit } from './proc.js';
+import {
+  cpuSeconds,
+  memoryStatus,
+  nextMessage,
+  onCleanup,
+  startChild,
+  waitForExit,
+  type MemoryStatus,
+} from './proc.js';
 import { summarizeProfile } from './profile_summary.js';
 import { fileURLToPath } from 'node:url';
 
@@ -15,6 +23,12 @@ export interface ServerChild {
   child: ChildProcess;
   pid: number;
   baseUrl: string;
+  /** Every instance's address (one, unless several instances share one database). */
+  baseUrls: string[];
+  /** CPU seconds the server has used (all its instances). */
+  cpuSeconds(): number;
+  /** RSS now and the peak RSS (summed over the instances). */
+  memory(): MemoryStatus;
   /** Where the CPU profile goes when profiling. */
   profileDir: string | undefined;
   /** Bytes in the server's data folder (the SQLite file with its WAL, and stored files). */
@@ -66,6 +80,9 @@ export async function startServer(
     child,
     pid,
     baseUrl: `http://127.0.0.1:${ready.port}`,
+    baseUrls: [`http://127.0.0.1:${ready.port}`],
+    cpuSeconds: () => cpuSeconds(pid),
+    memory: () => memoryStatus(pid),
     profileDir,
     dataBytes: () => {
       let bytes = 0;
@@ -88,6 +105,70 @@ export async function startServer(
       removeData();
     },
   };
+}
+
+/**
+ * `count` Ozlet instances in processes of their own on one PostgreSQL database, seen as one
+ * server: its CPU, memory and data are the instances' sums, its event-loop delay their worst.
+ * The first one starts alone (it prepares the database), the others together.
+ */
+export async function startInstances(
+  count: number,
+  users: number,
+  profile: boolean,
+  databaseUrl: string,
+): Promise<ServerChild> {
+  if (!databaseUrl) throw new Error('several instances need a PostgreSQL database');
+  const first = await startServer(users, profile, 'ozlet', databaseUrl);
+  const rest = await Promise.all(
+    Array.from({ length: count - 1 }, () => startServer(users, profile, 'ozlet', databaseUrl)),
+  );
+  const all = [first, ...rest];
+  const sum = <T>(values: T[], pick: (v: T) => number) => values.reduce((n, v) => n + pick(v), 0);
+  return {
+    ...first,
+    baseUrls: all.map((s) => s.baseUrl),
+    cpuSeconds: () => sum(all, (s) => s.cpuSeconds()),
+    memory: () => {
+      const each = all.map((s) => s.memory());
+      return { rss: sum(each, (m) => m.rss), hwm: sum(each, (m) => m.hwm) };
+    },
+    dataBytes: () => sum(all, (s) => s.dataBytes()),
+    loopDelay: async () => {
+      const each = await Promise.all(all.map((s) => s.loopDelay()));
+      return {
+        type: 'loop',
+        p99Ms: Math.max(...each.map((d) => d.p99Ms)),
+        maxMs: Math.max(...each.map((d) => d.maxMs)),
+      };
+    },
+    collectGarbage: async () => {
+      const each = await Promise.all(all.map((s) => s.collectGarbage()));
+      return {
+        type: 'memory',
+        rss: sum(each, (m) => m.rss),
+        heapUsed: sum(each, (m) => m.heapUsed),
+        heapTotal: sum(each, (m) => m.heapTotal),
+        external: sum(each, (m) => m.external),
+        arrayBuffers: sum(each, (m) => m.arrayBuffers),
+        gc: each.every((m) => m.gc),
+      };
+    },
+    stop: async () => {
+      await Promise.all(all.map((s) => s.stop()));
+    },
+  };
+}
+
+/** Runs this benchmark again inside a throw-away PostgreSQL cluster, then exits with its status. */
+export function rerunInPostgres(): never {
+  const script = fileURLToPath(new URL('../../scripts/with_postgres.sh', import.meta.url));
+  const run = spawnSync(
+    'bash',
+    [script, process.execPath, ...process.execArgv, ...process.argv.slice(1)],
+    { stdio: 'inherit', env: { ...process.env, OZLET_REQUIRE_POSTGRES: '1' } },
+  );
+  process.exit(run.status ?? 1);
 }
 
 /** Hot spots of the server's profile; call after stop(). */

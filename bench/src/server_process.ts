@@ -40,7 +40,7 @@ const app = await build({
     // Every simulated user connects from 127.0.0.1; in use they come from many addresses.
     maxUnauthenticatedSocketsPerAddress: users + 1024,
   },
-  logger: false,
+  logger: process.env.OZLET_BENCH_SERVER_LOG === '1',
 });
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();

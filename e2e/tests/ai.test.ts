@@ -5,6 +5,7 @@ import {
   type Server,
   type ServerResponse,
 } from 'node:http';
+import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
@@ -59,7 +60,13 @@ class LoopbackProvider {
       req.on('end', () => {
         const picture = /^\/pictures\/(\d+)\.png\?sig=\w+$/.exec(req.url ?? '');
         if (req.method === 'GET' && picture) {
-          res.writeHead(200, { 'content-type': 'image/png', 'access-control-allow-origin': '*' });
+          // No CORS headers, as a real provider's picture host: the browser cannot read it here.
+          // Picture 4 is gone: it neither shows nor saves.
+          if (picture[1] === '4') {
+            res.writeHead(404).end();
+            return;
+          }
+          res.writeHead(200, { 'content-type': 'image/png' });
           res.end(bandedPng(hues[Number(picture[1]) % hues.length]!));
           return;
         }
@@ -254,15 +261,23 @@ describe('the assistant in the browser', () => {
       await page.getByRole('menuitem', { name: 'Share' }).click();
       await page.getByText('Picture link copied to the clipboard', { exact: true }).waitFor();
       const copied = await page.evaluate(() => navigator.clipboard.readText());
-      assert.equal(copied, `${provider.url}/pictures/2.png?sig=abc2`);
+      // Pictures are named by the server's own addresses, which fetch them from the provider.
+      assert.ok(copied.startsWith(`${server.url}/v1/ai/picture?`), copied);
 
       await tiles.nth(3).click();
       const [download] = await Promise.all([
         page.waitForEvent('download'),
         page.getByRole('menuitem', { name: 'Download' }).click(),
       ]);
-      const pictureUrl = `${provider.url}/pictures/3.png?sig=abc3`;
-      assert.equal(download.suggestedFilename(), pictureUrl.slice(-20).replace(/[/?]/g, '_'));
+      // The last 20 characters of the address (its signature), with the picture's extension.
+      assert.match(download.suggestedFilename(), /^[A-Za-z0-9_-]{20}\.png$/);
+      const saved = readFileSync((await download.path())!);
+      assert.deepEqual(saved, bandedPng(hues[3]!));
+
+      // A picture the provider no longer has is not saved, and the user is told.
+      await tiles.nth(4).click();
+      await page.getByRole('menuitem', { name: 'Download' }).click();
+      await page.getByText('The picture could not be saved.', { exact: true }).waitFor();
     });
   });
 

@@ -107,23 +107,8 @@ async function openContactScreen(page: Page): Promise<void> {
 
 describe('contact selection in the browser', () => {
   it('A imports a vCard, finds B under "Contacts on Ozlet", invites D and opens the chat with B', async () => {
-    await withPage(browser, server.url, 'contacts', async (page) => {
-      // Links handed to the system ("sms:") are recorded instead of leaving the browser.
-      await page.addInitScript(() => {
-        const opened: string[] = [];
-        (window as unknown as { openedLinks: string[] }).openedLinks = opened;
-        document.addEventListener(
-          'click',
-          (event) => {
-            const target = event.target;
-            if (target instanceof HTMLAnchorElement && target.protocol === 'sms:') {
-              opened.push(target.href);
-              event.preventDefault();
-            }
-          },
-          true,
-        );
-      });
+    await withPage(browser, server.url, 'contacts', async (page, context) => {
+      await context.grantPermissions(['clipboard-read', 'clipboard-write']);
       await signUpThroughScreens(page);
       await openContactScreen(page);
 
@@ -166,17 +151,15 @@ describe('contact selection in the browser', () => {
       await settle(page);
       await saveScreenshot(page, 'contacts-light');
 
+      // A desktop browser has no app for "sms:" and no share sheet: the invitation is copied.
       await page.getByRole('button', { name: 'Invite Dipu Sen' }).click();
-      await page.waitForFunction(
-        () => (window as unknown as { openedLinks: string[] }).openedLinks.length > 0,
-      );
-      const [opened] = await page.evaluate(
-        () => (window as unknown as { openedLinks: string[] }).openedLinks,
-      );
-      assert.ok(opened?.startsWith('sms:+8801700000089?body='), opened);
-      const body = new URL(opened!).searchParams.get('body');
+      await page
+        .getByText('The invitation was copied. Paste it into a message to Dipu Sen.', {
+          exact: true,
+        })
+        .waitFor();
       assert.equal(
-        body,
+        await page.evaluate(() => navigator.clipboard.readText()),
         "Let's chat on Ozlet! It's a fast, simple, and secure app we can use to message and call " +
           `each other for free. Get it at ${storeLink}`,
       );

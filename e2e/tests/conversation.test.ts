@@ -296,14 +296,16 @@ describe('a conversation between two browsers', () => {
         .fill('Hello Babul 👋 are you free tonight?');
       await chatA.getByRole('button', { name: 'Send' }).click();
       const row = pageB.getByRole('button', { name: `Chat with ${a.name}` });
-      await row.getByText('Hello Babul 👋 are you free tonight?').waitFor({ timeout: 10000 });
-      await chatA.getByText('Hello Babul 👋 are you free tonight?').waitFor();
+      await row
+        .getByText('Hello Babul 👋 are you free tonight?', { exact: true })
+        .waitFor({ timeout: 10000 });
+      await chatA.getByText('Hello Babul 👋 are you free tonight?', { exact: true }).waitFor();
       await chatA.getByLabel('Sent', { exact: true }).waitFor();
 
       // 3. B opening it marks it seen; A's bubble then shows the read mark.
       await row.click();
       await pageB.waitForURL((url) => url.pathname === '/mobile-chat-screen');
-      await chatB.getByText('Hello Babul 👋 are you free tonight?').waitFor();
+      await chatB.getByText('Hello Babul 👋 are you free tonight?', { exact: true }).waitFor();
       const seen = await until(
         'both copies seen',
         async () =>
@@ -319,14 +321,17 @@ describe('a conversation between two browsers', () => {
       await chatB.getByLabel('Message', { exact: true }).fill('Yes! Dinner at 8? 🍜');
       await chatB.getByRole('button', { name: 'Send' }).click();
       await chatB.getByLabel('Reply preview').waitFor({ state: 'detached' });
-      await chatA.getByText('Yes! Dinner at 8? 🍜').waitFor({ timeout: 10000 });
+      await chatA.getByText('Yes! Dinner at 8? 🍜', { exact: true }).waitFor({ timeout: 10000 });
       const reply = (await storedMessages(a, b)).at(-1)!;
       assert.equal(reply.repliedMessage, 'Hello Babul 👋 are you free tonight?');
       assert.equal(reply.repliedTo, a.name);
       assert.equal(reply.repliedMessageType, 'text');
       // The reply box names whose message it answers and shows it.
       await chatA.getByText(a.name, { exact: true }).waitFor();
-      assert.equal(await chatA.getByText('Hello Babul 👋 are you free tonight?').count(), 2);
+      assert.equal(
+        await chatA.getByText('Hello Babul 👋 are you free tonight?', { exact: true }).count(),
+        2,
+      );
 
       // 5. A sends a photo through the file chooser, then a voice note from the fake microphone.
       await chatA.getByRole('button', { name: 'Attach' }).click();

@@ -169,11 +169,13 @@ describe('groups in the browser', () => {
       await pageA.getByLabel('Message', { exact: true }).fill('Who brings the tent? ⛺');
       await chat(pageA).getByRole('button', { name: 'Send' }).click();
       for (const page of [pageB, pageC]) {
-        await chat(page).getByText('Who brings the tent? ⛺').waitFor({ timeout: 10000 });
+        await chat(page)
+          .getByText('Who brings the tent? ⛺', { exact: true })
+          .waitFor({ timeout: 10000 });
       }
       await pageB.getByLabel('Message', { exact: true }).fill('I will 🙋');
       await chat(pageB).getByRole('button', { name: 'Send' }).click();
-      await chat(pageA).getByText('I will 🙋').waitFor({ timeout: 10000 });
+      await chat(pageA).getByText('I will 🙋', { exact: true }).waitFor({ timeout: 10000 });
       await settle(pageB);
       await saveScreenshot(pageB, 'groups-conversation-dark');
 
@@ -226,7 +228,9 @@ describe('groups in the browser', () => {
       await pageD.getByRole('button', { name: 'Back' }).click();
       await pageD.waitForURL((url) => url.pathname === '/home');
       await pageD.getByRole('button', { name: rowName }).click({ timeout: 15000 });
-      await chat(pageD).getByText('Who brings the tent? ⛺').waitFor({ timeout: 10000 });
+      await chat(pageD)
+        .getByText('Who brings the tent? ⛺', { exact: true })
+        .waitFor({ timeout: 10000 });
 
       // 9. E, never added, can read neither the group nor its messages, and lists no group.
       const denied = async (read: () => Promise<unknown>) => {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchBrowser, saveScreenshot, settle, withPage } from '../helpers/browser';
 import { signedInStorage, signUpPerson, type Person } from '../helpers/people';
@@ -13,6 +13,11 @@ const people = {
   a: { phoneNumber: '+8801700000171', code: '171717', name: 'Anika Roy' },
   b: { phoneNumber: '+8801700000172', code: '272727', name: 'Bashir Khan' },
 };
+
+/** The largest upload the test server takes; the test photos are far smaller, but one. */
+const maxFileBytes = 300_000;
+/** How long the server waits after a user's last connection went before setting them offline. */
+const presenceGraceMs = 2000;
 
 let server: WebServer;
 let browser: Browser;
@@ -75,10 +80,29 @@ async function openChatWith(page: Page, other: Person): Promise<void> {
   await page.waitForURL((url) => url.pathname === '/mobile-chat-screen');
 }
 
-before(async () => {
-  server = await startWebServer({
-    testPhoneNumbers: Object.fromEntries(Object.values(people).map((p) => [p.phoneNumber, p.code])),
+/**
+ * Cuts the page's live connection while `blocked` is set, as a lost network would, while its
+ * page loads still work: a socket opened meanwhile is closed at once.
+ */
+async function liveConnectionSwitch(context: BrowserContext): Promise<{ blocked: boolean }> {
+  const state = { blocked: false };
+  await context.routeWebSocket(/\/v1\/ws$/, (ws) => {
+    if (state.blocked) ws.close();
+    else ws.connectToServer();
   });
+  return state;
+}
+
+before(async () => {
+  server = await startWebServer(
+    {
+      testPhoneNumbers: Object.fromEntries(
+        Object.values(people).map((p) => [p.phoneNumber, p.code]),
+      ),
+      maxFileBytes,
+    },
+    { presenceGraceMs },
+  );
   browser = await launchBrowser();
   a = await signUpPerson(server.url, people.a, makePng(64, 64, [0, 137, 123]));
   b = await signUpPerson(server.url, people.b, makePng(64, 64, [94, 53, 177]));
@@ -149,6 +173,99 @@ describe('messaging through a server restart', () => {
           ['Typed while offline'],
         );
       });
+    });
+  });
+
+  it('a message pending when the page reloads offline is still sent, once', async () => {
+    await sendText(b, a, 'Ready when you are');
+    await withPage(browser, server.url, 'offline reload pending', async (page, context) => {
+      const network = await liveConnectionSwitch(context);
+      await openChats(page, a);
+      await openChatWith(page, b);
+      const chat = page.getByTestId('chat-screen');
+      // The header has read B's record.
+      await chat.getByText(/^(online|offline)$/).waitFor();
+
+      // The network goes: the running connection is cut by a restart, and none comes back.
+      network.blocked = true;
+      await server.stop();
+      await server.start();
+      await page.getByLabel('Message', { exact: true }).fill('Pending across a reload');
+      await chat.getByRole('button', { name: 'Send' }).click();
+      await chat.getByLabel('Sending', { exact: true }).waitFor();
+
+      await page.reload();
+      await page.waitForURL((url) => url.pathname === '/home', { timeout: 15000 });
+      await page.getByRole('tab', { name: 'Chats' }).click({ timeout: 15000 });
+      await openChatWith(page, b);
+      await chat.getByText('Pending across a reload', { exact: true }).waitFor();
+      await chat.getByLabel('Sending', { exact: true }).waitFor();
+
+      network.blocked = false;
+      await chat
+        .getByLabel('Sending', { exact: true })
+        .waitFor({ state: 'detached', timeout: 20000 });
+      const texts = await storedTexts(b, a);
+      assert.deepEqual(
+        texts.filter((t) => t === 'Pending across a reload'),
+        ['Pending across a reload'],
+      );
+    });
+  });
+
+  it("B sees A go offline when A's page closes, within the grace period", async () => {
+    await withPage(browser, server.url, 'offline presence B', async (pageB) => {
+      await openChats(pageB, b);
+      await openChatWith(pageB, a);
+      const chatB = pageB.getByTestId('chat-screen');
+      const contextA = await browser.newContext({
+        baseURL: server.url,
+        viewport: { width: 414, height: 896 },
+      });
+      try {
+        const pageA = await contextA.newPage();
+        await openChats(pageA, a);
+        await chatB.getByText('online', { exact: true }).waitFor({ timeout: 10000 });
+        await pageA.close({ runBeforeUnload: true });
+        await chatB
+          .getByText('offline', { exact: true })
+          .waitFor({ timeout: presenceGraceMs + 8000 });
+      } finally {
+        await contextA.close();
+      }
+    });
+  });
+
+  it('Enter sends, Shift+Enter makes a new line; an oversized photo says the limit', async () => {
+    await withPage(browser, server.url, 'offline keyboard and limit', async (page) => {
+      await openChats(page, a);
+      await openChatWith(page, b);
+      const chat = page.getByTestId('chat-screen');
+      const field = page.getByLabel('Message', { exact: true });
+      await field.click();
+      await page.keyboard.type('First line');
+      await page.keyboard.press('Shift+Enter');
+      await page.keyboard.type('second line');
+      await page.keyboard.press('Enter');
+      await chat.getByText('First line\nsecond line', { exact: true }).waitFor();
+      assert.equal(await field.inputValue(), '');
+      assert.ok((await storedTexts(b, a)).includes('First line\nsecond line'));
+      // Enter on an empty field sends nothing and starts no recording.
+      await page.keyboard.press('Enter');
+      await chat.getByRole('button', { name: 'Record voice note' }).waitFor();
+
+      await chat.getByRole('button', { name: 'Attach' }).click();
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        page.getByRole('button', { name: 'Gallery' }).click(),
+      ]);
+      const photo = Buffer.concat([makePng(64, 64, [200, 40, 40]), Buffer.alloc(maxFileBytes)]);
+      await chooser.setFiles({ name: 'huge.png', mimeType: 'image/png', buffer: photo });
+      await page
+        .getByText('This file is too large to send. The limit is 293 KB.', { exact: true })
+        .waitFor({ timeout: 10000 });
+      await settle(page);
+      await saveScreenshot(page, 'offline-photo-too-large');
     });
   });
 });

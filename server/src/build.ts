@@ -12,6 +12,7 @@ import { consoleSms, webhookSms, type SmsSender } from './auth/sms.js';
 import { callRoutes, createCallService, type CallOptions } from './calls/routes.js';
 import type { ServerContext } from './context.js';
 import { fileRoutes } from './files/routes.js';
+import { DiskBlobStore, type BlobStore } from './files/blobs.js';
 import { statusFileCleanup } from './files/status_files.js';
 import { installErrorHandling } from './http.js';
 import { findForgedIdentities } from './identity.js';
@@ -57,6 +58,8 @@ export interface BuildOptions {
   engine?: StorageEngine;
   /** Call signalling: the time-out check interval and the ring budget per user. */
   calls?: CallOptions;
+  /** Where file bytes go (default: the `files` folder of the data folder). */
+  blobs?: BlobStore;
   /** The bus among instances (default: PostgreSQL's with a database URL, else in-process). */
   bus?: Bus;
 }
@@ -196,7 +199,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     ? await PostgresBudgets.open(settings.databaseUrl)
     : new LocalBudgets();
 
-  const removeStatusFiles = statusFileCleanup(engine, join(settings.dataDir, 'files'));
+  const blobs = options.blobs ?? new DiskBlobStore(join(settings.dataDir, 'files'));
+  const removeStatusFiles = statusFileCleanup(engine, blobs);
   const store = await DocumentStore.open(
     engine,
     now,
@@ -242,7 +246,10 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     const { session, frame } = m as { session: string; frame: string };
     sockets.sendToSession(session, frame);
   });
-  const calls = createCallService({ store, sockets, settings, now }, options.calls);
+  const calls = await createCallService(
+    { store, sockets, settings, now, bus, budgets },
+    options.calls,
+  );
   const ctx: ServerContext = {
     settings,
     now,
@@ -251,6 +258,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     budgets,
     bus,
     store,
+    blobs,
     hub,
     auth,
     sockets,

@@ -3,6 +3,7 @@ import type { AuthService } from './auth/service.js';
 import type { Budgets } from './budgets.js';
 import type { Bus } from './bus/bus.js';
 import type { CallService } from './calls/service.js';
+import type { BlobStore } from './files/blobs.js';
 import type { LiveHub } from './live/hub.js';
 import type { SocketRegistry } from './live/socket.js';
 import type { Settings } from './settings.js';
@@ -19,6 +20,8 @@ export interface ServerContext {
   /** Messages among the instances of the deployment. */
   bus: Bus;
   store: DocumentStore;
+  /** The bytes of uploaded files, shared by the instances of the deployment. */
+  blobs: BlobStore;
   hub: LiveHub;
   auth: AuthService;
   sockets: SocketRegistry;

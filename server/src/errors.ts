@@ -8,7 +8,15 @@ export class ApiError extends Error {
   readonly retryAfterSeconds: number | undefined;
 
   constructor(code: ErrorCode, message?: string, retryAfterSeconds?: number) {
-    super(message ?? errorCodes[code].message);
+    // A refusal is an answer, not a fault: capturing its stack would cost more than the rest of
+    // the refusal (under overload, thousands a second). Internal errors keep theirs.
+    const limit = Error.stackTraceLimit;
+    if (code !== 'internal') Error.stackTraceLimit = 0;
+    try {
+      super(message ?? errorCodes[code].message);
+    } finally {
+      Error.stackTraceLimit = limit;
+    }
     this.name = 'ApiError';
     this.code = code;
     this.retryAfterSeconds = retryAfterSeconds;

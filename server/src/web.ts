@@ -67,8 +67,8 @@ export function contentSecurityPolicy(html: string): string {
     "img-src 'self' data: blob: https: http:",
     "media-src 'self' data: blob: https: http:",
     "font-src 'self' data:",
-    // Saving a generated picture fetches it from the provider's address.
-    "connect-src 'self' blob: data: https: http:",
+    // This server only (its WebSocket too); generated pictures are fetched through it.
+    "connect-src 'self' blob: data:",
     "worker-src 'self' blob:",
     "object-src 'none'",
     "base-uri 'self'",
@@ -102,6 +102,7 @@ export function webRoutes(ctx: ServerContext) {
       demoPhoneNumber: ctx.settings.demoPhoneNumber,
       demoCodeHint: ctx.settings.demoCodeHint,
       credentialsDocId: ctx.settings.credentialsDocId,
+      maxFileBytes: ctx.settings.maxFileBytes,
     }));
 
     const sendAvatar = async (_req: unknown, reply: FastifyReply) =>

@@ -108,7 +108,8 @@ describe('AI proxy', () => {
         path: '/v1/ai/images/generations',
         upstream: '/v1/images/generations',
         body: imageBody,
-        answer: { status: 200, body: '{"created":1,"data":[{"url":"https://x/1.png"}]}' },
+        // Pictures as data pass unchanged; addresses are the proxy's (tested below).
+        answer: { status: 200, body: '{"created":1,"data":[{"b64_json":"iVBORw0KGgo="}]}' },
       },
       {
         who: 'guest, provider refuses the request',
@@ -136,6 +137,61 @@ describe('AI proxy', () => {
       assert.ok(!JSON.stringify(seen.headers).includes(c.token), 'the session stays here');
       assert.ok(!answer.bytes.toString('utf8').includes(key));
     }
+  });
+
+  test("generated pictures are named by the proxy's signed addresses, which fetch them from the provider", async () => {
+    const guest = await guestToken(s);
+    const picture = `${provider.url}/pictures/fox-1.png?sig=abc`;
+    provider.answer = (request) =>
+      request.url.startsWith('/pictures/fox-1.png')
+        ? { status: 200, body: 'PNG-BYTES', contentType: 'image/png' }
+        : request.url.startsWith('/pictures/evil.svg')
+          ? { status: 200, body: '<svg onload="alert(1)"/>', contentType: 'image/svg+xml' }
+          : {
+              status: 200,
+              body: JSON.stringify({
+                created: 1,
+                data: [{ url: picture }, { url: `${provider.url}/pictures/evil.svg` }],
+              }),
+            };
+    const answer = await post(s, '/v1/ai/images/generations', '{"prompt":"a fox"}', guest);
+    assert.equal(answer.status, 200);
+    const [fox, svg] = (answer.body.data as { url: string }[]).map((d) => d.url);
+    assert.ok(fox!.startsWith(`${s.url}/v1/ai/picture?`), fox);
+    assert.ok(!fox!.includes(provider.url));
+
+    const fetched = await http(s, 'GET', fox!.slice(s.url.length));
+    assert.equal(fetched.status, 200);
+    assert.equal(fetched.headers.get('content-type'), 'image/png');
+    assert.equal(fetched.bytes.toString('utf8'), 'PNG-BYTES');
+    assert.equal(provider.requests.at(-1)!.url, '/pictures/fox-1.png?sig=abc');
+
+    const link = new URL(fox!);
+    const other = Buffer.from('http://127.0.0.1:1/internal', 'utf8').toString('base64url');
+    const refused: { what: string; path: string; status: number }[] = [
+      { what: 'an SVG picture', path: svg!.slice(s.url.length), status: 503 },
+      {
+        what: 'another address under the same signature',
+        path: `/v1/ai/picture?u=${other}&e=${link.searchParams.get('e')}&s=${link.searchParams.get('s')}`,
+        status: 404,
+      },
+      {
+        what: 'a later expiry',
+        path: `/v1/ai/picture?u=${link.searchParams.get('u')}&e=${Number(link.searchParams.get('e')) + 1}&s=${link.searchParams.get('s')}`,
+        status: 404,
+      },
+      { what: 'no signature', path: '/v1/ai/picture', status: 404 },
+    ];
+    provider.requests.length = 0;
+    for (const c of refused) {
+      const r = await http(s, 'GET', c.path);
+      assert.equal(r.status, c.status, c.what);
+    }
+    assert.deepEqual(
+      provider.requests.map((r) => r.url),
+      ['/pictures/evil.svg'],
+      'only the signed address reached the provider',
+    );
   });
 
   test('refuses calls without a valid session or with a bad body, without calling the provider', async () => {

@@ -1,12 +1,22 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { pushSendsPerSenderPerMinute } from '../src/push/routes.js';
 import pg from 'pg';
 import { databaseUrlFor, testEngine } from './databases.js';
-import { http, signIn, startServer, WsClient, type Frame, type TestServer } from './helpers.js';
+import {
+  http,
+  newPhone,
+  signIn,
+  startServer,
+  WsClient,
+  type Frame,
+  type TestServer,
+} from './helpers.js';
 
 const skip =
   testEngine === 'postgres'
@@ -17,7 +27,17 @@ type Entry = { type: string; id: string; data?: Record<string, unknown>; v: numb
 
 describe('three instances on one database', { skip }, () => {
   const dir = mkdtempSync(join(tmpdir(), 'ozlet-instances-'));
-  const settings = { pushEndpoint: 'http://127.0.0.1:9/unused', pushServerKey: 'test-key' };
+  const settings: Record<string, unknown> = {
+    pushEndpoint: 'http://127.0.0.1:9/unused',
+    pushServerKey: 'test-key',
+    aiApiKey: 'sk-instances-test',
+    aiRequestsPerSessionPerHour: 4,
+  };
+  // An AI provider on loopback that answers every request.
+  const provider = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end('{}');
+  });
   let s: TestServer[] = [];
   const sockets: WsClient[] = [];
   const connect = async (server: TestServer, token: string) => {
@@ -27,6 +47,8 @@ describe('three instances on one database', { skip }, () => {
   };
 
   before(async () => {
+    await new Promise<void>((resolve) => provider.listen(0, '127.0.0.1', resolve));
+    settings.aiBaseUrl = `http://127.0.0.1:${(provider.address() as AddressInfo).port}`;
     // One data folder, so one database: three instances of one deployment.
     for (let i = 0; i < 3; i++) s.push(await startServer({ settings }, dir));
   });
@@ -34,6 +56,7 @@ describe('three instances on one database', { skip }, () => {
     for (const c of sockets) c.close();
     for (const server of s) await server.close().catch(() => undefined);
     s = [];
+    provider.close();
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -114,7 +137,7 @@ describe('three instances on one database', { skip }, () => {
     await db.connect();
     try {
       const cut = await db.query(
-        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN %' AND pid <> pg_backend_pid()",
+        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN %' AND pid <> pg_backend_pid()",
       );
       assert.ok((cut.rowCount ?? 0) >= 3);
     } finally {
@@ -191,6 +214,59 @@ describe('three instances on one database', { skip }, () => {
     }
     assert.deepEqual(statuses.slice(0, -1), Array(pushSendsPerSenderPerMinute).fill(200));
     assert.equal(statuses.at(-1), 429, 'the last one is over the budget all three share');
+  });
+
+  test('a file uploaded through one instance is served and replaced through the others', async () => {
+    const a = await signIn(s[0]!);
+    const b = await signIn(s[0]!);
+    const path = `chat/image/${a.uid}/${b.uid}/f1`;
+    const put = (server: TestServer, body: string) =>
+      http(server, 'PUT', `/v1/files/${path}`, {
+        body,
+        token: a.token,
+        headers: { 'content-type': 'text/plain' },
+      });
+    const first = await put(s[0]!, 'first bytes');
+    assert.equal(first.status, 200);
+    const meta = await http(s[1]!, 'GET', `/v1/files/${path}`, { token: a.token });
+    // The same record (the address differs by instance: no public URL is set).
+    const local = (url: string) => url.replace(/^http:\/\/[^/]+/, '');
+    assert.deepEqual(
+      { ...meta.body, downloadUrl: local(meta.body.downloadUrl) },
+      { ...first.body, downloadUrl: local(first.body.downloadUrl) },
+    );
+    const download = (server: TestServer) =>
+      fetch(server.url + local(first.body.downloadUrl)).then((r) => r.text());
+    assert.equal(await download(s[2]!), 'first bytes');
+    const blobsBefore = readdirSync(join(dir, 'files')).length;
+    assert.equal((await put(s[2]!, 'second bytes')).status, 200);
+    assert.equal(await download(s[0]!), 'second bytes');
+    assert.equal(await download(s[1]!), 'second bytes');
+    await new Promise((r) => setTimeout(r, 50));
+    assert.equal(readdirSync(join(dir, 'files')).length, blobsBefore, 'the replaced blob is gone');
+  });
+
+  test('the SMS and AI budgets hold across instances', async () => {
+    // One code per number at a time, even when three instances are asked at once.
+    const phone = newPhone();
+    const asked = await Promise.all(
+      s.map((server) => http(server, 'POST', '/v1/auth/verify', { json: { phoneNumber: phone } })),
+    );
+    assert.deepEqual(asked.map((r) => r.status).sort(), [200, 429, 429]);
+    const again = await http(s[1]!, 'POST', '/v1/auth/verify', { json: { phoneNumber: phone } });
+    assert.equal(again.status, 429);
+
+    const guest = await http(s[0]!, 'POST', '/v1/auth/guest', { json: {} });
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const answer = await http(s[i % 3]!, 'POST', '/v1/ai/chat/completions', {
+        body: '{"model":"m"}',
+        token: guest.body.token,
+        headers: { 'content-type': 'application/json' },
+      });
+      statuses.push(answer.status);
+    }
+    assert.deepEqual(statuses, [200, 200, 200, 200, 429]);
   });
 
   test('a client moved off a stopped instance resumes with no gap and no duplicate', async () => {

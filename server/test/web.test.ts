@@ -103,6 +103,7 @@ describe('configuration, avatar and credentials', () => {
         demoPhoneNumber: '1700000001',
         demoCodeHint: 'Enter 123456',
         credentialsDocId: 'Ozlet0Credentials001',
+        maxFileBytes: 25 * 1024 * 1024,
       });
     } finally {
       await s.close();
@@ -112,6 +113,7 @@ describe('configuration, avatar and credentials', () => {
         publicUrl: 'https://ozlet.example',
         storeLink: 'https://store.example/ozlet',
         credentialsDocId: 'OtherCredentials0001',
+        maxFileBytes: 4096,
       },
     });
     try {
@@ -119,6 +121,7 @@ describe('configuration, avatar and credentials', () => {
       assert.equal(r.body.defaultAvatarUrl, 'https://ozlet.example/v1/assets/avatar.png');
       assert.equal(r.body.storeLink, 'https://store.example/ozlet');
       assert.equal(r.body.credentialsDocId, 'OtherCredentials0001');
+      assert.equal(r.body.maxFileBytes, 4096);
     } finally {
       await t.close();
     }

@@ -48,6 +48,8 @@ export interface CloudConfig {
   demoPhoneNumber: string;
   demoCodeHint: string;
   credentialsDocId: string;
+  /** The largest file the file store takes, in bytes (0 when the server does not say). */
+  maxFileBytes: number;
 }
 
 export interface Cloud {
@@ -157,6 +159,8 @@ export function createCloud(options: CloudOptions): Cloud {
         demoPhoneNumber: text('demoPhoneNumber'),
         demoCodeHint: text('demoCodeHint'),
         credentialsDocId: text('credentialsDocId'),
+        maxFileBytes:
+          typeof raw.maxFileBytes === 'number' && raw.maxFileBytes > 0 ? raw.maxFileBytes : 0,
       };
     },
     onServerFrame: (op, handler) => connection.onServerFrame(op, handler),

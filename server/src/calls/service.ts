@@ -24,9 +24,9 @@ const maxIdChars = 128;
 
 /** One live connection of a signed-in user. */
 export interface CallDevice {
+  /** Unique among the instances: the instance's id, ".", the connection's id. */
   readonly id: string;
   readonly uid: string;
-  send(frame: string): boolean;
 }
 
 /** The people side: user records, groups, live devices and the push relay. */
@@ -35,11 +35,16 @@ export interface CallDirectory {
   user(uid: string): Promise<{ name: string; picture: string } | null>;
   /** The member uids of a group; null when there is no such group. */
   groupMembers(id: string): Promise<string[] | null>;
-  /** Every live connection of a signed-in user. */
-  devicesOf(uid: string): CallDevice[];
-  device(id: string): CallDevice | null;
-  /** Rings a user without a live connection by push; false when no device can be reached. */
-  pushInvitation(uid: string, invitation: CallFrame): Promise<boolean>;
+  /** Sends a frame to one device, on whichever instance holds it; false when it is gone. */
+  sendToDevice(device: string, frame: string): boolean;
+  /** Sends a frame to every live connection of a user but `except`. */
+  sendToUser(uid: string, frame: string, except?: string): void;
+  /** Whether the user has a live connection, on any instance. */
+  reachable(uid: string): Promise<boolean>;
+  /** Whether the user has a device token a push reaches (a phone's, not a browser's). */
+  canPush(uid: string): Promise<boolean>;
+  /** Rings a user without a live connection by push. */
+  pushInvitation(uid: string, invitation: CallFrame): Promise<void>;
   /** Tells a device rung by push that the ringing stopped, so it takes its ringing away. */
   pushRingEnded(uid: string, callId: string, reason: string): void;
 }
@@ -75,6 +80,11 @@ export interface AcceptResult {
 export interface CallServiceOptions {
   now(): number;
   ringsPerMinute?: number;
+  /**
+   * Charges one ring to the user's budget of `limit` a minute; false when it is spent. By
+   * default counted in this process.
+   */
+  chargeRing?: (uid: string, limit: number, now: number) => Promise<boolean>;
 }
 
 const isId = (v: unknown): v is string =>
@@ -103,8 +113,9 @@ function invitedFrame(call: CallRecord): CallFrame {
  */
 export class CallService {
   private chain: Promise<unknown> = Promise.resolve();
-  private readonly rings: WindowBudget;
-  /** Signalling frames delivered, for the benchmark. */
+  private readonly ringsPerMinute: number;
+  private readonly chargeRing: (uid: string, limit: number, now: number) => Promise<boolean>;
+  /** Signalling frames sent, for the benchmark. */
   delivered = 0;
 
   constructor(
@@ -112,10 +123,28 @@ export class CallService {
     private readonly directory: CallDirectory,
     private readonly options: CallServiceOptions,
   ) {
-    this.rings = new WindowBudget(options.ringsPerMinute ?? defaultRingsPerMinute, 60_000);
+    this.ringsPerMinute = options.ringsPerMinute ?? defaultRingsPerMinute;
+    if (options.chargeRing) {
+      this.chargeRing = options.chargeRing;
+    } else {
+      const rings = new WindowBudget(this.ringsPerMinute, 60_000);
+      this.chargeRing = async (uid, _limit, now) => {
+        if (rings.waitMs(uid, now) > 0) return false;
+        rings.charge(uid, now);
+        return true;
+      };
+    }
   }
 
+  /** A state change: one at a time here, and one at a time among instances sharing the store. */
   private run<T>(task: () => Promise<T>): Promise<T> {
+    const next = this.chain.then(() => this.store.exclusive(task));
+    this.chain = next.catch(() => undefined);
+    return next;
+  }
+
+  /** A look at the state that changes nothing: in order here, without the shared lock. */
+  private look<T>(task: () => Promise<T>): Promise<T> {
     const next = this.chain.then(task);
     this.chain = next.catch(() => undefined);
     return next;
@@ -123,14 +152,12 @@ export class CallService {
 
   private send(device: string | null, frame: CallFrame): void {
     if (device === null) return;
-    if (this.directory.device(device)?.send(JSON.stringify(frame))) this.delivered++;
+    if (this.directory.sendToDevice(device, JSON.stringify(frame))) this.delivered++;
   }
 
   private toUser(uid: string, frame: CallFrame, except?: string): void {
-    const text = JSON.stringify(frame);
-    for (const d of this.directory.devicesOf(uid)) {
-      if (d.id !== except && d.send(text)) this.delivered++;
-    }
+    this.directory.sendToUser(uid, JSON.stringify(frame), except);
+    this.delivered++;
   }
 
   private toJoined(call: CallRecord, frame: CallFrame, exceptUid?: string): void {
@@ -284,16 +311,16 @@ export class CallService {
         call.members.push({ ...p, state: 'busy', device: null });
         continue;
       }
-      if (this.rings.waitMs(p.uid, now) > 0) {
+      const pushed = !(await this.directory.reachable(p.uid));
+      if (pushed && !(await this.directory.canPush(p.uid))) {
         failed.push(p.uid);
         continue;
       }
-      const pushed = this.directory.devicesOf(p.uid).length === 0;
-      if (pushed && !(await this.directory.pushInvitation(p.uid, invited))) {
+      if (!(await this.chargeRing(p.uid, this.ringsPerMinute, now))) {
         failed.push(p.uid);
         continue;
       }
-      this.rings.charge(p.uid, now);
+      if (pushed) await this.directory.pushInvitation(p.uid, invited);
       call.members.push({ ...p, state: 'ringing', device: null, ...(pushed ? { pushed } : {}) });
     }
     if (call.members.some((m) => m.state === 'ringing')) {
@@ -309,7 +336,7 @@ export class CallService {
    * connected (or started its call service) after the invitation went out rings too.
    */
   ringAgain(device: CallDevice): Promise<{ ringing: string[] }> {
-    return this.run(async () => {
+    return this.look(async () => {
       const ids = await this.store.ringingCallsOf(device.uid);
       for (const id of ids) {
         const call = await this.store.get(id);
@@ -387,7 +414,7 @@ export class CallService {
 
   /** Relays one SDP or ICE message from a member in the call to another. */
   signal(device: CallDevice, callId: unknown, to: unknown, signal: unknown): Promise<void> {
-    return this.run(async () => {
+    return this.look(async () => {
       if (typeof signal !== 'object' || signal === null || Array.isArray(signal)) {
         throw new ApiError('invalid-argument', '"signal" must be a map.');
       }

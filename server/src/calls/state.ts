@@ -38,10 +38,15 @@ export interface CallRecord {
 }
 
 /**
- * Where call state lives. One server keeps it in memory; several instances would put a shared
- * implementation behind the same methods.
+ * Where call state lives: in the database (`DbCallStore`, shared by the instances of a
+ * deployment), or in memory.
  */
 export interface CallStateStore {
+  /**
+   * Runs one state change: no other change runs meanwhile, on this server or on another
+   * instance sharing the store.
+   */
+  exclusive<T>(fn: () => Promise<T>): Promise<T>;
   get(id: string): Promise<CallRecord | null>;
   /** Stores the call (replacing it); the per-user index follows its members' states. */
   put(call: CallRecord): Promise<void>;
@@ -66,6 +71,10 @@ export class MemoryCallStore implements CallStateStore {
   private readonly joined = new Map<string, string>();
   private readonly devices = new Map<string, Set<string>>();
   private readonly ringing = new Set<string>();
+
+  exclusive<T>(fn: () => Promise<T>): Promise<T> {
+    return fn();
+  }
 
   async get(id: string): Promise<CallRecord | null> {
     const call = this.calls.get(id);

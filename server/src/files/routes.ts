@@ -1,11 +1,8 @@
-import { createReadStream } from 'node:fs';
-import { mkdir, open, rename, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { ApiError } from '../errors.js';
-import { newToken, randomAlphanumeric, safeEqual } from '../ids.js';
+import { newToken, safeEqual } from '../ids.js';
 import { canWriteFile, fileDependencies } from '../rules.js';
 import type { FileRecord } from '../store/engine.js';
 import { parsePath } from '../store/values.js';
@@ -51,40 +48,10 @@ function parseRange(
   return { start, end };
 }
 
-/**
- * The file store. Blobs live in <dataDir>/files under random names (never the client's path);
- * an upload is written to a temporary file, synced, then renamed into place.
- */
+/** The file routes: records in the database, bytes in the deployment's blob store. */
 export function fileRoutes(ctx: ServerContext) {
-  const dir = join(ctx.settings.dataDir, 'files');
+  const blobs = ctx.blobs;
   const max = ctx.settings.maxFileBytes;
-
-  async function receive(body: Readable): Promise<{ blob: string; size: number }> {
-    await mkdir(dir, { recursive: true });
-    const blob = randomAlphanumeric(32);
-    const tmp = join(dir, `${blob}.tmp`);
-    const handle = await open(tmp, 'wx');
-    let size = 0;
-    try {
-      for await (const chunk of body) {
-        size += (chunk as Buffer).length;
-        if (size > max) {
-          throw new ApiError('resource-exhausted', `A file may be at most ${max} bytes.`);
-        }
-        await handle.write(chunk as Buffer);
-      }
-      await handle.sync();
-      await handle.close();
-      await rename(tmp, join(dir, blob));
-      return { blob, size };
-    } catch (e) {
-      body.destroy();
-      await handle.close().catch(() => undefined);
-      await unlink(tmp).catch(() => undefined);
-      if (e instanceof ApiError) throw e;
-      throw new ApiError('unavailable', 'The upload did not finish. Try again.');
-    }
-  }
 
   async function writer(req: FastifyRequest, segments: string[]): Promise<void> {
     const session = await ctx.auth.fromHeader(req.headers.authorization);
@@ -110,7 +77,7 @@ export function fileRoutes(ctx: ServerContext) {
         throw new ApiError('invalid-argument', 'The Content-Type is not valid.');
       }
       // Without a Content-Type no parser runs and the body is still unread on the raw request.
-      const { blob, size } = await receive((req.body as Readable | undefined) ?? req.raw);
+      const { blob, size } = await blobs.put((req.body as Readable | undefined) ?? req.raw, max);
       // The swap of the record is one transaction: of two uploads at once, each replaces the
       // other's blob or is replaced, and no blob is left behind or removed twice.
       let old: FileRecord | null = null;
@@ -130,11 +97,11 @@ export function fileRoutes(ctx: ServerContext) {
           return next;
         });
       } catch {
-        await unlink(join(dir, blob)).catch(() => undefined);
+        await blobs.delete(blob);
         throw new ApiError('unavailable', 'The upload could not be stored. Try again.');
       }
       const replaced = old as FileRecord | null;
-      if (replaced) void unlink(join(dir, replaced.blob)).catch(() => undefined);
+      if (replaced) void blobs.delete(replaced.blob);
       return metadata(ctx, req, record);
     });
 
@@ -170,17 +137,16 @@ export function fileRoutes(ctx: ServerContext) {
         });
       }
       void reply.header('content-type', f.contentType);
-      const blobPath = join(dir, f.blob);
       if (range) {
         void reply
           .status(206)
           .header('content-range', `bytes ${range.start}-${range.end}/${f.size}`)
           .header('content-length', range.end - range.start + 1);
-        return reply.send(createReadStream(blobPath, { start: range.start, end: range.end }));
+        return reply.send(blobs.read(f.blob, range));
       }
       void reply.header('content-length', f.size);
       if (f.size === 0) return reply.send('');
-      return reply.send(createReadStream(blobPath));
+      return reply.send(blobs.read(f.blob));
     });
   };
 }

@@ -1,9 +1,8 @@
-import { unlink } from 'node:fs/promises';
-import { join } from 'node:path';
 import { safeEqual } from '../ids.js';
 import type { Change } from '../store/documents.js';
 import type { RecordEngine } from '../store/engine.js';
 import { field, type DocData } from '../store/values.js';
+import type { BlobStore } from './blobs.js';
 
 const downloadPrefix = '/v1/download/';
 
@@ -46,7 +45,7 @@ export function ownStatusFilePath(
  * "statusUrl" by the owner or by expiry, or with the whole document), whoever wrote the change.
  * Only the owner's own status files whose download token matches are touched.
  */
-export function statusFileCleanup(files: RecordEngine, filesDir: string) {
+export function statusFileCleanup(files: RecordEngine, blobs: BlobStore) {
   return (changes: Change[]): void => {
     for (const change of changes) {
       if (change.segments.length !== 2 || change.segments[0] !== 'statusData') continue;
@@ -66,7 +65,7 @@ export function statusFileCleanup(files: RecordEngine, filesDir: string) {
           })
           .then(
             (blob) => {
-              if (blob !== null) void unlink(join(filesDir, blob)).catch(() => undefined);
+              if (blob !== null) void blobs.delete(blob);
             },
             (e: unknown) => {
               console.error(`A removed status picture's file was not deleted: ${String(e)}`);

@@ -216,6 +216,7 @@ export class SocketRegistry {
   private readonly byUid = new Map<string, Set<Connection>>();
   private readonly byId = new Map<string, Connection>();
   private readonly goneListeners: ((id: string) => void)[] = [];
+  private readonly arrivedListeners: ((conn: ConnectionInfo) => void)[] = [];
   /** Open connections without a session, by client address. */
   private readonly sessionless = new Map<string, number>();
   /** Requests read and not answered yet, over all connections. */
@@ -256,6 +257,11 @@ export class SocketRegistry {
   /** Calls `listener` with the id of every connection that closes or changes its user. */
   onConnectionGone(listener: (id: string) => void): void {
     this.goneListeners.push(listener);
+  }
+
+  /** Calls `listener` with every connection that signs in as a user (or as another one). */
+  onConnectionArrived(listener: (conn: ConnectionInfo) => void): void {
+    this.arrivedListeners.push(listener);
   }
 
   /** The open connections of a signed-in user. */
@@ -439,6 +445,7 @@ export class SocketRegistry {
     if (conn.indexedUid !== null) {
       if (!this.byUid.has(conn.indexedUid)) this.options.presence?.arrived(conn.indexedUid);
       link(this.byUid, conn.indexedUid, conn);
+      for (const listener of this.arrivedListeners) listener(conn);
     }
     if (conn.sessionHash) unlink(this.bySession, conn.sessionHash, conn);
     conn.sessionHash = hash;

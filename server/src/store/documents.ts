@@ -98,16 +98,14 @@ export const defaultMaxQueuedWrites = 50_000;
  * used only while the store is the only writer: every document write goes through the store and
  * updates it once committed, so it always holds the committed state. (Among several instances a
  * cache fed by the bus would lag behind acknowledged writes of the others, so reads go to the
- * database.) It saves the reads of the hot documents.
+ * database.) It saves the reads of the hot documents. Its size is bounded by memory, not by a
+ * count, so that small records (users, chat-list entries) of many users fit.
  */
 class DocCache {
   private readonly map = new Map<string, StoredDoc | null>();
   private bytes = 0;
 
-  constructor(
-    private readonly maxEntries: number,
-    private readonly maxBytes: number,
-  ) {}
+  constructor(private readonly maxBytes: number) {}
 
   get(path: string): StoredDoc | null | undefined {
     const doc = this.map.get(path);
@@ -125,7 +123,7 @@ class DocCache {
     }
     this.map.set(path, doc);
     this.bytes += size(path, doc);
-    while (this.map.size > this.maxEntries || this.bytes > this.maxBytes) {
+    while (this.bytes > this.maxBytes) {
       const [oldest, d] = this.map.entries().next().value!;
       this.map.delete(oldest);
       this.bytes -= size(oldest, d);
@@ -133,9 +131,13 @@ class DocCache {
   }
 }
 
+/** Bytes an entry holds, about: its key, the document's text and id, and the objects around them. */
 function size(path: string, doc: StoredDoc | null): number {
-  return 2 * path.length + (doc ? 2 * doc.json.length : 0) + 64;
+  return 2 * path.length + (doc ? 2 * (doc.json.length + doc.id.length) + 96 : 0) + 96;
 }
+
+/** Memory the document cache may take. */
+const docCacheBytes = 128 * 1024 * 1024;
 
 /** The `{ field: [values] }` map of one list operation of an update, checked. */
 function parseListOp(
@@ -210,7 +212,7 @@ export class DocumentStore {
   private scheduled = false;
   /** A group is being committed; the next one waits for it. */
   private committing = false;
-  private readonly cache = new DocCache(20_000, 16 * 1024 * 1024);
+  private readonly cache = new DocCache(docCacheBytes);
   /** Counts committed groups: an engine read that spans one may not fill the cache. */
   private generation = 0;
   /**
@@ -218,6 +220,8 @@ export class DocumentStore {
    * commit only on the sequence number they were computed on; changes come back through the bus.
    */
   private readonly shared: boolean;
+  /** Ends this process's write turn among the instances, while one is held. */
+  private turnEnd: (() => void) | null = null;
 
   private constructor(
     private readonly engine: DocumentEngine,
@@ -513,6 +517,30 @@ export class DocumentStore {
         if (doc === undefined) missing.push(path);
       }
     }
+    const turn = this.shared ? this.engine.writeTurn : undefined;
+    if (turn) {
+      // Read and committed in this instance's turn: no other instance commits in between, and
+      // turns go round the instances in order, so none is starved.
+      const paths = [...loaded.keys()];
+      const failed = () => {
+        this.endTurn();
+        this.committing = false;
+        for (const op of batch) op.reject(unstored());
+        this.reschedule();
+      };
+      turn
+        .call(this.engine)
+        .then((end) => {
+          this.turnEnd = end;
+          return Promise.all([this.engine.readSeq(), this.engine.readDocs(paths)]);
+        })
+        .then(([seq, docs]) => {
+          paths.forEach((path, i) => loaded.set(path, docs[i]!));
+          if (seq > this.seq) this.seq = seq;
+          this.commitGroup(batch, loaded, seq);
+        }, failed);
+      return;
+    }
     if (missing.length === 0) {
       this.commitGroup(batch, loaded, base);
       return;
@@ -533,6 +561,12 @@ export class DocumentStore {
         for (const op of batch) op.reject(unstored());
         this.reschedule();
       });
+  }
+
+  private endTurn(): void {
+    const end = this.turnEnd;
+    this.turnEnd = null;
+    end?.();
   }
 
   private reschedule(): void {
@@ -644,6 +678,7 @@ export class DocumentStore {
     }
     let stored = false;
     const settle = (ok: boolean): void => {
+      this.endTurn();
       this.committing = false;
       // Among several instances only a stored number counts (a group that wrote nothing stored none).
       if (ok && seq > this.seq && (!this.shared || stored)) this.seq = seq;
@@ -677,6 +712,7 @@ export class DocumentStore {
       },
       (e: unknown) => {
         if (e instanceof SeqConflictError) {
+          this.endTurn();
           // Another instance committed first: the group is computed again on what it wrote.
           void storedSeq(this.engine).then((now) => {
             if (now !== null) this.seq = now;

@@ -81,6 +81,12 @@ export interface DocumentEngine {
   ): Promise<void>;
   /** The documents at the paths, as the writer of the next group sees them (null: missing). */
   readDocs(paths: string[]): Promise<(StoredDoc | null)[]>;
+  /**
+   * With `sharedWriters`: waits for this process's turn to write among all the writers (turns
+   * are granted in the order asked for) and resolves with the call that ends it. A group read and
+   * committed within one turn meets no other writer's commit.
+   */
+  writeTurn?(): Promise<() => void>;
 }
 
 export interface UserRecord {

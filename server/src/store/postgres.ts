@@ -360,6 +360,9 @@ async function buildIndex(pool: pg.Pool): Promise<void> {
   }
 }
 
+/** The advisory lock of the write turn among instances. */
+const writeTurnLock = 7262014;
+
 async function readSeq(db: Db): Promise<number> {
   const r = await db.query<{ value: number }>("SELECT value FROM meta WHERE key = 'seq'");
   return r.rows[0]?.value ?? 0;
@@ -459,6 +462,16 @@ export async function openPostgres(
     throw e;
   }
 
+  /** One connection of its own holds the write turn (a session advisory lock) between groups. */
+  let turns: Promise<pg.Client> | null = null;
+  const connectTurns = async (): Promise<pg.Client> => {
+    const client = new pg.Client({ connectionString: url });
+    client.on('error', () => undefined);
+    client.on('end', () => (turns = null));
+    await client.connect();
+    return client;
+  };
+
   async function inTransaction<T>(
     mode: string,
     fn: (client: pg.PoolClient) => Promise<T>,
@@ -494,12 +507,39 @@ export async function openPostgres(
         seq: await readSeq(c),
       })),
     sharedWriters: true,
+    writeTurn: async () => {
+      const connecting = (turns ??= connectTurns());
+      let client: pg.Client;
+      try {
+        client = await connecting;
+      } catch (e) {
+        if (turns === connecting) turns = null;
+        throw e;
+      }
+      try {
+        await client.query('SELECT pg_advisory_lock($1)', [writeTurnLock]);
+      } catch (e) {
+        turns = null;
+        client.end().catch(() => undefined);
+        throw e;
+      }
+      return () => {
+        // A lost connection gives the lock up by itself.
+        void client.query('SELECT pg_advisory_unlock($1)', [writeTurnLock]).catch(() => {
+          turns = null;
+          client.end().catch(() => undefined);
+        });
+      };
+    },
     commitWrites: (writes, seq, deleteAccounts = [], shared) =>
       inTransaction('ISOLATION LEVEL READ COMMITTED', (c) =>
         commitGroup(c, writes, seq, deleteAccounts, shared),
       ),
     transaction: (fn) => inTransaction('ISOLATION LEVEL SERIALIZABLE', (c) => fn(recordStore(c))),
     async close() {
+      const held = turns;
+      turns = null;
+      if (held) await held.then((c) => c.end()).catch(() => undefined);
       await pool.end();
     },
   };

@@ -62,6 +62,11 @@ export class ChatFieldState {
     this.showEmojiPanel = show;
   }
 
+  /** Sends the typed text as the send button does; nothing when there is no text. */
+  sendTyped(): void {
+    if (this.showSendButton) this.pressButton();
+  }
+
   /** The circular button: send the text, or start or stop (and send) a voice note. */
   pressButton(): void {
     if (this.showSendButton) {

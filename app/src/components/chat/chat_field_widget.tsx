@@ -1,7 +1,16 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
-import { Keyboard, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import {
+  Keyboard,
+  Platform,
+  Pressable,
+  StyleSheet,
+  TextInput,
+  View,
+  type NativeSyntheticEvent,
+  type TextInputKeyPressEventData,
+} from 'react-native';
 
 import { chatControllerProvider } from '../../controller/chat/chat_controller';
 import { useContainer } from '../../controller/container_context';
@@ -109,6 +118,7 @@ export const ChatFieldWidget = observer(function ChatFieldWidget({
             allowFontScaling={false}
             value={state.text}
             onChangeText={(text) => state.setText(text)}
+            onKeyPress={Platform.OS === 'web' ? (event) => enterSends(event, state) : undefined}
             onPressIn={() => state.setShowEmojiPanel(false)}
             onFocus={() => state.setShowEmojiPanel(false)}
             placeholder="Message"
@@ -181,6 +191,23 @@ export const ChatFieldWidget = observer(function ChatFieldWidget({
     </View>
   );
 });
+
+/** The key event of the web's text field: the DOM's keyboard event seen through React. */
+type WebKeyEvent = NativeSyntheticEvent<TextInputKeyPressEventData> & {
+  shiftKey?: boolean;
+  nativeEvent: { isComposing?: boolean };
+};
+
+/**
+ * On the web, Enter sends (when there is text to send) and Shift+Enter makes a new line. Enter
+ * while an input method composes a character is left to it.
+ */
+export function enterSends(event: WebKeyEvent, state: ChatFieldState): void {
+  if (event.nativeEvent.key !== 'Enter' || event.shiftKey === true) return;
+  if (event.nativeEvent.isComposing === true) return;
+  event.preventDefault();
+  state.sendTyped();
+}
 
 const styles = StyleSheet.create({
   composer: { paddingTop: 4 },

@@ -24,10 +24,12 @@ import { UserModel } from '../../models/user_model';
 import { errorMessage } from '../auth/error_message';
 import { provider } from '../container';
 import { PushNotificationController } from '../notification/push_notification_controller';
-import { commonFirebaseStorageRepositoryProvider } from '../storage/common_firebase_storage_repository';
-import type {
-  CommonFirebaseStorageRepository,
-  LocalFile,
+import {
+  commonFirebaseStorageRepositoryProvider,
+  fileLimitOf,
+  fileTooLargeText,
+  type CommonFirebaseStorageRepository,
+  type LocalFile,
 } from '../storage/common_firebase_storage_repository';
 import type { ModelStream } from '../auth/auth_repository';
 
@@ -215,8 +217,9 @@ export class ChatRepository {
   }
 
   /**
-   * Uploads the file, then sends its download URL as a message of `kind`. A failed upload stays
-   * in the conversation as not sent (showing the local file), to be tried again.
+   * Uploads the file, then sends its download URL as a message of `kind`. A file over the file
+   * store's limit is not sent, and the user is told the limit. A failed upload stays in the
+   * conversation as not sent (showing the local file), to be tried again.
    */
   async sendFileMessage(
     file: LocalFile,
@@ -238,6 +241,12 @@ export class ChatRepository {
       if (conversation.kind === 'direct')
         receiver = await this.receiverRecord(conversation.otherId);
     } catch (error) {
+      const limit = fileLimitOf(error);
+      if (limit !== undefined) {
+        console.log(`A file was not sent: ${errorMessage(error)}`);
+        this.onSendFailed(fileTooLargeText(limit));
+        return;
+      }
       this.failed(error, conversation, {
         text: file.uri,
         kind,

@@ -7,6 +7,7 @@ import {
   getContactsProvider,
   replaceContacts,
   selectContactsRepositoryProvider,
+  type InvitationOutcome,
   type SelectContactRepository,
 } from './select_contact_repository';
 
@@ -22,8 +23,11 @@ export class SelectContactController {
     void this.selectContactRepository.selectContact(contact, context);
   }
 
-  /** Opens the text-message composer with an invitation; resolves once it is handed over. */
-  sendInvitation(contact: PhoneContact): Promise<void> {
+  /**
+   * Opens the text-message composer with an invitation (on the web: shares or copies its text);
+   * resolves with what was done once it is handed over.
+   */
+  sendInvitation(contact: PhoneContact): Promise<InvitationOutcome | null> {
     return this.selectContactRepository.sendInvitation(contact);
   }
 

@@ -5,7 +5,10 @@ import { observable, runInAction, type IObservableArray } from 'mobx';
 import { usersPath } from '../../models/paths';
 import { UserModel } from '../../models/user_model';
 import { createPhoneBook, type PhoneBook, type PhoneContact } from '../../platform/contacts';
+import { Platform } from 'react-native';
+
 import { launchUrl } from '../../platform/link';
+import { shareText, type ShareOutcome } from '../../platform/share';
 import { cloudConfigProvider, type CloudConfigAccessor } from '../auth/cloud_config';
 import { errorMessage } from '../auth/error_message';
 import { provider } from '../container';
@@ -78,7 +81,22 @@ export interface SelectContactRepositoryOptions {
   phoneBook: PhoneBook;
   config: Pick<CloudConfigAccessor, 'load'>;
   launchUrl: (url: string) => Promise<void>;
+  /**
+   * Where no app may take a text-message address (a desktop browser), the invitation's text is
+   * offered this way instead: the share sheet where there is one, else copied. Absent: the
+   * text-message address is opened.
+   */
+  shareText?: (text: string, subject: string) => Promise<ShareOutcome>;
   log?: (line: string) => void;
+}
+
+/** What an invitation did: opened the text-message composer, the share sheet, or copied it. */
+export type InvitationOutcome = 'opened' | ShareOutcome;
+
+/** What the user is told once an invitation's text was copied. */
+export function invitationCopiedText(name: string): string {
+  const who = name.trim() === '' ? 'your contact' : name.trim();
+  return `The invitation was copied. Paste it into a message to ${who}.`;
 }
 
 /** The phone-book read, the match of one contact to its users, and text-message invitations. */
@@ -87,6 +105,7 @@ export class SelectContactRepository {
   readonly phoneBook: PhoneBook;
   private readonly config: Pick<CloudConfigAccessor, 'load'>;
   private readonly launch: (url: string) => Promise<void>;
+  private readonly share: ((text: string, subject: string) => Promise<ShareOutcome>) | undefined;
   private readonly log: (line: string) => void;
 
   constructor(options: SelectContactRepositoryOptions) {
@@ -94,6 +113,7 @@ export class SelectContactRepository {
     this.phoneBook = options.phoneBook;
     this.config = options.config;
     this.launch = options.launchUrl;
+    this.share = options.shareText;
     this.log = options.log ?? ((line) => console.log(line));
   }
 
@@ -144,15 +164,21 @@ export class SelectContactRepository {
   }
 
   /**
-   * Opens the device's text-message composer with an invitation to the contact's first number.
-   * A contact without a number does nothing. Resolves once the address has been handed over;
-   * rejects when the store link could not be fetched or no app takes the address.
+   * Opens the device's text-message composer with an invitation to the contact's first number;
+   * on the web, offers the invitation's text to share or copies it. A contact without a number
+   * does nothing (null). Resolves with what was done; rejects when the store link could not be
+   * fetched or the text could be neither opened, shared nor copied.
    */
-  async sendInvitation(contact: PhoneContact): Promise<void> {
-    if (invitationAddress(contact, '') === null) return;
+  async sendInvitation(contact: PhoneContact): Promise<InvitationOutcome | null> {
+    if (invitationAddress(contact, '') === null) return null;
     const { storeLink } = await this.config.load();
+    if (this.share !== undefined) {
+      return this.share(invitationText(storeLink), 'Invitation to Ozlet');
+    }
     const address = invitationAddress(contact, storeLink);
-    if (address !== null) await this.launch(address);
+    if (address === null) return null;
+    await this.launch(address);
+    return 'opened';
   }
 }
 
@@ -167,6 +193,7 @@ export const selectContactsRepositoryProvider = provider(
       phoneBook: container.read(phoneBookProvider),
       config: container.read(cloudConfigProvider),
       launchUrl,
+      ...(Platform.OS === 'web' ? { shareText } : {}),
     }),
 );
 

@@ -21,6 +21,7 @@ import type { RootNavigation } from '../../controller/navigation/root_stack';
 import {
   chatArgumentsFor,
   contactsOnOzlet,
+  invitationCopiedText,
   type ContactOnOzlet,
   type PhoneContact,
 } from '../../controller/chat/select_contact_repository';
@@ -141,10 +142,16 @@ const ContactLists = observer(function ContactLists({
       StackActions.push('/mobile-chat-screen', { arguments: chatArgumentsFor(match.user) }),
     );
   const invite = (contact: PhoneContact) => {
-    controller.sendInvitation(contact).catch((error: unknown) => {
-      console.log(`The invitation was not opened: ${errorMessage(error)}`);
-      showSnackBar(`The invitation could not be opened: ${errorMessage(error)}`, container);
-    });
+    controller.sendInvitation(contact).then(
+      (outcome) => {
+        if (outcome === 'copied')
+          showSnackBar(invitationCopiedText(contact.displayName), container);
+      },
+      (error: unknown) => {
+        console.log(`The invitation was not opened: ${errorMessage(error)}`);
+        showSnackBar(`The invitation could not be opened: ${errorMessage(error)}`, container);
+      },
+    );
   };
 
   return (

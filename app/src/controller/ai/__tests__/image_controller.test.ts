@@ -67,7 +67,13 @@ describe('ImageController against the server AI proxy', () => {
     expect(provider.requests[0]!.headers.authorization).toBe(`Bearer ${providerKey}`);
     expect(platform.appRequests[0]!.url).toBe(`${server.url}/v1/ai/images/generations`);
     expect(JSON.stringify(platform.appRequests)).not.toContain(providerKey);
-    expect(controller.imageModel?.toJson()).toEqual(tenPictures);
+    // The pictures are named by the server's own addresses, which fetch them from the provider.
+    expect(controller.imageModel?.toJson()).toEqual({
+      ...tenPictures,
+      data: tenPictures.data.map(() => ({
+        url: expect.stringMatching(new RegExp(`^${server.url}/v1/ai/picture\\?u=`)),
+      })),
+    });
     expect([controller.isVisible, controller.isLoading]).toEqual([true, false]);
     expect(controller.notice).toMatchObject({
       title: 'Generated',

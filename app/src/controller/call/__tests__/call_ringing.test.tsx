@@ -13,6 +13,7 @@ import {
   type Person,
 } from '../../../components/chat/__tests__/support/chat_people';
 import { userPath, userTokenPath } from '../../../models/paths';
+import { UserModel } from '../../../models/user_model';
 import { CallKitHost } from '../../../platform/call_kit';
 import type { MediaPlatform, PeerConnection } from '../../../platform/call_kit/media/types';
 import { callPushOf, pushDataOf } from '../../../platform/call_kit/ringing/call_push';
@@ -93,10 +94,12 @@ function quietMedia(rings: { playing: number }): MediaPlatform {
   };
 }
 
-const phones = {
-  alice: { phoneNumber: '+8801700000131', code: '131313' },
-  bob: { phoneNumber: '+8801700000132', code: '132132' },
-};
+const alicePhone = { phoneNumber: '+8801700000131', code: '131313' };
+// A phone of Bob's of its own for each test, so no connection of an earlier one is left.
+const bobPhones = Array.from({ length: 5 }, (_, i) => ({
+  phoneNumber: `+88017000001${40 + i}`,
+  code: `1414${40 + i}`,
+}));
 const alicePicture = 'https://pics.example/alice.png';
 
 let fcm: Server;
@@ -122,24 +125,18 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => fcm.listen(0, '127.0.0.1', resolve));
   server = await startTestServer({
-    testPhoneNumbers: Object.fromEntries(Object.values(phones).map((p) => [p.phoneNumber, p.code])),
+    testPhoneNumbers: Object.fromEntries(
+      [alicePhone, ...bobPhones].map((p) => [p.phoneNumber, p.code]),
+    ),
     pushEndpoint: `http://127.0.0.1:${(fcm.address() as AddressInfo).port}/fcm/send`,
     pushServerKey: 'push-key-for-ringing-tests',
   });
-  alice = await person(server.url, phones.alice, 'Alice');
+  alice = await person(server.url, alicePhone, 'Alice');
   await alice.cloud.firestore.doc(userPath(alice.uid)).update({ profilePic: alicePicture });
   alice.cloud.calls.onEvent((e) => aliceEvents.push(e));
   alice.cloud.calls.connect();
-  // Bob's phone registered its push token, then went to the background: no live connection.
-  const bob = await person(server.url, phones.bob, 'Bob');
-  bobUid = bob.uid;
-  await bob.cloud.firestore.doc(userTokenPath(bob.uid)).set({ token: 'fcm-bob-phone' });
-  people.push(alice, bob);
-  bob.cloud.close();
+  people.push(alice);
 });
-
-beforeEach(() => openPhone());
-afterEach(() => closePhone());
 
 afterAll(async () => {
   closePeople(people);
@@ -147,14 +144,49 @@ afterAll(async () => {
   fcm.close();
 });
 
+/** A socket that never opens: a client signs in over HTTP and stays off the live connection. */
+class NoSocket {
+  readyState = 0;
+  onopen: unknown = null;
+  onmessage: unknown = null;
+  onclose: unknown = null;
+  onerror: unknown = null;
+  send(): void {}
+  close(): void {}
+}
+
 /**
- * Bob's phone, signed in, with no live connection yet: the app was closed or in the
- * background, so the server rings it by push.
+ * Bob's phone: signed in before (its push token and record stored), then closed, so it has no
+ * live connection and the server rings it by push. The app starts again from the push with the
+ * stored session.
  */
 async function openPhone(): Promise<void> {
-  const cloud = createTestCloud(server.url);
+  const number = bobPhones.shift()!;
+  const saved = new Map<string, string>();
+  const persistence = {
+    get: (key: string) => saved.get(key) ?? null,
+    set: (key: string, value: string) => void saved.set(key, value),
+    remove: (key: string) => void saved.delete(key),
+  };
+  const before = createTestCloud(server.url, { persistence, WebSocket: NoSocket as never });
+  await before.ready;
+  await signInTestNumber(before, number.phoneNumber, number.code);
+  bobUid = before.auth.currentUser!.uid;
+  before.close();
+  const record = new UserModel({
+    name: 'Bob',
+    uid: bobUid,
+    profilePic: '',
+    isOnline: false,
+    phoneNumber: number.phoneNumber,
+    about: '',
+    groupId: [],
+    unique_id: bobUid,
+  });
+  await server.setDocument(userPath(bobUid), record.toMap());
+  await server.setDocument(userTokenPath(bobUid), { token: `fcm-${bobUid}` });
+  const cloud = createTestCloud(server.url, { persistence });
   await cloud.ready;
-  await signInTestNumber(cloud, phones.bob.phoneNumber, phones.bob.code);
   phone = createTestContainer({
     cloud,
     devices: { callMedia: async () => quietMedia(rings), callRinger: ringer },
@@ -183,78 +215,83 @@ const aliceGot = (event: string, callId: string) =>
     expect(aliceEvents.some((e) => e.event === event && e.callId === callId)).toBe(true),
   );
 
-it('the incoming-call page opened from a push shows the caller; accept joins the call', async () => {
-  expect(ringer.registered).toBeGreaterThan(0);
-  const invite = await alice.cloud.calls.invite('video', [bobUid]);
-  expect(invite.ringing.map((u) => u.id)).toEqual([bobUid]);
-  const data = await pushOf('call', invite.callId);
-  expect(phone.callInvitation.session).toBeNull();
+describe('an invitation by push', () => {
+  beforeEach(() => openPhone());
+  afterEach(() => closePhone());
 
-  ringer.use(data, 'open');
-  await waitFor(() => expect(phone.callInvitation.session?.phase).toBe('incoming'));
-  const view = render(<CallKitHost service={phone.callInvitation} />);
-  expect(view.getByLabelText('Incoming call page')).toBeTruthy();
-  expect(view.getByText('Alice')).toBeTruthy();
-  expect(view.getByText('Incoming video call')).toBeTruthy();
-  expect(phone.callInvitation.session!.inviter.picture).toBe(alicePicture);
-  await waitFor(() => expect(rings.playing).toBe(1));
-  // Once connected, the page learns its own user from the server's records.
-  await waitFor(() => expect(phone.callInvitation.session!.self.name).toBe('Bob'));
+  it('the incoming-call page opened from a push shows the caller; accept joins the call', async () => {
+    expect(ringer.registered).toBeGreaterThan(0);
+    const invite = await alice.cloud.calls.invite('video', [bobUid]);
+    expect(invite.ringing.map((u) => u.id)).toEqual([bobUid]);
+    const data = await pushOf('call', invite.callId);
+    expect(phone.callInvitation.session).toBeNull();
 
-  fireEvent.press(view.getByRole('button', { name: 'Accept call' }));
-  await aliceGot('joined', invite.callId);
-  await waitFor(() => expect(phone.callInvitation.session?.phase).toBe('inCall'));
-  expect(rings.playing).toBe(0);
-  // The phone, joining, offers its connection to the caller through the server.
-  await waitFor(() =>
-    expect(
-      aliceEvents.find((e) => e.event === 'signal' && e.callId === invite.callId),
-    ).toMatchObject({ from: bobUid, signal: { type: 'offer', sdp: 'v=0 phone' } }),
-  );
-  await alice.cloud.calls.leave(invite.callId);
-  await waitFor(() => expect(phone.callInvitation.session).toBeNull());
-  view.unmount();
-});
+    ringer.use(data, 'open');
+    await waitFor(() => expect(phone.callInvitation.session?.phase).toBe('incoming'));
+    const view = render(<CallKitHost service={phone.callInvitation} />);
+    expect(view.getByLabelText('Incoming call page')).toBeTruthy();
+    expect(view.getByText('Alice')).toBeTruthy();
+    expect(view.getByText('Incoming video call')).toBeTruthy();
+    expect(phone.callInvitation.session!.inviter.picture).toBe(alicePicture);
+    await waitFor(() => expect(rings.playing).toBe(1));
+    // Once connected, the page learns its own user from the server's records.
+    await waitFor(() => expect(phone.callInvitation.session!.self.name).toBe('Bob'));
 
-it('the decline button answers on the server without the page', async () => {
-  const invite = await alice.cloud.calls.invite('voice', [bobUid]);
-  ringer.use(await pushOf('call', invite.callId), 'decline');
-  await aliceGot('ended', invite.callId);
-  expect(phone.callInvitation.session).toBeNull();
-});
+    fireEvent.press(view.getByRole('button', { name: 'Accept call' }));
+    await aliceGot('joined', invite.callId);
+    await waitFor(() => expect(phone.callInvitation.session?.phase).toBe('inCall'));
+    expect(rings.playing).toBe(0);
+    // The phone, joining, offers its connection to the caller through the server.
+    await waitFor(() =>
+      expect(
+        aliceEvents.find((e) => e.event === 'signal' && e.callId === invite.callId),
+      ).toMatchObject({ from: bobUid, signal: { type: 'offer', sdp: 'v=0 phone' } }),
+    );
+    await alice.cloud.calls.leave(invite.callId);
+    await waitFor(() => expect(phone.callInvitation.session).toBeNull());
+    view.unmount();
+  });
 
-it('the accept button joins the call', async () => {
-  const invite = await alice.cloud.calls.invite('voice', [bobUid]);
-  ringer.use(await pushOf('call', invite.callId), 'accept');
-  await aliceGot('joined', invite.callId);
-  await waitFor(() => expect(phone.callInvitation.session?.phase).toBe('inCall'));
-  // A screen that opens behind the call starts the call service: the call goes on.
-  await phone.localStorage.savezegoAppId(7);
-  await onUserLogin(phone, { uid: alice.uid, name: 'Alice', picture: '' });
-  expect(phone.callInvitation.session?.phase).toBe('inCall');
-  await phone.callInvitation.session!.hangUp();
-  await aliceGot('ended', invite.callId);
-});
+  it('the decline button answers on the server without the page', async () => {
+    const invite = await alice.cloud.calls.invite('voice', [bobUid]);
+    ringer.use(await pushOf('call', invite.callId), 'decline');
+    await aliceGot('ended', invite.callId);
+    expect(phone.callInvitation.session).toBeNull();
+  });
 
-it('a notification tapped after the caller gave up shows no ringing page', async () => {
-  const invite = await alice.cloud.calls.invite('voice', [bobUid]);
-  const data = await pushOf('call', invite.callId);
-  // The phone's live connection may be open by now; the caller's cancel reaches it either way.
-  await alice.cloud.calls.cancel(invite.callId);
-  ringer.use(data, 'open');
-  await waitFor(() => expect(phone.callInvitation.session).toBeNull());
-  expect(rings.playing).toBe(0);
-});
+  it('the accept button joins the call', async () => {
+    const invite = await alice.cloud.calls.invite('voice', [bobUid]);
+    ringer.use(await pushOf('call', invite.callId), 'accept');
+    await aliceGot('joined', invite.callId);
+    await waitFor(() => expect(phone.callInvitation.session?.phase).toBe('inCall'));
+    // A screen that opens behind the call starts the call service: the call goes on.
+    await phone.localStorage.savezegoAppId(7);
+    await onUserLogin(phone, { uid: alice.uid, name: 'Alice', picture: '' });
+    expect(phone.callInvitation.session?.phase).toBe('inCall');
+    await phone.callInvitation.session!.hangUp();
+    await aliceGot('ended', invite.callId);
+  });
 
-it('the end of the ringing, by push, takes the page away', async () => {
-  const invite = await alice.cloud.calls.invite('video', [bobUid]);
-  ringer.use(await pushOf('call', invite.callId), 'open');
-  await waitFor(() => expect(phone.callInvitation.session?.phase).toBe('incoming'));
-  // What the server pushes when the ringing stops (it goes out with the live connection's).
-  ringer.use({ kind: 'callEnded', callId: invite.callId, reason: 'timeout' }, 'open');
-  await waitFor(() => expect(phone.callInvitation.session).toBeNull());
-  expect(rings.playing).toBe(0);
-  await alice.cloud.calls.cancel(invite.callId);
+  it('a notification tapped after the caller gave up shows no ringing page', async () => {
+    const invite = await alice.cloud.calls.invite('voice', [bobUid]);
+    const data = await pushOf('call', invite.callId);
+    // The phone's live connection may be open by now; the caller's cancel reaches it either way.
+    await alice.cloud.calls.cancel(invite.callId);
+    ringer.use(data, 'open');
+    await waitFor(() => expect(phone.callInvitation.session).toBeNull());
+    expect(rings.playing).toBe(0);
+  });
+
+  it('the end of the ringing, by push, takes the page away', async () => {
+    const invite = await alice.cloud.calls.invite('video', [bobUid]);
+    ringer.use(await pushOf('call', invite.callId), 'open');
+    await waitFor(() => expect(phone.callInvitation.session?.phase).toBe('incoming'));
+    // What the server pushes when the ringing stops (it goes out with the live connection's).
+    ringer.use({ kind: 'callEnded', callId: invite.callId, reason: 'timeout' }, 'open');
+    await waitFor(() => expect(phone.callInvitation.session).toBeNull());
+    expect(rings.playing).toBe(0);
+    await alice.cloud.calls.cancel(invite.callId);
+  });
 });
 
 describe('call pushes', () => {

@@ -9,12 +9,15 @@ import {
   contactsOnOzlet,
   getContactsProvider,
   invitationAddress,
+  invitationCopiedText,
   invitationText,
   numberNotOnOzletText,
+  SelectContactRepository,
 } from '../select_contact_repository';
 import {
   closeFakeContainers,
   fakeConfig,
+  FakePhoneBook,
   selectContactFakes,
 } from './support/select_contact_fakes';
 
@@ -157,6 +160,33 @@ describe('the invitation address', () => {
       offline.repository.sendInvitation({ displayName: 'Ann', phoneNumbers: ['5551234567'] }),
     ).rejects.toThrow('The network is gone.');
     expect(offline.launched).toEqual([]);
+  });
+});
+
+describe('invitations on the web', () => {
+  const link = 'https://ozlet.example/get';
+
+  it('offer the invitation text to share or copy, and tell what was done', async () => {
+    for (const outcome of ['shared', 'copied'] as const) {
+      const offered: [string, string][] = [];
+      const repository = new SelectContactRepository({
+        firestore: cloud.firestore,
+        phoneBook: new FakePhoneBook([]),
+        config: fakeConfig(link),
+        launchUrl: () => Promise.reject(new Error('no app takes sms: here')),
+        shareText: async (text, subject) => {
+          offered.push([text, subject]);
+          return outcome;
+        },
+      });
+      await expect(
+        repository.sendInvitation({ displayName: 'Ann', phoneNumbers: ['5551234567'] }),
+      ).resolves.toBe(outcome);
+      expect(offered).toEqual([[invitationText(link), 'Invitation to Ozlet']]);
+    }
+    expect(invitationCopiedText(' Ann ')).toBe(
+      'The invitation was copied. Paste it into a message to Ann.',
+    );
   });
 });
 

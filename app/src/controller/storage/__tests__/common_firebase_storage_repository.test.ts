@@ -15,6 +15,8 @@ import {
 import {
   commonFirebaseStorageRepositoryProvider,
   createCommonFirebaseStorageRepository,
+  fileLimitOf,
+  fileTooLargeText,
   type CommonFirebaseStorageRepository,
   type LocalFile,
 } from '../common_firebase_storage_repository';
@@ -27,6 +29,7 @@ const bobPhone = { phoneNumber: '+8801700000002', code: '654321' };
 const nodeFetch = runInThisContext('fetch') as typeof fetch;
 const appFetch = globalThis.fetch;
 
+const maxFileBytes = 4096;
 let server: TestServer;
 let alice: Cloud;
 let bob: Cloud;
@@ -70,6 +73,7 @@ beforeAll(async () => {
       [alicePhone.phoneNumber]: alicePhone.code,
       [bobPhone.phoneNumber]: bobPhone.code,
     },
+    maxFileBytes,
   });
   alice = cloud();
   bob = cloud();
@@ -172,6 +176,49 @@ describe('storeFileToFirebase', () => {
     expect(await failure(alice.storage.ref(path).getDownloadURL())).toMatchObject({
       code: 'not-found',
     });
+  });
+});
+
+describe('files over the limit', () => {
+  const big: LocalFile = { uri: dataUri(new Array<number>(maxFileBytes + 1).fill(7), 'image/png') };
+
+  it('are told with the limit', () => {
+    expect(
+      [null, 4096, 300_000, 25 * 1024 * 1024, 1.5 * 1024 * 1024].map((limit) =>
+        fileTooLargeText(limit),
+      ),
+    ).toEqual([
+      'This file is too large to send.',
+      'This file is too large to send. The limit is 4 KB.',
+      'This file is too large to send. The limit is 293 KB.',
+      'This file is too large to send. The limit is 25 MB.',
+      'This file is too large to send. The limit is 1.5 MB.',
+    ]);
+  });
+
+  it('are refused with the limit before any byte is sent, or with the limit the server names', async () => {
+    const cases: { why: string; repository: CommonFirebaseStorageRepository; path: string }[] = [
+      { why: 'limit known from the config', repository, path: 'big-1' },
+      {
+        why: 'limit not known: the server refuses it',
+        repository: createCommonFirebaseStorageRepository(alice),
+        path: 'big-2',
+      },
+    ];
+    for (const c of cases) {
+      const error = await failure(
+        c.repository.storeFileToFirebase(
+          chatFilePath(MessageModel.image, aliceUid, bobUid, c.path),
+          big,
+        ),
+      );
+      expect({ why: c.why, limit: fileLimitOf(error) }).toEqual({ why: c.why, limit: 4096 });
+      await expect(
+        alice.storage
+          .ref(chatFilePath(MessageModel.image, aliceUid, bobUid, c.path))
+          .getDownloadURL(),
+      ).rejects.toMatchObject({ code: 'not-found' });
+    }
   });
 });
 
