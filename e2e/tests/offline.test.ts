@@ -134,6 +134,12 @@ describe('messaging through a server restart', () => {
       assert.equal(await chat.getByText('After the restart', { exact: true }).count(), 1);
       await settle(page);
       await saveScreenshot(page, 'offline-conversation-after-restart');
+      // The chat list underneath followed through the restart too.
+      await page.goBack();
+      await page
+        .getByRole('button', { name: `Chat with ${a.name}` })
+        .getByText('And once more', { exact: true })
+        .waitFor();
     });
   });
 
@@ -253,6 +259,33 @@ describe('messaging through a server restart', () => {
       // Enter on an empty field sends nothing and starts no recording.
       await page.keyboard.press('Enter');
       await chat.getByRole('button', { name: 'Record voice note' }).waitFor();
+
+      // Each bubble has a reply the keyboard reaches: a button in the tab order, seen when focused.
+      const bubble = chat.getByRole('listitem').filter({ hasText: 'Ready when you are' });
+      const reply = bubble.getByRole('button', { name: 'Reply', exact: true });
+      assert.equal(await reply.getAttribute('tabindex'), '0');
+      await reply.focus();
+      await settle(page);
+      await saveScreenshot(page, 'offline-keyboard-reply-focused');
+      await page.keyboard.press('Enter');
+      await chat.getByLabel('Reply preview').waitFor();
+      await field.click();
+      await page.keyboard.type('Me too');
+      await page.keyboard.press('Enter');
+      await chat.getByLabel('Reply preview').waitFor({ state: 'detached' });
+      await chat.getByText('Me too', { exact: true }).waitFor();
+      let stored: Record<string, unknown> | undefined;
+      for (let i = 0; i < 50 && stored === undefined; i++) {
+        const messages = await b.cloud.firestore
+          .collection(`ozletUsers/${b.uid}/chats/${a.uid}/messages`)
+          .get();
+        stored = messages.docs.map((d) => d.data()).find((m) => m.text === 'Me too');
+        if (stored === undefined) await page.waitForTimeout(100);
+      }
+      assert.deepEqual(
+        { repliedMessage: stored?.repliedMessage, repliedTo: stored?.repliedTo },
+        { repliedMessage: 'Ready when you are', repliedTo: b.name },
+      );
 
       await chat.getByRole('button', { name: 'Attach' }).click();
       const [chooser] = await Promise.all([

@@ -277,7 +277,8 @@ export class Connection {
     return new Promise<Frame>((resolve, reject) => {
       const id = this.nextId++;
       try {
-        socket.send(JSON.stringify({ ...fields, id, op }));
+        // "id" and "op" lead (a busy server refuses a frame by its first bytes) and always win.
+        socket.send(JSON.stringify(Object.assign({ id, op }, fields, { id, op })));
       } catch {
         reject(dropped);
         return;

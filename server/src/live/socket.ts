@@ -58,6 +58,14 @@ export type SocketCaps = Pick<
 >;
 
 const busy = () => new ApiError('unavailable', 'The server is busy. Try again in a moment.');
+const busyBody = JSON.stringify(busy().toBody());
+const framePrefix = /^\{"id":(\d{1,15}),"op":"(\w+)"/;
+
+/** The id of a frame that starts as the client library writes one, unless it is a ping. */
+function busyFrameId(text: string): number | null {
+  const m = framePrefix.exec(text);
+  return m && m[2] !== 'ping' ? Number(m[1]) : null;
+}
 
 export interface SocketOptions {
   pingIntervalMs: number;
@@ -488,6 +496,14 @@ export class SocketRegistry {
 
   /** Answers one frame; for an "auth", returns when it is answered (later frames wait for it). */
   private handleFrame(conn: Connection, text: string): Promise<void> | undefined {
+    // Past the total, a signed-in client's request is refused without parsing the whole frame.
+    if (this.inFlight >= this.options.caps.maxInFlight && conn.authed) {
+      const id = busyFrameId(text);
+      if (id !== null) {
+        conn.send(`{"id":${id},"ok":false,"error":${busyBody}}`);
+        return;
+      }
+    }
     let msg: unknown;
     try {
       msg = JSON.parse(text);
@@ -577,9 +593,22 @@ function unlink<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
   if (set?.size === 0) map.delete(key);
 }
 
+/**
+ * Lets the upgrade's HTTP request and response objects go (about 1.5 KB a connection): the
+ * plugin's error listener holds them, and so does the socket as its current HTTP message.
+ * `attach` adds the connection's own error listener.
+ */
+function releaseUpgrade(ws: WebSocket): void {
+  ws.removeAllListeners('error');
+  const socket = (ws as unknown as { _socket?: Socket & { _httpMessage?: unknown } })._socket;
+  const res = socket?._httpMessage as { detachSocket?(s: Socket): void } | null | undefined;
+  if (socket && res?.detachSocket) res.detachSocket(socket);
+}
+
 export function socketRoutes(ctx: ServerContext) {
   return async (app: FastifyInstance): Promise<void> => {
     app.get('/v1/ws', { websocket: true }, (socket, req) => {
+      releaseUpgrade(socket);
       ctx.sockets.attach(socket, req.ip);
     });
   };

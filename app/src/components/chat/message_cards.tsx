@@ -117,10 +117,7 @@ function Bubble({
       onSwipe={props.onSwipe}
       testID={props.testID}
     >
-      <View
-        role="listitem"
-        style={[styles.row, { justifyContent: look.isMe ? 'flex-end' : 'flex-start' }]}
-      >
+      <View style={[styles.row, { justifyContent: look.isMe ? 'flex-end' : 'flex-start' }]}>
         <View
           testID={look.isMe ? 'my-message' : 'received-message'}
           accessible={whole}

@@ -1,6 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useMemo, useRef, type ReactNode } from 'react';
-import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { useMemo, useRef, useState, type ReactNode } from 'react';
+import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
 import { greyColor } from '../../utils/colors';
@@ -24,7 +24,9 @@ export interface SwipeToReplyProps {
 /**
  * A horizontal drag of more than one unit in `direction` slides the child 30 % of its width
  * that way and back (150 ms each, decelerating) while a reply icon fades in on the side it
- * leaves; then `onSwipe` fires. Drags the other way, and vertical drags, do nothing.
+ * leaves; then `onSwipe` fires. Drags the other way, and vertical drags, do nothing. On the web
+ * the same reply is a "Reply" button that the keyboard reaches, on the free side of the bubble,
+ * seen while it has the focus.
  */
 export function SwipeToReply({ direction, onSwipe, children, testID }: SwipeToReplyProps) {
   const dimensions = useDimensions();
@@ -81,6 +83,8 @@ export function SwipeToReply({ direction, onSwipe, children, testID }: SwipeToRe
   return (
     <GestureDetector gesture={gesture}>
       <View
+        // The row is the list item, so that its keyboard reply belongs to it.
+        role="listitem"
         onLayout={(event) => {
           width.current = event.nativeEvent.layout.width;
         }}
@@ -96,8 +100,40 @@ export function SwipeToReply({ direction, onSwipe, children, testID }: SwipeToRe
           <MaterialIcons name="reply" size={replyIconSize} color={greyColor} />
         </Animated.View>
         <Animated.View style={{ transform: [{ translateX: offset }] }}>{children}</Animated.View>
+        {Platform.OS === 'web' ? (
+          <KeyboardReply side={direction === 'left' ? 'left' : 'right'} onReply={latest} />
+        ) : null}
       </View>
     </GestureDetector>
+  );
+}
+
+/** The web's keyboard way to reply: a button in the tab order, seen while it has the focus. */
+function KeyboardReply({
+  side,
+  onReply,
+}: {
+  side: 'left' | 'right';
+  onReply: { current: () => void };
+}) {
+  const [focused, setFocused] = useState(false);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Reply"
+      onPress={() => onReply.current()}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      style={[
+        styles.icon,
+        side === 'left' ? styles.iconLeft : styles.iconRight,
+        styles.keyboardReply,
+        // Out of the pointer's way while hidden: a click in the free space does not reply.
+        { opacity: focused ? 1 : 0, pointerEvents: focused ? 'auto' : 'none' },
+      ]}
+    >
+      <MaterialIcons name="reply" size={replyIconSize} color={greyColor} />
+    </Pressable>
   );
 }
 
@@ -105,4 +141,5 @@ const styles = StyleSheet.create({
   icon: { position: 'absolute', top: 0, bottom: 0, justifyContent: 'center' },
   iconLeft: { left: 8 },
   iconRight: { right: 8 },
+  keyboardReply: { borderRadius: replyIconSize, backgroundColor: 'rgba(255, 255, 255, 0.9)' },
 });

@@ -507,15 +507,29 @@ export class ChatRepository {
     return this.getMessages(Conversation.group(groupId));
   }
 
-  /** Marks a received message seen in both copies; failures are dropped. */
+  /**
+   * Marks a received message seen in both copies; failures are dropped. Both writes are queued
+   * at once (in order), so that offline the other's copy does not wait for the own copy to be
+   * stored, and neither is lost when the app closes before the connection returns.
+   */
   async setChatMessageSeen(otherId: string, messageId: string): Promise<void> {
+    let targets: string[];
     try {
-      for (const target of Conversation.direct(otherId).seenTargets(this.me(), messageId)) {
-        await this.firestore.doc(target).update({ isSeen: true });
-      }
+      targets = Conversation.direct(otherId).seenTargets(this.me(), messageId);
     } catch (error) {
       console.log(`A seen mark was not written: ${errorMessage(error)}`);
+      return;
     }
+    await Promise.all(
+      targets.map((target) =>
+        this.firestore
+          .doc(target)
+          .update({ isSeen: true })
+          .catch((error: unknown) =>
+            console.log(`A seen mark was not written: ${errorMessage(error)}`),
+          ),
+      ),
+    );
   }
 
   /** The current name and picture of a chat-list entry's contact; the stored ones when gone. */

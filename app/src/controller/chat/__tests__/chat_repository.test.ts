@@ -617,4 +617,30 @@ describe('ChatRepository without a connection', () => {
     expect(await textsOf(carol, frank)).toEqual(['Try me again']);
     expect(frank.failures).toEqual([]);
   });
+
+  it('queues both seen marks at once offline; both are stored when the connection returns', async () => {
+    const { frank, erin } = people;
+    clear(erin);
+    await erin.repository.sendTextMessage(
+      'Seen offline?',
+      Conversation.direct(frank.uid),
+      erin.record,
+      null,
+    );
+    const messageId = writesOf(erin)
+      .find((c) => c.includes('/messages/'))!
+      .split('/')
+      .pop()!;
+    frankGate.goOffline();
+    const marked = frank.repository.setChatMessageSeen(erin.uid, messageId);
+    await waitFor(() => expect(frank.cloud.firestore.pendingWriteCount).toBe(2));
+    frankGate.goOnline();
+    await marked;
+    for (const [who, path] of [
+      [frank, chatMessagePath(frank.uid, erin.uid, messageId)],
+      [erin, chatMessagePath(erin.uid, frank.uid, messageId)],
+    ] as const) {
+      expect((await stored(who, path))?.isSeen).toBe(true);
+    }
+  });
 });
