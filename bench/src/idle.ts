@@ -80,7 +80,8 @@ async function main(): Promise<void> {
   if (opts.instances > 1 && !databaseUrl) return rerunInPostgres();
   const perInstance = Math.ceil(opts.connections / opts.instances);
   checkFileLimit(perInstance + 256, `a server instance with ${perInstance} connections`);
-  checkPortRange(opts.connections);
+  // A local port is unique per destination: each instance's address has the whole range.
+  checkPortRange(perInstance);
   console.log(
     `idle: ${opts.connections} connections from ${opts.workers} workers` +
       (opts.instances > 1 ? ` to ${opts.instances} instances on one PostgreSQL database` : ''),

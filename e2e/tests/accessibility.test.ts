@@ -22,16 +22,14 @@ const paletteFindings = new Set([
   'color-contrast #8a8a8a on #1f2c34',
   // The grey of a chat row's last message and time.
   'color-contrast #8a8a8a on #ffffff',
-]);
-
-/**
- * Findings not fixed yet, named one by one so that a new one fails: the settings tab's rows speak
- * their title alone while they also show a subtitle and an icon, and a chat row speaks
- * "Chat with" and the name while it also shows the last message and its time.
- */
-const knownFindings = new Set([
-  'label-content-name-mismatch home, Settings tab',
-  'label-content-name-mismatch home, Chats tab',
+  // Group details: grey counts and about lines on the 3 % tint of the primary colour, and the
+  // "Group Admin" tag, the primary colour at 80 % on itself at 30 % (light and dark theme).
+  'color-contrast #8a8a8a on #f7fdfe',
+  'color-contrast #24bed5 on #aee7ef',
+  'color-contrast #049fb7 on #0e4d59',
+  // A contact already in the group, named in grey at 80 % (add participants, both themes).
+  'color-contrast #a1a1a1 on #ffffff',
+  'color-contrast #727475 on #131c21',
 ]);
 
 function contrastPair(node: string): string | null {
@@ -40,10 +38,9 @@ function contrastPair(node: string): string | null {
 }
 
 /** Critical findings, and serious ones other than the listed palette findings. */
-function failures(findings: AxeFinding[], screen: string): string[] {
+function failures(findings: AxeFinding[]): string[] {
   const out: string[] = [];
   for (const f of findings) {
-    if (knownFindings.has(`${f.id} ${screen}`)) continue;
     if (f.impact === 'critical') {
       out.push(`${f.id} (critical): ${f.nodes.join('; ')}`);
     } else if (f.impact === 'serious') {
@@ -56,12 +53,17 @@ function failures(findings: AxeFinding[], screen: string): string[] {
 
 async function expectAccessible(page: Page, screen: string): Promise<void> {
   await settle(page);
-  const found = failures(await audit(page), screen);
+  const found = failures(await audit(page));
   assert.deepEqual(found, [], `${screen}:\n${found.join('\n')}`);
 }
 
 const alice = { phoneNumber: '+8801700000301', code: '301301', name: 'Alice Rahman' };
 const bob = { phoneNumber: '+8801700000302', code: '302302', name: 'Bob Chowdhury' };
+/** Newcomers, one per theme, who go through the code and profile screens. */
+const newcomers = {
+  light: { national: '1700000303', code: '303303' },
+  dark: { national: '1700000304', code: '304304' },
+};
 
 let server: WebServer;
 let browser: Browser;
@@ -105,7 +107,11 @@ async function sendMessage(
 
 before(async () => {
   server = await startWebServer({
-    testPhoneNumbers: { [alice.phoneNumber]: alice.code, [bob.phoneNumber]: bob.code },
+    testPhoneNumbers: {
+      [alice.phoneNumber]: alice.code,
+      [bob.phoneNumber]: bob.code,
+      ...Object.fromEntries(Object.values(newcomers).map((n) => [`+880${n.national}`, n.code])),
+    },
   });
   browser = await launchBrowser();
   signedAlice = await signUpPerson(server.url, alice, makePng(8, 8, [200, 60, 60]));
@@ -131,9 +137,23 @@ after(async () => {
   await server?.close();
 });
 
+/** A picture to pick, of two colours. */
+const picked = () => makePng(180, 320, (_x, y) => (y < 160 ? [0, 137, 123] : [239, 108, 0]));
+
 for (const dark of [false, true]) {
   const theme = dark ? 'dark' : 'light';
   const themeScript = `if (${dark}) localStorage.setItem('ozlet.settings.isDarkMode', 'true');`;
+  // Alice's phone book lists Bob, for the group and status screens.
+  const phoneBook = JSON.stringify(
+    JSON.stringify([{ displayName: bob.name, phoneNumbers: [bob.phoneNumber] }]),
+  );
+  const signedIn = async () =>
+    `${await signedInStorage(signedAlice)}\n${themeScript}\nlocalStorage.setItem('ozlet.phoneBook', ${phoneBook});`;
+  const openHome = async (page: Page) => {
+    await page.addInitScript(await signedIn());
+    await page.goto('/');
+    await page.waitForURL((url) => url.pathname === '/home', { timeout: 15000 });
+  };
 
   describe(`accessibility audit, ${theme} theme`, () => {
     it('welcome and sign-in screens', async () => {
@@ -202,6 +222,137 @@ for (const dark of [false, true]) {
         await page.getByText(`Hello ${alice.name}`, { exact: true }).waitFor({ timeout: 10000 });
         await expectAccessible(page, 'assistant');
         await landmarks('assistant');
+      });
+    });
+
+    it('code, profile set-up and photo chooser screens', async () => {
+      const newcomer = newcomers[theme];
+      await withPage(browser, server.url, `a11y sign-up ${theme}`, async (page) => {
+        await page.addInitScript(themeScript);
+        await page.goto('/');
+        await page.getByRole('button', { name: 'AGREE AND CONTINUE' }).click({ timeout: 10000 });
+        await page.getByLabel('Phone number').fill(newcomer.national);
+        await page.getByRole('button', { name: 'Verifying your number' }).click();
+        await page.waitForURL((url) => url.pathname === '/otp-screen');
+        await page.getByText('We have sent an SMS with a code.').waitFor();
+        await expectAccessible(page, 'code');
+        await page.getByRole('textbox', { name: 'Code', exact: true }).fill(newcomer.code);
+        await page.waitForURL((url) => url.pathname === '/user-information');
+        await page.getByText('Please provide your name and an optional profile photo').waitFor();
+        await expectAccessible(page, 'profile set-up');
+        await page.getByRole('button', { name: 'Add profile photo' }).click();
+        await page.getByRole('dialog').getByText('Profile Photo', { exact: true }).waitFor();
+        await expectAccessible(page, 'photo chooser');
+      });
+    });
+
+    it('group screens', async () => {
+      await withPage(browser, server.url, `a11y groups ${theme}`, async (page) => {
+        await openHome(page);
+        await page.getByRole('tab', { name: 'Groups' }).click();
+        await page.getByRole('button', { name: 'New group' }).click();
+        await page.waitForURL((url) => url.pathname === '/create-group');
+        await page.getByRole('button', { name: bob.name }).waitFor({ timeout: 15000 });
+        await expectAccessible(page, 'new group');
+        const [chooser] = await Promise.all([
+          page.waitForEvent('filechooser'),
+          page.getByRole('button', { name: 'Choose group picture' }).click(),
+        ]);
+        await chooser.setFiles({ name: 'group.png', mimeType: 'image/png', buffer: picked() });
+        const groupName = `Picnic ${theme}`;
+        await page.getByLabel('Group name').fill(groupName);
+        await page.getByRole('button', { name: bob.name }).click();
+        await expectAccessible(page, 'new group, filled in');
+        await page.getByRole('button', { name: 'Create group' }).click();
+        await page.waitForURL((url) => url.pathname === '/home');
+        await page
+          .getByRole('button', { name: `Open group ${groupName}` })
+          .click({ timeout: 15000 });
+        await page.waitForURL((url) => url.pathname === '/mobile-chat-screen');
+        await page.getByText('Tap hare for group info').waitFor();
+        await expectAccessible(page, 'group conversation');
+        await page.getByText('Tap hare for group info').click();
+        await page.waitForURL((url) => url.pathname === '/group-info');
+        await expectAccessible(page, 'group details');
+        await page.getByRole('button', { name: 'Add participants' }).click();
+        await page.waitForURL((url) => url.pathname === '/group-info/add-participants');
+        await page.getByRole('button', { name: bob.name }).waitFor({ timeout: 15000 });
+        await expectAccessible(page, 'add participants');
+      });
+    });
+
+    it('status screens', async () => {
+      await withPage(browser, server.url, `a11y status ${theme}`, async (page) => {
+        await openHome(page);
+        await page.getByRole('heading', { name: 'Status' }).waitFor();
+        await page.getByRole('button', { name: 'New status' }).click();
+        await expectAccessible(page, 'picture source');
+        const [chooser] = await Promise.all([
+          page.waitForEvent('filechooser'),
+          page.getByRole('button', { name: 'Gallery' }).click(),
+        ]);
+        await chooser.setFiles({ name: 'status.png', mimeType: 'image/png', buffer: picked() });
+        await page.waitForURL((url) => url.pathname === '/confirm-status-screen');
+        await expectAccessible(page, 'status confirmation');
+        await page.getByRole('button', { name: 'Done' }).click();
+        await page.waitForURL((url) => url.pathname === '/home');
+        const tile = page.getByRole('button', { name: `Status of ${alice.name}` });
+        await tile.waitFor({ timeout: 15000 });
+        await expectAccessible(page, 'home, Status tab with a status');
+      });
+    });
+
+    it('settings screens and their sheets and dialogs', async () => {
+      await withPage(browser, server.url, `a11y settings ${theme}`, async (page) => {
+        await openHome(page);
+        await page.getByRole('tab', { name: 'Settings' }).click();
+        await page.getByRole('button', { name: /^Profile\b/ }).click();
+        await page.waitForURL((url) => url.pathname === '/profile');
+        await expectAccessible(page, 'profile');
+        await page.getByRole('button', { name: /^Name\b/ }).click();
+        await page.getByText('Enter your name', { exact: true }).waitFor();
+        await expectAccessible(page, 'name sheet');
+        await page.getByRole('button', { name: 'Cancel' }).click();
+        await page.getByRole('button', { name: /^About\b/ }).click();
+        await page.waitForURL((url) => url.pathname === '/about');
+        await expectAccessible(page, 'about');
+        await page.getByRole('button', { name: 'Back' }).last().click();
+        await page.waitForURL((url) => url.pathname === '/profile');
+        await page.getByRole('button', { name: 'Back' }).last().click();
+        await page.waitForURL((url) => url.pathname === '/home');
+        await page.getByRole('button', { name: /^Account\b/ }).click();
+        await page.waitForURL((url) => url.pathname === '/account');
+        await expectAccessible(page, 'account');
+        await page.getByRole('button', { name: 'Delete my account' }).click();
+        await page.getByText('Do you want to delete account?').waitFor();
+        await expectAccessible(page, 'delete question');
+        await page.getByRole('button', { name: 'No', exact: true }).click();
+        await page.getByRole('button', { name: 'Change Language' }).click();
+        await page.getByRole('button', { name: 'Spanish' }).waitFor();
+        await expectAccessible(page, 'language choice');
+        await page.getByRole('button', { name: 'English' }).click();
+        await page.getByRole('button', { name: 'Back' }).last().click();
+        await page.waitForURL((url) => url.pathname === '/home');
+        await page.getByRole('button', { name: /^Chats\b/ }).click();
+        await page.waitForURL((url) => url.pathname === '/chats-settings');
+        await expectAccessible(page, 'chats settings');
+      });
+    });
+
+    it('pictures screen and the assistant menu', async () => {
+      await withPage(browser, server.url, `a11y pictures ${theme}`, async (page) => {
+        await openHome(page);
+        await page.evaluate(() => {
+          history.pushState({}, '', '/assistant');
+          dispatchEvent(new PopStateEvent('popstate'));
+        });
+        await page.getByText(`Hello ${alice.name}`, { exact: true }).waitFor({ timeout: 15000 });
+        await page.getByRole('button', { name: 'Open menu' }).click();
+        await page.getByRole('button', { name: 'Image Generate' }).waitFor();
+        await expectAccessible(page, 'assistant menu');
+        await page.getByRole('button', { name: 'Image Generate' }).click();
+        await page.getByRole('heading', { name: 'Image Generate' }).waitFor();
+        await expectAccessible(page, 'pictures');
       });
     });
   });

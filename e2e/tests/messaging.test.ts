@@ -226,9 +226,14 @@ describe('messaging in the browser', () => {
         await page.getByRole('tab', { name: 'Chats' }).click();
         const rows = page.getByRole('button', { name: /^Chat with / });
         await page.getByRole('button', { name: `Chat with ${others[4]!.name}` }).waitFor();
+        // Each row is named "Chat with", the name, then what it shows.
+        const names = await Promise.all((await rows.all()).map((row) => row.ariaSnapshot()));
         assert.deepEqual(
-          await rows.evaluateAll((all) => all.map((row) => row.getAttribute('aria-label'))),
-          others.map((other) => `Chat with ${other.name}`),
+          names.map((name) =>
+            others.find((o) => name.startsWith(`- button "Chat with ${o.name} `)),
+          ),
+          others,
+          names.join('\n'),
         );
         await settle(page);
         await saveScreenshot(page, `messaging-home-chats-${theme}`);

@@ -134,6 +134,12 @@ describe('messaging through a server restart', () => {
       assert.equal(await chat.getByText('After the restart', { exact: true }).count(), 1);
       await settle(page);
       await saveScreenshot(page, 'offline-conversation-after-restart');
+      // The chat list underneath followed through the restart too.
+      await page.goBack();
+      await page
+        .getByRole('button', { name: `Chat with ${a.name}` })
+        .getByText('And once more', { exact: true })
+        .waitFor();
     });
   });
 

@@ -38,7 +38,24 @@ const arabic = {
   changeLanguage: 'تغيير اللغة',
 };
 
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+/** Rows named by their title and then what else they show (the name, the about line...). */
+const rows = new Set([
+  'Profile',
+  'Account',
+  'Chats',
+  'Name',
+  'About',
+  'Phone',
+  'Edit about',
+  'Theme',
+  arabic.account,
+]);
+/** A button by its name; a row by the start of its name. */
+const button = (page: Page, name: string) =>
+  page.getByRole(
+    'button',
+    rows.has(name) ? { name: new RegExp(`^${name}( .*)?$`) } : { name, exact: true },
+  );
 
 /** Posts one status picture as the user, so the status tab shows the user's tile. */
 async function postStatus(who: Person): Promise<void> {

@@ -246,10 +246,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     const { session, frame } = m as { session: string; frame: string };
     sockets.sendToSession(session, frame);
   });
-  const calls = await createCallService(
-    { store, sockets, settings, now, bus, budgets },
-    options.calls,
-  );
+  const calls = await createCallService({ store, sockets, settings, now, bus }, options.calls);
   const ctx: ServerContext = {
     settings,
     now,

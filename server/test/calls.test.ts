@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { signIn, startServer, WsClient, type Frame, type TestServer } from './helpers.js';
 
@@ -249,8 +252,9 @@ describe('call signalling', () => {
     await c.ws.next(callFrame('ended', r.callId));
   });
 
-  test('rings per user per minute are bounded', async () => {
-    const tight = await startServer({ calls: { ringsPerMinute: 2 } });
+  test('rings per user per minute are bounded, also across a restart', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ozlet-rings-'));
+    let tight = await startServer({ calls: { ringsPerMinute: 2 } }, dir);
     try {
       const x = await person(tight, 'X');
       const y = await person(tight, 'Y');
@@ -259,13 +263,25 @@ describe('call signalling', () => {
         assert.deepEqual(r.failed, i < 2 ? [] : [y.uid], `ring ${i + 1}`);
         if (i < 2) await x.ws.ok('callCancel', { callId: r.callId });
       }
-      tight.clock.advance(60_000);
-      const r = await x.ws.ok('callInvite', { type: 'voice', invitees: [y.uid] });
-      assert.deepEqual(r.failed, []);
+      // The count is in the database: a restarted server goes on with it.
+      const at = tight.clock.now;
       x.ws.close();
       y.ws.close();
+      await tight.close();
+      tight = await startServer({ calls: { ringsPerMinute: 2 } }, dir);
+      tight.clock.now = at;
+      const again = { ...x, ws: await WsClient.connect(tight, x.token) };
+      const yBack = await WsClient.connect(tight, y.token);
+      const spent = await again.ws.ok('callInvite', { type: 'voice', invitees: [y.uid] });
+      assert.deepEqual(spent.failed, [y.uid]);
+      tight.clock.advance(60_000);
+      const r = await again.ws.ok('callInvite', { type: 'voice', invitees: [y.uid] });
+      assert.deepEqual(r.failed, []);
+      again.ws.close();
+      yBack.close();
     } finally {
       await tight.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 

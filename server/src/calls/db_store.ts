@@ -33,6 +33,9 @@ const schema = [
     'instance TEXT NOT NULL)',
   'CREATE INDEX IF NOT EXISTS call_devices_by_uid ON call_devices (uid)',
   'CREATE TABLE IF NOT EXISTS call_instances (id TEXT PRIMARY KEY, seen BIGINT NOT NULL)',
+  // Rings of each user in the current minute, by all callers on all instances.
+  'CREATE TABLE IF NOT EXISTS call_rings (uid TEXT PRIMARY KEY, window_start BIGINT NOT NULL, ' +
+    'n INTEGER NOT NULL)',
 ];
 
 /** The call tables in the server's SQLite file, on a connection of their own. */
@@ -211,6 +214,29 @@ export class DbCallStore implements CallStateStore {
   async size(): Promise<number> {
     const rows = await this.db.query('SELECT COUNT(*) AS n FROM call_state');
     return Number(rows[0]?.n ?? 0);
+  }
+
+  /**
+   * Charges one ring to the user's budget of `limit` in the minute of `now`; false (nothing
+   * charged) when it is spent. Runs inside `exclusive`, so no two charges interleave.
+   */
+  async chargeRing(uid: string, limit: number, now: number): Promise<boolean> {
+    const start = now - (now % 60_000);
+    const rows = await this.db.query('SELECT window_start, n FROM call_rings WHERE uid = ?', [uid]);
+    const row = rows[0];
+    const n = row && Number(row.window_start) === start ? Number(row.n) : 0;
+    if (n >= limit) return false;
+    await this.db.query(
+      'INSERT INTO call_rings (uid, window_start, n) VALUES (?, ?, ?) ' +
+        'ON CONFLICT (uid) DO UPDATE SET window_start = excluded.window_start, n = excluded.n',
+      [uid, start, n + 1],
+    );
+    return true;
+  }
+
+  /** Drops the ring counts of minutes gone by. */
+  async pruneRings(now: number): Promise<void> {
+    await this.db.query('DELETE FROM call_rings WHERE window_start < ?', [now - 60_000]);
   }
 
   /** Devices joined in a call, for the check that their instances are still alive. */

@@ -65,10 +65,10 @@ async function openCallStore(
  * instance.
  */
 export async function createCallService(
-  ctx: Pick<ServerContext, 'store' | 'sockets' | 'settings' | 'now' | 'bus' | 'budgets'>,
+  ctx: Pick<ServerContext, 'store' | 'sockets' | 'settings' | 'now' | 'bus'>,
   options: CallOptions = {},
 ): Promise<{ service: CallService; setLog(log: Log): void; stop(): Promise<void> }> {
-  const { store, sockets, settings, bus, budgets } = ctx;
+  const { store, sockets, settings, bus } = ctx;
   const instanceGoneMs = options.instanceGoneMs ?? defaultInstanceGoneMs;
   const heartbeatMs = instanceGoneMs / 4;
   const instance = randomBytes(6).toString('base64url').replace(/[-_.]/g, 'x');
@@ -162,14 +162,11 @@ export async function createCallService(
   const service = new CallService(callStore, directory, {
     now: ctx.now,
     ...(options.ringsPerMinute !== undefined ? { ringsPerMinute: options.ringsPerMinute } : {}),
-    // Several instances draw on one budget per user, counted in the database.
-    ...(bus.shared
+    // One budget per user in the database, drawn on by every instance.
+    ...(callStore instanceof DbCallStore
       ? {
-          chargeRing: async (uid: string, limit: number, now: number) =>
-            (await budgets.charge(
-              [{ name: 'call-ring', key: uid, limit, windowMs: 60_000 }],
-              now,
-            )) === 0,
+          chargeRing: (uid: string, limit: number, now: number) =>
+            callStore.chargeRing(uid, limit, now),
         }
       : {}),
   });
@@ -234,7 +231,11 @@ export async function createCallService(
     ]);
   };
   await beat();
+  let sweeps = 0;
   const timer = setInterval(() => {
+    if (callStore instanceof DbCallStore && ++sweeps % 600 === 0) {
+      callStore.pruneRings(ctx.now()).catch(() => undefined);
+    }
     service.sweep().catch((e: unknown) => log.warn({ reason: (e as Error).message }, 'call sweep'));
     beat().catch((e: unknown) => log.warn({ reason: (e as Error).message }, 'call heartbeat'));
   }, options.sweepIntervalMs ?? 1000);

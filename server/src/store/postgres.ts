@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import pg from 'pg';
 import { notifyOn, prepareBusTable } from '../bus/postgres.js';
+import { ApiError } from '../errors.js';
 import type { DocWrite } from './commit_thread.js';
 import {
   SeqConflictError,
@@ -486,11 +487,15 @@ export async function openPostgres(
         return value;
       } catch (e) {
         await client.query('ROLLBACK').catch(() => (broken = true));
-        if (!isConflict(e) || attempt >= 20) throw e;
+        if (!isConflict(e)) throw e;
+        // Still conflicting after every retry: the database is too busy now, not broken.
+        if (attempt >= 20)
+          throw new ApiError('unavailable', 'The server is busy. Try again in a moment.');
       } finally {
         client.release(broken);
       }
-      await new Promise((r) => setTimeout(r, Math.random() * 5 * (attempt + 1)));
+      // Conflicting transactions back off apart, more each time (about 5 s over all retries).
+      await new Promise((r) => setTimeout(r, Math.random() * Math.min(500, 5 * 2 ** attempt)));
     }
   }
 

@@ -29,7 +29,13 @@ export function ChoiceDialog({
   const { width } = useWindowDimensions();
   const card = inverted ? primaryColor : theme.mode === 'dark' ? '#1F2C34' : '#FFFFFF';
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={onClose}>
+    <Modal
+      aria-label="Options"
+      transparent
+      visible={visible}
+      animationType="fade"
+      onRequestClose={onClose}
+    >
       <Pressable accessibilityLabel="Close" style={styles.scrim} onPress={onClose}>
         <View accessibilityRole="menu" style={[styles.card, { backgroundColor: card }]}>
           {choices.map((choice) => (

@@ -62,7 +62,12 @@ export const CustomDrawerWidget = observer(function CustomDrawerWidget({
   return (
     <View style={StyleSheet.absoluteFill}>
       <Animated.View style={[StyleSheet.absoluteFill, styles.scrim, { opacity: progress }]}>
-        <Pressable accessibilityLabel="Close menu" style={styles.fill} onPress={onClose} />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Close menu"
+          style={styles.fill}
+          onPress={onClose}
+        />
       </Animated.View>
       <Animated.View
         testID="assistant-drawer"

@@ -8,7 +8,8 @@ import { useContainer } from '../../controller/container_context';
 import type { ChatContactModel } from '../../models/chat_contact_model';
 import { CustomLoader } from '../others/custom_loader';
 import { ErrorScreen } from '../others/error_screen';
-import { MessageCardWidget } from '../others/message_card_widget';
+import { formatTimeOfDay, MessageCardWidget } from '../others/message_card_widget';
+import { RowLead, rowName } from '../others/screen_reader_text';
 import { NoData } from './contacts_list_no_data';
 import { useModelStream } from '../../controller/chat/contacts_list_stream';
 
@@ -38,10 +39,14 @@ export function ContactRow({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`Chat with ${entry.name}`}
+      {...rowName(
+        [entry.name, entry.lastMessage, formatTimeOfDay(entry.timeSent.getTime())],
+        'Chat with',
+      )}
       onPress={() => onPress(entry)}
       style={({ pressed }) => [pressed && styles.pressed]}
     >
+      <RowLead text="Chat with" />
       <MessageCardWidget
         selected={false}
         title={entry.name}

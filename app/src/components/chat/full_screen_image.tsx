@@ -24,7 +24,13 @@ export function FullScreenImage({ uri, visible, onClose }: FullScreenImageProps)
   const window = useWindowDimensions();
   const { ResumableZoom } = zoomToolkit();
   return (
-    <Modal visible={visible} animationType="fade" onRequestClose={onClose} transparent={false}>
+    <Modal
+      aria-label="Photo viewer"
+      visible={visible}
+      animationType="fade"
+      onRequestClose={onClose}
+      transparent={false}
+    >
       <GestureHandlerRootView style={styles.page}>
         {visible ? (
           <ResumableZoom maxScale={6} tapsEnabled>

@@ -20,6 +20,7 @@ import { AppText } from '../others/app_text';
 import { CustomLoader } from '../others/custom_loader';
 import { ErrorScreen } from '../others/error_screen';
 import { MessageCardWidget } from '../others/message_card_widget';
+import { rowName } from '../others/screen_reader_text';
 
 export interface GroupContactRow {
   selected: boolean;
@@ -73,7 +74,10 @@ export const GroupContactsList = observer(function GroupContactsList({
           renderItem={({ item: { match, shown } }) => (
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel={match.user.name}
+              {...rowName([
+                match.user.name,
+                shown.isGroupMember === true ? tr('Already add to the group') : match.user.about,
+              ])}
               accessibilityState={{
                 selected: shown.selected,
                 disabled: shown.isGroupMember === true,

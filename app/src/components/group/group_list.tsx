@@ -14,6 +14,7 @@ import { useModelStream } from '../../controller/chat/contacts_list_stream';
 import { AppText } from '../others/app_text';
 import { ErrorScreen } from '../others/error_screen';
 import { MessageCardWidget } from '../others/message_card_widget';
+import { RowLead, rowName } from '../others/screen_reader_text';
 
 /** The conversation route's arguments for a group, as plain data. */
 export function groupChatArguments(group: Group) {
@@ -73,10 +74,11 @@ export function GroupList() {
       renderItem={({ item }) => (
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={`Open group ${item.name}`}
+          {...rowName([item.name], 'Open group')}
           onPress={() => navigation && openGroupChat(navigation, item)}
           style={({ pressed }) => [pressed && styles.pressed]}
         >
+          <RowLead text="Open group" />
           <MessageCardWidget
             selected={false}
             title={item.name}

@@ -17,6 +17,7 @@ import { greyColor, primaryColor, white } from '../../utils/colors';
 import { emojiSheetHeightShare } from '../inputs/emoji_picker_sheet';
 import { useAppTheme, useDimensions } from '../../utils/screen_scope';
 import { AppText } from '../others/app_text';
+import { rowName } from '../others/screen_reader_text';
 
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -108,11 +109,12 @@ export function SettingsRow({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={title}
+      {...rowName([title, subtitle])}
       onPress={onPress}
       style={({ pressed }) => [styles.row, { opacity: pressed ? 0.7 : 1 }]}
     >
       <MaterialIcons
+        aria-hidden
         name={icon}
         size={dimensions.iconSizeLarge}
         color={greyColor}
@@ -163,7 +165,13 @@ export function BottomSheet({
   const theme = useAppTheme();
   const { height } = useWindowDimensions();
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <Modal
+      aria-label={label}
+      visible={visible}
+      transparent
+      animationType="slide"
+      onRequestClose={onClose}
+    >
       <KeyboardAvoidingView
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
         style={styles.backdrop}

@@ -1,8 +1,9 @@
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Status } from '../../models/status';
 import { primaryColor, white } from '../../utils/colors';
 import { useDimensions } from '../../utils/screen_scope';
+import { ScreenReaderText } from '../others/screen_reader_text';
 
 /** The grid's tiles: at most this wide, these gaps apart, width to height 7:9. */
 export const tileMaxWidth = 200;
@@ -32,16 +33,20 @@ export function StatusTile({
   const last = status.statusUrl[status.statusUrl.length - 1] ?? '';
   const count = status.statusUrl.length;
   const badge = dimensions.radius * 2;
+  const name = `Status of ${status.username}, ${count} ${count === 1 ? 'picture' : 'pictures'}`;
+  // On the web the name is hidden text, so that it holds the shown name and count as words.
+  const web = Platform.OS === 'web';
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`Status of ${status.username}`}
+      accessibilityLabel={web ? undefined : name}
       onPress={onPress}
       style={[
         styles.tile,
         { width, height: width / tileAspectRatio, borderRadius: dimensions.radius * 1.5 },
       ]}
     >
+      {web ? <ScreenReaderText>{name}</ScreenReaderText> : null}
       {last !== '' ? (
         <Image source={{ uri: last }} resizeMode="cover" style={StyleSheet.absoluteFill} />
       ) : null}
@@ -54,6 +59,7 @@ export function StatusTile({
           )}
         </View>
         <View
+          aria-hidden={web}
           style={[styles.badge, { width: badge, height: badge, borderRadius: badge / 2 }]}
           accessibilityLabel={`${count} ${count === 1 ? 'picture' : 'pictures'}`}
         >
@@ -63,6 +69,7 @@ export function StatusTile({
         </View>
       </View>
       <Text
+        aria-hidden={web}
         allowFontScaling={false}
         numberOfLines={1}
         style={[styles.name, { fontSize: dimensions.smallTextSize }]}

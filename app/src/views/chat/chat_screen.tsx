@@ -251,6 +251,7 @@ function ChatAppBar({
         </Pressable>
       )}
       <Modal
+        aria-label="Chat options"
         visible={menuOpen}
         transparent
         animationType="fade"

@@ -50,7 +50,13 @@ export function PictureSourceDialog({
   );
 
   return (
-    <Modal transparent visible={visible} animationType="none" onRequestClose={onClose}>
+    <Modal
+      aria-label="Choose a picture"
+      transparent
+      visible={visible}
+      animationType="none"
+      onRequestClose={onClose}
+    >
       <View style={styles.backdrop}>
         <Animated.View
           accessibilityRole="alert"

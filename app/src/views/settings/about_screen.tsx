@@ -3,6 +3,7 @@ import { useNavigation } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { RowLead, rowName } from '../../components/others/screen_reader_text';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { EmojiPickerSheet } from '../../components/inputs/emoji_picker_sheet';
@@ -38,7 +39,13 @@ function AboutMenu() {
       >
         <MaterialIcons name="more-vert" size={dimensions.iconSizeLarge} color={white} />
       </Pressable>
-      <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)}>
+      <Modal
+        aria-label="About options"
+        visible={open}
+        transparent
+        animationType="fade"
+        onRequestClose={() => setOpen(false)}
+      >
         <Pressable style={StyleSheet.absoluteFill} onPress={() => setOpen(false)} />
         <View
           accessibilityRole="menu"
@@ -79,13 +86,14 @@ export const AboutScreen = observer(function AboutScreen() {
         <LabelWidget text={tr('Currently set to')} />
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Edit about"
+          {...rowName(['Edit about', about.about])}
           onPress={() => {
             about.aboutInput.setText(about.about);
             setEditing(true);
           }}
           style={[styles.current, { paddingHorizontal: dimensions.marginSize }]}
         >
+          <RowLead text="Edit about" />
           <AppText numberOfLines={5} style={[styles.grow, { fontSize: dimensions.mediumTextSize }]}>
             {about.about}
           </AppText>

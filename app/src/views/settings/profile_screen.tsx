@@ -8,6 +8,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { EmojiPickerSheet } from '../../components/inputs/emoji_picker_sheet';
 import { InputFieldWidget } from '../../components/inputs/input_field_widget';
 import { AppText } from '../../components/others/app_text';
+import { rowName } from '../../components/others/screen_reader_text';
 import { pickImageFromCamera, pickImageFromGallery } from '../../components/picker/pickers';
 import {
   BottomSheet,
@@ -49,12 +50,12 @@ function ProfileRow({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={label}
+      {...rowName([label, value])}
       disabled={onPress === undefined}
       onPress={onPress}
       style={[styles.row, { paddingHorizontal: dimensions.marginSize }]}
     >
-      <MaterialIcons name={icon} size={dimensions.iconSizeLarge} color={greyColor} />
+      <MaterialIcons aria-hidden name={icon} size={dimensions.iconSizeLarge} color={greyColor} />
       <View style={styles.rowBody}>
         <View style={styles.rowTop}>
           <View style={styles.rowText}>

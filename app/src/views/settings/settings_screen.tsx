@@ -4,6 +4,7 @@ import { useContext } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { AppText } from '../../components/others/app_text';
+import { rowName } from '../../components/others/screen_reader_text';
 import { Divider, ProfilePicture, SettingsRow } from '../../components/settings/settings_pieces';
 import { useContainer } from '../../controller/container_context';
 import { useLocalString } from '../../controller/language/use_local_string';
@@ -30,7 +31,8 @@ export const SettingsScreen = observer(function SettingsScreen() {
     <ScrollView style={styles.page} contentContainerStyle={styles.content}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Profile"
+        // On the web the picture's name, "Profile photo", starts the row's name.
+        {...rowName([tr('Profile'), settings.name, about.about])}
         onPress={() => navigation && settings.goToProfileScreen(navigation)}
         style={[styles.header, { paddingHorizontal: dimensions.marginSize }]}
       >

@@ -73,6 +73,7 @@ export function StatusScreen({ status }: { status: Status }) {
         ) : null}
       </StoryViewer>
       <Modal
+        aria-label="Delete status"
         transparent
         visible={asking}
         animationType="fade"

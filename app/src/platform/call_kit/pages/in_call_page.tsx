@@ -283,6 +283,7 @@ export const InCallPage = observer(function InCallPage({
         ) : null}
       </View>
       <Modal
+        aria-label="More call options"
         visible={moreOpen}
         transparent
         animationType="fade"

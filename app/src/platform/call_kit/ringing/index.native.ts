@@ -52,15 +52,17 @@ function actionOf(identifier: string): CallPushAction {
   return 'open';
 }
 
-function respond(response: Notifications.NotificationResponse): void {
+/** Hands on a use of an incoming-call notification; false for any other notification. */
+function respond(response: Notifications.NotificationResponse): boolean {
   const request = response.notification.request;
   const data = (request.content.data ?? {}) as Record<string, unknown>;
-  if (callPushOf(data)?.kind !== 'ring') return;
+  if (callPushOf(data)?.kind !== 'ring') return false;
   const key = `${request.identifier}\n${response.actionIdentifier}`;
-  if (handled.has(key)) return;
+  if (handled.has(key)) return true;
   handled.add(key);
   void Notifications.dismissNotificationAsync(request.identifier).catch(() => undefined);
   deliver(actionOf(response.actionIdentifier), data);
+  return true;
 }
 
 export const callRinger: CallRinger = {
@@ -97,7 +99,8 @@ export const callRinger: CallRinger = {
     // The notification (or button) that launched the app.
     void Notifications.getLastNotificationResponseAsync()
       .then((response) => {
-        if (response) respond(response);
+        // Handled once: a later start of the app does not answer the same call again.
+        if (response && respond(response)) Notifications.clearLastNotificationResponse();
       })
       .catch(() => undefined);
     return () => {

@@ -87,11 +87,14 @@ it('rows run bottom-up with an arrow by status and two highlighted call-back but
     Dev: 'Call received',
     Eli: 'Call received',
   };
-  for (const [, name, , time] of rows) {
-    const row = within(screen.getByLabelText(`Call ${name}`));
-    expect(row.getByLabelText(arrows[name]!)).toBeTruthy();
-    expect(row.getByText(time)).toBeTruthy();
-    expect(row.getByRole('button', { name: 'Voice call' })).toBeTruthy();
-    expect(row.getByRole('button', { name: 'Video call' })).toBeTruthy();
-  }
+  // An icon renders without its label until its font has loaded.
+  await waitFor(() => {
+    for (const [, name, , time] of rows) {
+      const row = within(screen.getByLabelText(`Call ${name}`));
+      expect(row.getByLabelText(arrows[name]!)).toBeTruthy();
+      expect(row.getByText(time)).toBeTruthy();
+      expect(row.getByRole('button', { name: 'Voice call' })).toBeTruthy();
+      expect(row.getByRole('button', { name: 'Video call' })).toBeTruthy();
+    }
+  });
 });

@@ -163,8 +163,13 @@ describe('group screens', () => {
     fireEvent.press(screen.getByRole('button', { name: 'New group' }));
     await screen.findByText('Create Group');
     // Matched contacts once each, in phone-book order; the stranger is not offered.
+    // Each row is named by the contact's name, then the about line it shows.
     const rows = await screen.findAllByRole('button', { name: /^(Hal|Ivy|Jon)$/ });
-    expect(rows.map((r) => r.props.accessibilityLabel)).toEqual(['Hal', 'Ivy', 'Jon']);
+    expect(rows.map((r) => r.props.accessibilityLabel)).toEqual([
+      'Hal, About Hal',
+      'Ivy, About Ivy',
+      'Jon, About Jon',
+    ]);
 
     // Neither picture nor name (spaces only): both are asked for and the screen stays.
     fireEvent.changeText(screen.getByLabelText('Group name'), '    ');

@@ -234,9 +234,10 @@ describe('ContactsList', () => {
     const app = await openHome(owner);
     fireEvent.press(tab('Chats'));
     const rows = await screen.findAllByRole('button', { name: /^Chat with / });
+    // Each row's name holds everything it shows, in order.
     expect(rows.map((row) => row.props.accessibilityLabel)).toEqual([
-      'Chat with Frank',
-      'Chat with Gone',
+      'Chat with Frank, See you at 6, 5:08 PM',
+      `Chat with Gone, 📷 Photo, ${formatTimeOfDay(earlier)}`,
     ]);
     expect(within(rows[0]!).getByText('See you at 6')).toBeOnTheScreen();
     expect(within(rows[0]!).getByText(formatTimeOfDay(later))).toBeOnTheScreen();

@@ -90,7 +90,10 @@ async function openSettings(cloud: Cloud, store?: KeyValueStore) {
   return { container, app, stack };
 }
 
-const button = (name: string) => screen.getByRole('button', { name });
+/** A button by its name, or by the start of a name that goes on with what the row shows. */
+const button = (name: string) =>
+  screen.getByRole('button', { name: new RegExp(`^${escapeRegExp(name)}(, .*)?$`) });
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 /** A preset line of the about screen (the current line also shows in other rows). */
 const preset = (line: string) => {
   const found = screen

@@ -103,10 +103,12 @@ describe('status tab and viewer', () => {
       contacts.map((c) => c.phoneNumber),
     );
     for (let i = 0; i < 5; i++) {
-      const tile = await screen.findByRole('button', { name: `Status of Friend ${i + 1}` });
+      const tile = await screen.findByRole('button', {
+        name: new RegExp(`^Status of Friend ${i + 1}, `),
+      });
       expect(within(tile).getByText(String(i + 1))).toBeTruthy();
     }
-    expect(screen.queryByRole('button', { name: 'Status of Friend 6' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Status of Friend 6, / })).toBeNull();
     const calls = container.controllers.find(CallHistoryController);
     expect(calls.contactUids).toEqual(others.slice(0, 5).map((o) => o.uid));
     expect(calls.contactUids).not.toContain(others[5]!.uid);
@@ -122,7 +124,7 @@ describe('status tab and viewer', () => {
     const me = await signedIn(reader, 'Rita');
     await postStatus(me, [me.uid], ['https://pics.example/a.jpg', pngUri]);
     const { app } = await home(me, []);
-    fireEvent.press(await screen.findByRole('button', { name: 'Status of Rita' }));
+    fireEvent.press(await screen.findByRole('button', { name: /^Status of Rita, / }));
     await waitFor(() => expect(app.currentRouteName()).toBe('/status-screen'));
     const params = app.navigatorKey.getCurrentRoute()?.params as { arguments: unknown };
     expect(params.arguments).toMatchObject({ uid: me.uid, statusUrl: expect.any(Array) });
