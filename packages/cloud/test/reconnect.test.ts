@@ -114,11 +114,14 @@ describe('reconnect and resume', () => {
     const path = `ozletUsers/${user.uid}/chats/quiet/messages`;
     await writer.firestore.collection(path).doc('q1').set({ senderId: user.uid, timeSent: 1 });
     const rec = record();
-    const docCalls: boolean[] = [];
+    // Each document stream keeps its own record: the two streams' answers may come in either order.
+    const q1Calls: boolean[] = [];
+    const missingCalls: boolean[] = [];
+    const docCalls = () => q1Calls.length + missingCalls.length;
     listener.firestore.collection(path).onSnapshot(rec.next, rec.error);
-    listener.firestore.doc(`${path}/q1`).onSnapshot((s) => docCalls.push(s.exists));
-    listener.firestore.doc(`${path}/missing`).onSnapshot((s) => docCalls.push(s.exists));
-    await waitFor(() => rec.lists.length === 1 && docCalls.length === 2, 'the current state');
+    listener.firestore.doc(`${path}/q1`).onSnapshot((s) => q1Calls.push(s.exists));
+    listener.firestore.doc(`${path}/missing`).onSnapshot((s) => missingCalls.push(s.exists));
+    await waitFor(() => rec.lists.length === 1 && docCalls() === 2, 'the current state');
 
     for (const code of [undefined, 4008]) {
       const count = server.connections.get('listener') ?? 0;
@@ -128,13 +131,14 @@ describe('reconnect and resume', () => {
       await sleep(100);
     }
     assert.equal(rec.lists.length, 1);
-    assert.equal(docCalls.length, 2);
+    assert.equal(docCalls(), 2);
 
     await writer.firestore.doc(`${path}/q1`).update({ timeSent: 2 });
     await writer.firestore.doc(`${path}/missing`).set({ senderId: user.uid, timeSent: 3 });
-    await waitFor(() => rec.lists.length === 3 && docCalls.length === 4, 'the two changes');
+    await waitFor(() => rec.lists.length === 3 && docCalls() === 4, 'the two changes');
     assert.deepEqual(rec.changes, ['added q1', 'modified q1', 'added missing']);
-    assert.deepEqual(docCalls, [true, false, true, true]);
+    assert.deepEqual(q1Calls, [true, true]);
+    assert.deepEqual(missingCalls, [false, true]);
   });
 
   it('answers reads from what it saw and queues writes while offline, and resumes streams after a server restart', async () => {
