@@ -1,3 +1,5 @@
+import { randomUUID } from 'node:crypto';
+
 import { createCloud, PhoneAuthProvider, type Cloud } from '@ozlet/cloud';
 import WebSocket from 'ws';
 
@@ -80,4 +82,43 @@ export async function signedInStorage(who: Person): Promise<string> {
     localStorage.setItem('ozlet.settings.isCompleted', 'true');
     localStorage.setItem('ozlet.settings.isLoggedInKey', 'true');
   `;
+}
+
+/**
+ * The documents the app's chat repository writes for a one-to-one text message, in its order:
+ * both chat-list entries, then both message copies.
+ */
+export function textMessageWrites(
+  from: Person,
+  to: Person,
+  text: string,
+  timeSent: number,
+): [path: string, data: Record<string, unknown>][] {
+  const entry = (who: Person) => ({
+    name: who.name,
+    profilePic: who.profilePic,
+    contactId: who.uid,
+    timeSent,
+    lastMessage: text,
+    isHideChat: false,
+  });
+  const messageId = randomUUID();
+  const message = {
+    senderId: from.uid,
+    recieverid: to.uid,
+    text,
+    type: 'text',
+    timeSent,
+    messageId,
+    isSeen: false,
+    repliedMessage: '',
+    repliedTo: '',
+    repliedMessageType: 'text',
+  };
+  return [
+    [`ozletUsers/${to.uid}/chats/${from.uid}`, entry(from)],
+    [`ozletUsers/${from.uid}/chats/${to.uid}`, entry(to)],
+    [`ozletUsers/${from.uid}/chats/${to.uid}/messages/${messageId}`, message],
+    [`ozletUsers/${to.uid}/chats/${from.uid}/messages/${messageId}`, message],
+  ];
 }

@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser, saveScreenshot, settle, withPage } from '../helpers/browser';
-import { signedInStorage, signUpPerson, type Person } from '../helpers/people';
+import { signedInStorage, signUpPerson, textMessageWrites, type Person } from '../helpers/people';
 import { makePng } from '../helpers/png';
 import { startWebServer, type WebServer } from '../helpers/server';
 
@@ -68,33 +67,9 @@ async function tabTo(page: Page, name: string | RegExp, backwards = false): Prom
 }
 
 async function message(from: Person, to: Person, text: string): Promise<void> {
-  const messageId = randomUUID();
-  const timeSent = Date.now();
-  const entry = (who: Person) => ({
-    name: who.name,
-    profilePic: who.profilePic,
-    contactId: who.uid,
-    timeSent,
-    lastMessage: text,
-    isHideChat: false,
-  });
-  const stored = {
-    senderId: from.uid,
-    recieverid: to.uid,
-    text,
-    type: 'text',
-    timeSent,
-    messageId,
-    isSeen: false,
-    repliedMessage: '',
-    repliedTo: '',
-    repliedMessageType: 'text',
-  };
   const db = from.cloud.firestore;
-  await db.doc(`ozletUsers/${to.uid}/chats/${from.uid}`).set(entry(from));
-  await db.doc(`ozletUsers/${from.uid}/chats/${to.uid}`).set(entry(to));
-  await db.doc(`ozletUsers/${from.uid}/chats/${to.uid}/messages/${messageId}`).set(stored);
-  await db.doc(`ozletUsers/${to.uid}/chats/${from.uid}/messages/${messageId}`).set(stored);
+  for (const [path, data] of textMessageWrites(from, to, text, Date.now()))
+    await db.doc(path).set(data);
 }
 
 before(async () => {

@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchBrowser, saveScreenshot, settle, withPage } from '../helpers/browser';
-import { signedInStorage, signUpPerson, type Person } from '../helpers/people';
+import { signedInStorage, signUpPerson, textMessageWrites, type Person } from '../helpers/people';
 import { makePng } from '../helpers/png';
 import { startWebServer, type WebServer } from '../helpers/server';
 
@@ -43,32 +42,9 @@ async function signInPerson(name: Name, index: number): Promise<Person> {
  * client library: both chat-list entries, both message copies, then the push request.
  */
 async function sendText(from: Person, to: Person, text: string, timeSent: number): Promise<void> {
-  const entry = (who: Person) => ({
-    name: who.name,
-    profilePic: who.profilePic,
-    contactId: who.uid,
-    timeSent,
-    lastMessage: text,
-    isHideChat: false,
-  });
-  const messageId = randomUUID();
-  const message = {
-    senderId: from.uid,
-    recieverid: to.uid,
-    text,
-    type: 'text',
-    timeSent,
-    messageId,
-    isSeen: false,
-    repliedMessage: '',
-    repliedTo: '',
-    repliedMessageType: 'text',
-  };
   const db = from.cloud.firestore;
-  await db.doc(`ozletUsers/${to.uid}/chats/${from.uid}`).set(entry(from));
-  await db.doc(`ozletUsers/${from.uid}/chats/${to.uid}`).set(entry(to));
-  await db.doc(`ozletUsers/${from.uid}/chats/${to.uid}/messages/${messageId}`).set(message);
-  await db.doc(`ozletUsers/${to.uid}/chats/${from.uid}/messages/${messageId}`).set(message);
+  for (const [path, data] of textMessageWrites(from, to, text, timeSent))
+    await db.doc(path).set(data);
   await from.cloud.push.send(to.uid, text);
 }
 

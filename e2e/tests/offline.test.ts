@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchBrowser, saveScreenshot, settle, withPage } from '../helpers/browser';
-import { signedInStorage, signUpPerson, type Person } from '../helpers/people';
+import { signedInStorage, signUpPerson, textMessageWrites, type Person } from '../helpers/people';
 import { makePng } from '../helpers/png';
 import { startWebServer, type WebServer } from '../helpers/server';
 
@@ -26,36 +25,11 @@ let b: Person;
 
 /** A text message written as the app writes one, through the client library, in one batch. */
 async function sendText(from: Person, to: Person, text: string): Promise<void> {
-  const timeSent = Date.now();
-  const entry = (who: Person) => ({
-    name: who.name,
-    profilePic: who.profilePic,
-    contactId: who.uid,
-    timeSent,
-    lastMessage: text,
-    isHideChat: false,
-  });
-  const messageId = randomUUID();
-  const message = {
-    senderId: from.uid,
-    recieverid: to.uid,
-    text,
-    type: 'text',
-    timeSent,
-    messageId,
-    isSeen: false,
-    repliedMessage: '',
-    repliedTo: '',
-    repliedMessageType: 'text',
-  };
   const db = from.cloud.firestore;
-  await db
-    .batch()
-    .set(db.doc(`ozletUsers/${to.uid}/chats/${from.uid}`), entry(from))
-    .set(db.doc(`ozletUsers/${from.uid}/chats/${to.uid}`), entry(to))
-    .set(db.doc(`ozletUsers/${from.uid}/chats/${to.uid}/messages/${messageId}`), message)
-    .set(db.doc(`ozletUsers/${to.uid}/chats/${from.uid}/messages/${messageId}`), message)
-    .commit();
+  const batch = db.batch();
+  for (const [path, data] of textMessageWrites(from, to, text, Date.now()))
+    batch.set(db.doc(path), data);
+  await batch.commit();
 }
 
 async function storedTexts(owner: Person, other: Person): Promise<string[]> {
