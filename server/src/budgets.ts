@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { pgTransaction } from './store/pg_transaction.js';
 import { WindowBudget } from './ai/rate_limit.js';
 
 /** One fixed-window budget a request is charged to. */
@@ -53,18 +54,13 @@ export class PostgresBudgets implements Budgets {
     const pool = new pg.Pool({ connectionString: url, max: 4 });
     pool.on('error', () => undefined);
     try {
-      const c = await pool.connect();
-      try {
-        await c.query('BEGIN');
+      await pgTransaction(pool, async (c) => {
         await c.query('SELECT pg_advisory_xact_lock(7262014)');
         await c.query(
           'CREATE TABLE IF NOT EXISTS budgets (name text NOT NULL, key text NOT NULL, ' +
             'window_start bigint NOT NULL, n integer NOT NULL, PRIMARY KEY (name, key))',
         );
-        await c.query('COMMIT');
-      } finally {
-        c.release();
-      }
+      });
     } catch (e) {
       await pool.end();
       throw e;

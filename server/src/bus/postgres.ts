@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { checkTopic, LocalBus, type Bus } from './bus.js';
+import { pgTransaction } from '../store/pg_transaction.js';
 
 /** NOTIFY takes at most 8,000 bytes; longer messages are stored and sent by id. */
 export const maxNotifyBytes = 7900;
@@ -68,14 +69,7 @@ export class PostgresBus implements Bus {
     pool.on('error', () => undefined);
     const bus = new PostgresBus(url, pool);
     try {
-      const c = await pool.connect();
-      try {
-        await c.query('BEGIN');
-        await prepareBusTable(c);
-        await c.query('COMMIT');
-      } finally {
-        c.release();
-      }
+      await pgTransaction(pool, prepareBusTable);
       await bus.connect();
     } catch (e) {
       await pool.end();

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { pgTransaction } from '../store/pg_transaction.js';
 import type { CallRecord, CallStateStore } from './state.js';
 
 type Row = Record<string, unknown>;
@@ -83,19 +84,11 @@ export async function openPostgresCallDb(url: string): Promise<CallDb> {
   const pool = new pg.Pool({ connectionString: url, max: 6 });
   pool.on('error', () => undefined);
   try {
-    const c = await pool.connect();
-    try {
-      // Instances starting at once take turns making the tables.
-      await c.query('BEGIN');
+    // Instances starting at once take turns making the tables.
+    await pgTransaction(pool, async (c) => {
       await c.query('SELECT pg_advisory_xact_lock(7262015)');
       for (const sql of schema) await c.query(sql);
-      await c.query('COMMIT');
-    } catch (e) {
-      await c.query('ROLLBACK').catch(() => undefined);
-      throw e;
-    } finally {
-      c.release();
-    }
+    });
   } catch (e) {
     await pool.end();
     throw e;
@@ -106,17 +99,9 @@ export async function openPostgresCallDb(url: string): Promise<CallDb> {
       return (await pool.query(numbered(sql), params)).rows as Row[];
     },
     async batch(list) {
-      const c = await pool.connect();
-      try {
-        await c.query('BEGIN');
+      await pgTransaction(pool, async (c) => {
         for (const [sql, params] of list) await c.query(numbered(sql), params);
-        await c.query('COMMIT');
-      } catch (e) {
-        await c.query('ROLLBACK').catch(() => undefined);
-        throw e;
-      } finally {
-        c.release();
-      }
+      });
     },
     async exclusive(fn) {
       // A session lock: it goes with the connection if this instance dies holding it.

@@ -3,6 +3,7 @@ import pg from 'pg';
 import { notifyOn, prepareBusTable } from '../bus/postgres.js';
 import { ApiError } from '../errors.js';
 import type { DocWrite } from './commit_thread.js';
+import { pgTransaction } from './pg_transaction.js';
 import {
   SeqConflictError,
   TextDoc,
@@ -450,14 +451,7 @@ export async function openPostgres(
   try {
     await migrate(pool);
     await buildIndex(pool);
-    const c = await pool.connect();
-    try {
-      await c.query('BEGIN');
-      await prepareBusTable(c);
-      await c.query('COMMIT');
-    } finally {
-      c.release();
-    }
+    await pgTransaction(pool, prepareBusTable);
   } catch (e) {
     await pool.end();
     throw e;
