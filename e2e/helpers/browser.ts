@@ -3,7 +3,13 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 
 export const artifactsDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'artifacts');
 
@@ -111,4 +117,29 @@ export async function settle(page: Page, restMs = 400): Promise<void> {
     ),
   );
   await page.waitForTimeout(restMs);
+}
+
+/**
+ * Clicks the middle of `target` once it has stopped moving (a sheet sliding in moves its cells
+ * under the pointer). For text that lies under its own touchable, where a locator click is refused.
+ */
+export async function clickWhenStill(page: Page, target: Locator, times = 1): Promise<void> {
+  await target.waitFor();
+  let box = await target.boundingBox();
+  for (let still = 0; still < 3;) {
+    await page.waitForTimeout(100);
+    const next = await target.boundingBox();
+    const same =
+      box !== null &&
+      next !== null &&
+      box.x === next.x &&
+      box.y === next.y &&
+      box.width === next.width &&
+      box.height === next.height;
+    still = same ? still + 1 : 0;
+    box = next;
+  }
+  for (let i = 0; i < times; i += 1) {
+    await page.mouse.click(box!.x + box!.width / 2, box!.y + box!.height / 2);
+  }
 }

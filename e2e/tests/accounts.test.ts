@@ -4,7 +4,13 @@ import { after, before, describe, it } from 'node:test';
 import type { Cloud } from '@ozlet/cloud';
 import type { Browser, Page } from 'playwright-core';
 
-import { launchBrowser, saveScreenshot, settle, withPage } from '../helpers/browser';
+import {
+  clickWhenStill,
+  launchBrowser,
+  saveScreenshot,
+  settle,
+  withPage,
+} from '../helpers/browser';
 import { nodeCloud, signInTestNumber } from '../helpers/people';
 import { makePng } from '../helpers/png';
 import { startWebServer, type WebServer } from '../helpers/server';
@@ -167,12 +173,7 @@ describe('accounts in the browser', () => {
       const box = (await sheet.boundingBox())!;
       await page.mouse.click(box.x + 78, box.y + box.height - 38);
       // The emoji's own touchable lies over its text: click where the emoji is drawn.
-      const grin = sheet.getByText('😀', { exact: true }).first();
-      await grin.waitFor();
-      await page.waitForTimeout(600);
-      const at = (await grin.boundingBox())!;
-      await page.mouse.click(at.x + at.width / 2, at.y + at.height / 2);
-      await page.mouse.click(at.x + at.width / 2, at.y + at.height / 2);
+      await clickWhenStill(page, sheet.getByText('😀', { exact: true }).first(), 2);
       assert.equal(await nameField.inputValue(), 'Rafi 😀😀');
       await page
         .getByRole('button', { name: 'Close emoji picker' })

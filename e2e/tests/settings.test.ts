@@ -3,7 +3,13 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { launchBrowser, saveScreenshot, settle, withPage } from '../helpers/browser';
+import {
+  clickWhenStill,
+  launchBrowser,
+  saveScreenshot,
+  settle,
+  withPage,
+} from '../helpers/browser';
 import { nodeCloud, signedInStorage, signInTestNumber, signUpPerson } from '../helpers/people';
 import type { Person } from '../helpers/people';
 import { makePng } from '../helpers/png';
@@ -194,8 +200,7 @@ async function settingsFlow(changer: Person, storage: string): Promise<void> {
     await field.fill('Farida Rahman ');
     await button(page, 'Emoji').click();
     await page.getByLabel('Emoji picker', { exact: true }).waitFor();
-    // The emoji's cell takes the click.
-    await page.getByText('😀', { exact: true }).first().click({ force: true });
+    await clickWhenStill(page, page.getByText('😀', { exact: true }).first());
     await button(page, 'Close emoji picker').click();
     assert.equal(await field.inputValue(), 'Farida Rahman 😀');
     await button(page, 'Save').click();
