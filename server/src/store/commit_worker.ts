@@ -73,7 +73,9 @@ if (setup.role === 'commit') {
       after = rows[rows.length - 1]!.id;
     }
   });
+  let statementsMs = 0;
   const commit = db.transaction((writes: DocWrite[], last: number, accounts: string[]) => {
+    const t = performance.now();
     for (const w of writes) {
       const fields = indexed.get(w.collection);
       if (fields) unindex.run(w.collection, w.id);
@@ -92,6 +94,7 @@ if (setup.role === 'commit') {
       deleteUser.run(uid);
     }
     seq.run(last);
+    statementsMs = performance.now() - t;
   });
   let lastCheckpoint = performance.now();
   port.on('message', (req: WorkerRequest | 'close') => {
@@ -111,7 +114,7 @@ if (setup.role === 'commit') {
         result = { n: req.n, ok: true };
       } else {
         commit.immediate(req.writes, req.seq, req.deleteAccounts);
-        result = { n: req.n, ok: true };
+        result = { n: req.n, ok: true, ms: [statementsMs, performance.now() - t0] };
       }
     } catch (e) {
       result = { n: req.n, ok: false, message: e instanceof Error ? e.message : String(e) };

@@ -12,6 +12,7 @@ import {
 import type { DocWrite } from './commit_thread.js';
 import { SeqConflictError, TextDoc, type DocumentEngine, type StoredDoc } from './engine.js';
 import { encodeCursor, indexEntries, type Query } from './query.js';
+import { writeTimings } from './write_timings.js';
 import {
   checkDocData,
   checkValue,
@@ -83,6 +84,8 @@ interface Pending {
   unit?: object;
   /** A user id whose account (user record and sessions) is deleted in the same transaction. */
   deleteAccount?: string;
+  /** When it was queued (with write timings on). */
+  queuedAt?: number;
   resolve(result: { v: number }): void;
   reject(e: unknown): void;
 }
@@ -412,8 +415,9 @@ export class DocumentStore {
     if (this.queue.length >= this.maxQueued) {
       throw new ApiError('unavailable', 'The server is busy. Try again in a moment.');
     }
+    const queuedAt = writeTimings.enabled ? performance.now() : undefined;
     return new Promise((resolve, reject) => {
-      this.queue.push({ ...op, resolve, reject });
+      this.queue.push({ ...op, queuedAt, resolve, reject });
       this.schedule();
     });
   }
@@ -439,10 +443,11 @@ export class DocumentStore {
       throw new ApiError('unavailable', 'The server is busy. Try again in a moment.');
     }
     const unit = {};
+    const queuedAt = writeTimings.enabled ? performance.now() : undefined;
     const done = ops.map(
       (op) =>
         new Promise<{ v: number }>((resolve, reject) => {
-          this.queue.push({ ...op, unit, resolve, reject });
+          this.queue.push({ ...op, unit, queuedAt, resolve, reject });
         }),
     );
     this.schedule();
@@ -503,6 +508,12 @@ export class DocumentStore {
     }
     if (batch.length === 0) return;
     this.committing = true;
+    const started = writeTimings.enabled ? performance.now() : 0;
+    if (writeTimings.enabled) {
+      for (const op of batch)
+        if (op.queuedAt !== undefined) writeTimings.queued.push(started - op.queuedAt);
+      writeTimings.size.push(batch.length);
+    }
     // Taken before the group's reads: a commit of another instance after it fails this group's.
     const base = this.seq;
     // The documents the group replaces and the ones its rules consult; what is not cached is read
@@ -546,6 +557,7 @@ export class DocumentStore {
       return;
     }
     const use = (docs: (StoredDoc | null)[]): void => {
+      if (writeTimings.enabled) writeTimings.read.push(performance.now() - started);
       for (let i = 0; i < missing.length; i++) {
         loaded.set(missing[i]!, docs[i]!);
         if (!this.shared) this.cache.set(missing[i]!, docs[i]!);
@@ -578,6 +590,7 @@ export class DocumentStore {
   }
 
   private commitGroup(batch: Pending[], loaded: Loaded, base: number): void {
+    const computing = writeTimings.enabled ? performance.now() : 0;
     const outcomes: ({ v: number } | ApiError)[] = [];
     const changes: Change[] = [];
     const writes: DocWrite[] = [];
@@ -677,7 +690,10 @@ export class DocumentStore {
       }
     }
     let stored = false;
+    let committing = 0;
     const settle = (ok: boolean): void => {
+      const settling = writeTimings.enabled ? performance.now() : 0;
+      if (writeTimings.enabled && committing > 0) writeTimings.commit.push(settling - committing);
       this.endTurn();
       this.committing = false;
       // Among several instances only a stored number counts (a group that wrote nothing stored none).
@@ -696,6 +712,7 @@ export class DocumentStore {
       }
       // Among several instances the changes come back through the bus, in commit order.
       if (ok && changes.length > 0 && !this.shared) this.onCommit(changes);
+      if (writeTimings.enabled) writeTimings.publish.push(performance.now() - settling);
       this.reschedule();
     };
     if (failed || (writes.length === 0 && deleteAccounts.length === 0)) {
@@ -705,6 +722,10 @@ export class DocumentStore {
     const sharedCommit = this.shared
       ? { after: base, notify: JSON.stringify(changeMessage(seq, changes, current)) }
       : undefined;
+    if (writeTimings.enabled) {
+      committing = performance.now();
+      writeTimings.compute.push(committing - computing);
+    }
     this.engine.commitWrites(writes, seq, deleteAccounts, sharedCommit).then(
       () => {
         stored = true;
