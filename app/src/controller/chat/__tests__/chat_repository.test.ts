@@ -148,7 +148,10 @@ async function person(name: Name, cloud: Cloud = createTestCloud(server.url)): P
   return { cloud, uid, record, repository, calls, done, failures };
 }
 
-async function stored(who: Pick<Person, 'cloud'>, path: string): Promise<Record<string, unknown> | undefined> {
+async function stored(
+  who: Pick<Person, 'cloud'>,
+  path: string,
+): Promise<Record<string, unknown> | undefined> {
   return (await who.cloud.firestore.doc(path).get()).data();
 }
 
