@@ -153,8 +153,17 @@ describe('reconnect and resume', () => {
       .doc(`${path}/r0`)
       .onSnapshot((s) => docs.push(s.exists ? s.get('timeSent') : null));
     await waitFor(() => rec.lists.length === 1 && docs.length === 1, 'the current state');
+    // A cache-only read never asks the server, even while it can be reached.
+    assert.equal(slow.firestore.connected, true);
+    assert.equal(
+      await rejectionCode(slow.firestore.doc(`${path}/r1`).get({ source: 'cache' })),
+      'unavailable',
+    );
+    const seen = await slow.firestore.doc(`${path}/r0`).get({ source: 'cache' });
+    assert.deepEqual([seen.metadata.fromCache, seen.get('timeSent')], [true, 0]);
 
     await server.stop();
+    await waitFor(() => !slow.firestore.connected, 'the connection to go');
     // A document it follows is read from what it last saw; one it never saw cannot be read.
     const cached = await slow.firestore.doc(`${path}/r0`).get();
     assert.deepEqual([cached.metadata.fromCache, cached.get('timeSent')], [true, 0]);

@@ -1,3 +1,4 @@
+import type { WriteIdRow } from './engine.js';
 import type { IndexEntry } from './query.js';
 import { Worker } from 'node:worker_threads';
 
@@ -12,8 +13,16 @@ export interface DocWrite {
 }
 
 export type WorkerRequest =
-  | { n: number; kind: 'commit'; writes: DocWrite[]; seq: number; deleteAccounts: string[] }
-  | { n: number; kind: 'index'; collection: string; field: string };
+  | {
+      n: number;
+      kind: 'commit';
+      writes: DocWrite[];
+      seq: number;
+      deleteAccounts: string[];
+      writeIds: WriteIdRow[];
+    }
+  | { n: number; kind: 'index'; collection: string; field: string }
+  | { n: number; kind: 'prune'; before: number; bounded: string[]; perWriter: number };
 
 /** A row as read by the thread. */
 export interface DocRow {
@@ -78,11 +87,22 @@ export class CommitThread {
 
   /**
    * Commits the group, and deletes the accounts with their sessions, durably in one
-   * transaction. Requests run on the thread one after another, in the order they are made.
+   * transaction, with the write ids. Requests run on the thread one after another, in the order
+   * they are made.
    */
-  async commit(writes: DocWrite[], seq: number, deleteAccounts: string[] = []): Promise<void> {
+  async commit(
+    writes: DocWrite[],
+    seq: number,
+    deleteAccounts: string[] = [],
+    writeIds: WriteIdRow[] = [],
+  ): Promise<void> {
     if (++this.commits === 20) this.spawnCheckpoint();
-    await this.request({ n: ++this.next, kind: 'commit', writes, seq, deleteAccounts });
+    await this.request({ n: ++this.next, kind: 'commit', writes, seq, deleteAccounts, writeIds });
+  }
+
+  /** Drops old write ids (see `DocumentEngine.pruneWriteIds`). */
+  async pruneWriteIds(before: number, bounded: string[], perWriter: number): Promise<void> {
+    await this.request({ n: ++this.next, kind: 'prune', before, bounded, perWriter });
   }
 
   /**
