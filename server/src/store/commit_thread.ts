@@ -1,6 +1,7 @@
 import type { WriteIdRow } from './engine.js';
 import type { IndexEntry } from './query.js';
 import { Worker } from 'node:worker_threads';
+import { writeTimings } from './write_timings.js';
 
 /** One document write of a group: `json` null deletes; `index` holds the new field index rows. */
 export interface DocWrite {
@@ -32,7 +33,9 @@ export interface DocRow {
   v: number;
 }
 
-export type WorkerResult = { n: number; ok: true } | { n: number; ok: false; message: string };
+/** `ms`: a commit's statements and its whole transaction, in milliseconds. */
+export type WorkerResult =
+  { n: number; ok: true; ms?: [number, number] } | { n: number; ok: false; message: string };
 
 export interface WorkerSetup {
   role: 'commit' | 'checkpoint';
@@ -139,6 +142,10 @@ export class CommitThread {
       mine.delete(r.n);
       // Idle, the thread does not keep the process alive.
       if (mine.size === 0) w.unref();
+      if (r.ok && r.ms && writeTimings.enabled) {
+        writeTimings.statements.push(r.ms[0]);
+        writeTimings.transaction.push(r.ms[1]);
+      }
       if (r.ok) p.resolve();
       else p.reject(new Error(r.message));
     });

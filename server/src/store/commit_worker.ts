@@ -89,8 +89,10 @@ if (setup.role === 'commit') {
       after = rows[rows.length - 1]!.id;
     }
   });
+  let statementsMs = 0;
   const commit = db.transaction(
     (writes: DocWrite[], last: number, accounts: string[], writeIds: WriteIdRow[]) => {
+      const t = performance.now();
       for (const w of writes) {
         const fields = indexed.get(w.collection);
         if (fields) unindex.run(w.collection, w.id);
@@ -114,6 +116,7 @@ if (setup.role === 'commit') {
         }
       }
       seq.run(last);
+      statementsMs = performance.now() - t;
     },
   );
   let lastCheckpoint = performance.now();
@@ -137,7 +140,7 @@ if (setup.role === 'commit') {
         result = { n: req.n, ok: true };
       } else {
         commit.immediate(req.writes, req.seq, req.deleteAccounts, req.writeIds);
-        result = { n: req.n, ok: true };
+        result = { n: req.n, ok: true, ms: [statementsMs, performance.now() - t0] };
       }
     } catch (e) {
       result = { n: req.n, ok: false, message: e instanceof Error ? e.message : String(e) };

@@ -18,6 +18,7 @@ import {
   type WriteIdRow,
 } from './engine.js';
 import { encodeCursor, indexEntries, type Query } from './query.js';
+import { writeTimings } from './write_timings.js';
 import {
   checkDocData,
   checkValue,
@@ -89,6 +90,8 @@ interface Pending {
   unit?: object;
   /** A user id whose account (user record and sessions) is deleted in the same transaction. */
   deleteAccount?: string;
+  /** When it was queued (with write timings on). */
+  queuedAt?: number;
   /** [writer, write id] naming this write, or the unit this write starts. */
   wid?: [string, string];
   resolve(result: { v: number }): void;
@@ -436,8 +439,9 @@ export class DocumentStore {
       throw new ApiError('unavailable', 'The server is busy. Try again in a moment.');
     }
     const named = widOf(writer, wid);
+    const queuedAt = writeTimings.enabled ? performance.now() : undefined;
     return new Promise((resolve, reject) => {
-      this.queue.push({ ...op, ...named, resolve, reject });
+      this.queue.push({ ...op, ...named, queuedAt, resolve, reject });
       this.schedule();
     });
   }
@@ -465,10 +469,11 @@ export class DocumentStore {
     }
     const unit = {};
     const named = widOf(writer, wid);
+    const queuedAt = writeTimings.enabled ? performance.now() : undefined;
     const done = ops.map(
       (op, i) =>
         new Promise<{ v: number }>((resolve, reject) => {
-          this.queue.push({ ...op, unit, ...(i === 0 ? named : {}), resolve, reject });
+          this.queue.push({ ...op, unit, ...(i === 0 ? named : {}), queuedAt, resolve, reject });
         }),
     );
     this.schedule();
@@ -529,6 +534,13 @@ export class DocumentStore {
     }
     if (batch.length === 0) return;
     this.committing = true;
+    const started = writeTimings.enabled ? performance.now() : 0;
+    if (writeTimings.enabled) {
+      for (const op of batch) {
+        if (op.queuedAt !== undefined) writeTimings.queued.push(started - op.queuedAt);
+      }
+      writeTimings.size.push(batch.length);
+    }
     this.pruneWriteIds();
     const named = batch.filter((op) => op.wid !== undefined).map((op) => op.wid!);
     const keptSince = this.now() - writeIdKeepMs;
@@ -579,6 +591,7 @@ export class DocumentStore {
       return;
     }
     const use = ([docs, kept]: [(StoredDoc | null)[], (string | null)[]]): void => {
+      if (writeTimings.enabled) writeTimings.read.push(performance.now() - started);
       for (let i = 0; i < missing.length; i++) {
         loaded.set(missing[i]!, docs[i]!);
         if (!this.shared) this.cache.set(missing[i]!, docs[i]!);
@@ -686,6 +699,7 @@ export class DocumentStore {
   }
 
   private commitGroup(batch: Pending[], loaded: Loaded, base: number): void {
+    const computing = writeTimings.enabled ? performance.now() : 0;
     const outcomes: ({ v: number } | ApiError)[] = [];
     const changes: Change[] = [];
     const writes: DocWrite[] = [];
@@ -785,7 +799,10 @@ export class DocumentStore {
       }
     }
     let stored = false;
+    let committing = 0;
     const settle = (ok: boolean): void => {
+      const settling = writeTimings.enabled ? performance.now() : 0;
+      if (writeTimings.enabled && committing > 0) writeTimings.commit.push(settling - committing);
       this.endTurn();
       this.committing = false;
       // Among several instances only a stored number counts (a group that wrote nothing stored none).
@@ -804,6 +821,7 @@ export class DocumentStore {
       }
       // Among several instances the changes come back through the bus, in commit order.
       if (ok && changes.length > 0 && !this.shared) this.onCommit(changes);
+      if (writeTimings.enabled) writeTimings.publish.push(performance.now() - settling);
       this.reschedule();
     };
     if (failed || (writes.length === 0 && deleteAccounts.length === 0)) {
@@ -814,6 +832,10 @@ export class DocumentStore {
       ? { after: base, notify: JSON.stringify(changeMessage(seq, changes, current)) }
       : undefined;
     const writeIds = keptWriteIds(batch, outcomes, this.now());
+    if (writeTimings.enabled) {
+      committing = performance.now();
+      writeTimings.compute.push(committing - computing);
+    }
     this.engine.commitWrites(writes, seq, deleteAccounts, sharedCommit, writeIds).then(
       () => {
         stored = true;

@@ -19,7 +19,7 @@ import {
 import { filterLookup, finishQuery, indexEntries, type IndexEntry, type Query } from './query.js';
 import { docKey, indexVersion } from './sqlite.js';
 
-const migrationsDir = new URL('./migrations/', import.meta.url);
+export const migrationsDir = new URL('./migrations/', import.meta.url);
 
 /** Integers (bigint, count) come back as numbers: every stored one is a safe integer. */
 const types = {
@@ -301,7 +301,7 @@ async function runQuery(db: Db, query: Query): Promise<StoredDoc[]> {
 }
 
 /** Index rows as parallel columns for one multi-row insert. */
-function indexColumns(rows: { collection: string; id: string; entries: IndexEntry[] }[]) {
+export function indexColumns(rows: { collection: string; id: string; entries: IndexEntry[] }[]) {
   const cols: [string[], string[], boolean[], string[], string[]] = [[], [], [], [], []];
   for (const row of rows) {
     for (const e of row.entries) {
@@ -315,7 +315,7 @@ function indexColumns(rows: { collection: string; id: string; entries: IndexEntr
   return cols;
 }
 
-const insertIndex =
+export const insertIndex =
   'INSERT INTO doc_index (collection, field, element, key, id) ' +
   'SELECT * FROM unnest($1::text[], $2::text[], $3::boolean[], $4::text[], $5::text[]) ' +
   'ON CONFLICT DO NOTHING';
