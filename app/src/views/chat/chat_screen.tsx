@@ -194,6 +194,8 @@ function ChatAppBar({
       <View style={styles.title}>
         <Pressable
           accessibilityRole={isGroupChat ? 'button' : undefined}
+          // Only a group's title opens something; a direct chat's is no stop for Tab.
+          focusable={isGroupChat}
           onPress={
             isGroupChat && groupData !== null
               ? () => openGroupDetails(navigation, groupData)
