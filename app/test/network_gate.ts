@@ -34,7 +34,7 @@ export class NetworkGate {
   }
 
   /** A cloud client on this network; it reconnects within a fraction of a second once allowed. */
-  cloud(baseUrl: string): Cloud {
+  cloud(baseUrl: string, options: Partial<Parameters<typeof createCloud>[0]> = {}): Cloud {
     const fetchImpl = (globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch;
     if (fetchImpl === undefined) throw new Error('Run the tests in test/jest_environment.js.');
     return createCloud({
@@ -42,6 +42,7 @@ export class NetworkGate {
       WebSocket: this.WebSocket,
       fetch: fetchImpl,
       backoff: { initialMs: 50, maxMs: 200 },
+      ...options,
     });
   }
 }

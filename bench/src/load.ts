@@ -14,6 +14,7 @@ import {
   isType,
   type LoadProgress,
   type LoadResult,
+  type LoadSettled,
   type LoadStart,
   type WorkerReady,
   type WorkerSetup,
@@ -48,6 +49,9 @@ const usage = `usage: npm run bench -- [options]
   --concurrency N    sign-ins in flight per worker during setup (50)
   --max-in-flight N  outstanding sends per worker before new ones count as errors (20000)
   --profile          write a CPU profile of the server to bench/results/ and print its hot spots
+  --breakdown        print where a send's time goes: the generator's lateness, the read's and the
+                     batch's round trips, acknowledgement to delivery, and the server's group
+                     commit (queue wait, reads, rules, commit thread, publishing)
   --find-knee        step the rate up from --rate (doubling, then bisecting) and report the highest
                      rate that holds p99 <= 50 ms with no errors
   --baseline         run the same load against a bare WebSocket relay too and print ratio=N, Ozlet's
@@ -72,6 +76,7 @@ function options() {
       concurrency: { type: 'string' },
       'max-in-flight': { type: 'string' },
       profile: { type: 'boolean' },
+      breakdown: { type: 'boolean' },
       'find-knee': { type: 'boolean' },
       baseline: { type: 'boolean' },
       'step-duration': { type: 'string' },
@@ -101,6 +106,7 @@ function options() {
     concurrency: positive('concurrency', values.concurrency, 50),
     maxInFlight: positive('max-in-flight', values['max-in-flight'], 20000),
     profile: values.profile === true,
+    breakdown: values.breakdown === true,
     baseline: values.baseline === true,
     findKnee: values['find-knee'] === true || values.baseline === true,
     stepDurationS: positive('step-duration', values['step-duration'], 10, false),
@@ -138,6 +144,8 @@ function inPostgres(opts: Options): boolean {
 async function main(): Promise<void> {
   const opts = options();
   if (inPostgres(opts)) return;
+  // Read by the server children at start.
+  if (opts.breakdown) process.env.OZLET_WRITE_TIMINGS = '1';
   if (opts.instances > 1 && opts.database !== 'postgres') {
     throw new Error('--instances needs --database postgres');
   }
@@ -247,6 +255,7 @@ async function runStep(
 ): Promise<Summary> {
   opts = { ...opts, ...step };
   await server.loopDelay(); // restarts the server's event-loop histogram
+  await server.timings(); // and its write timings
   // Open-loop run. Every worker gets the share of the rate that matches its share of the users.
   const warmupMs = opts.warmupS * 1000;
   const durationMs = opts.durationS * 1000;
@@ -279,6 +288,7 @@ async function runStep(
       drainMs,
       rate: (opts.rate * (shares[w] as number)) / opts.users,
       maxInFlight: opts.maxInFlight,
+      breakdown: opts.breakdown,
     };
     worker.send(start);
   });
@@ -375,6 +385,7 @@ async function runStep(
   }
   workers.forEach((worker, w) => worker.off('message', listeners[w] as (m: unknown) => void));
   const serverLoop = await server.loopDelay();
+  const timings = opts.breakdown ? await server.timings() : null;
   const memory = server.memory();
   const retained = await server.collectGarbage();
   const dataBytes = server.dataBytes();
@@ -433,6 +444,7 @@ async function runStep(
   console.log(
     `server event loop: delay p99 ${serverLoop.p99Ms.toFixed(1)} ms, max ${serverLoop.maxMs.toFixed(1)} ms`,
   );
+  if (opts.breakdown) printBreakdown(results, timings?.figures ?? {});
   const summary: Summary = {
     sendsPerSecond,
     p50: delivery.p50,
@@ -443,6 +455,71 @@ async function runStep(
   };
   console.log(lastLine(summary));
   return summary;
+}
+
+const breakdownParts: [string, string][] = [
+  ['late', 'scheduled -> issued (generator)'],
+  ['read', 'receiver read, round trip'],
+  ['batch', 'batch of four writes, round trip'],
+  ['shown', "acknowledged -> receiver's stream shows it"],
+];
+const serverParts: [string, string][] = [
+  ['queued', 'write queued -> its group starts'],
+  ['read', 'group: reads of uncached documents'],
+  ['compute', 'group: rules and versions'],
+  ['commit', 'group: commit thread round trip'],
+  ['transaction', 'group: transaction in the thread'],
+  ['statements', 'group: its statements (without the sync)'],
+  ['publish', 'group: answers and live-stream fan-out'],
+  ['size', 'writes per group'],
+];
+
+/** Where a send's time went, from the workers' and the server's figures of the step. */
+function printBreakdown(results: LoadResult[], server: Record<string, number[]>): void {
+  const line = (label: string, values: Float64Array[], unit = ' ms'): string => {
+    const p = percentiles(values);
+    const f = (v: number) => (Number.isNaN(v) ? 'n/a' : v.toFixed(2));
+    return (
+      `  ${label.padEnd(44)} p50 ${f(p.p50)}${unit}, p99 ${f(p.p99)}${unit}, max ${f(p.max)}${unit} ` +
+      `(${p.count})`
+    );
+  };
+  console.log('breakdown per send (clients):');
+  for (const [key, label] of breakdownParts) {
+    console.log(
+      line(
+        label,
+        results.map((r) => r.breakdown?.[key as 'late'] ?? new Float64Array(0)),
+      ),
+    );
+  }
+  console.log('breakdown in the server (whole step, warm-up included):');
+  for (const [key, label] of serverParts) {
+    console.log(line(label, [Float64Array.from(server[key] ?? [])], key === 'size' ? '' : ' ms'));
+  }
+}
+
+/**
+ * Waits until the sends of the last step are answered, so that a step after an overloaded one
+ * does not start on its backlog.
+ */
+async function settle({ workers }: Workers): Promise<void> {
+  const started = Date.now();
+  const timeoutMs = 180_000;
+  const answers = await Promise.all(
+    workers.map((worker) => {
+      worker.send({ type: 'settle', timeoutMs });
+      return nextMessage(worker, isType<LoadSettled>('settled'), timeoutMs + 30_000, 'the settle');
+    }),
+  );
+  const outstanding = answers.reduce((n, a) => n + a.outstanding, 0);
+  const waited = (Date.now() - started) / 1000;
+  if (waited >= 1 || outstanding > 0) {
+    console.log(
+      `\nsettle: waited ${waited.toFixed(1)} s for the last step's sends` +
+        (outstanding > 0 ? `; ${outstanding} still unanswered` : ''),
+    );
+  }
 }
 
 /** A step holds when every send was stored and shown within p99 50 ms. */
@@ -458,7 +535,10 @@ async function findKnee(
   server: ServerChild,
   workers: Workers,
 ): Promise<{ rate: number; summary: Summary | null }> {
-  const step = (rate: number) => {
+  let first = true;
+  const step = async (rate: number) => {
+    if (!first) await settle(workers);
+    first = false;
     console.log(`\nstep: ${Math.round(rate)} sends/s offered`);
     return runStep(opts, server, workers, {
       rate,

@@ -20,6 +20,8 @@ import {
   serverFor,
   type LoadProgress,
   type LoadResult,
+  type LoadSettle,
+  type LoadSettled,
   type LoadStart,
   type WorkerFailed,
   type WorkerReady,
@@ -33,6 +35,9 @@ interface Pending {
   inWindow: boolean;
   /** Its read and its batch were both acknowledged. */
   acked: boolean;
+  /** When the batch was acknowledged, and when the receiver's stream showed it (--breakdown). */
+  ackedAt?: number;
+  shownAt?: number;
 }
 
 interface SimUser extends BenchUser {
@@ -58,7 +63,7 @@ function countError(kind: string, error?: unknown): void {
   }
 }
 
-function send(message: LoadProgress | LoadResult | WorkerReady | WorkerFailed): void {
+function send(message: LoadProgress | LoadResult | LoadSettled | WorkerReady | WorkerFailed): void {
   process.send?.(message);
 }
 
@@ -84,6 +89,13 @@ let delivered = 0;
 let inFlight = 0;
 let delivery: number[] = [];
 let ack: number[] = [];
+let breakdown = false;
+const parts = {
+  late: [] as number[],
+  read: [] as number[],
+  batch: [] as number[],
+  shown: [] as number[],
+};
 /** Every delivery latency since the last progress message, warm-up included. */
 let recent: number[] = [];
 
@@ -99,6 +111,11 @@ function onConversation(user: SimUser, snapshot: QuerySnapshot): void {
     delivered++;
     recent.push(now - pending.scheduled);
     if (pending.inWindow) delivery.push(now - pending.scheduled);
+    if (breakdown && pending.inWindow) {
+      // Shown before its acknowledgement came: counted (negative) when that comes.
+      if (pending.ackedAt !== undefined) parts.shown.push(now - pending.ackedAt);
+      else pending.shownAt = now;
+    }
   }
 }
 
@@ -186,8 +203,10 @@ async function sendMessage(sender: SimUser, scheduled: number): Promise<void> {
   receiver.pending.set(messageId, pending);
   const doc = (path: string) => sender.cloud.firestore.doc(path);
   inFlight++;
+  const issuedAt = performance.now();
   try {
     const snapshot = await doc(`ozletUsers/${receiver.uid}`).get();
+    const readAt = performance.now();
     const receiverProfile = (snapshot.data() ?? {}) as Record<string, unknown>;
     const message = {
       senderId: sender.uid,
@@ -211,6 +230,13 @@ async function sendMessage(sender: SimUser, scheduled: number): Promise<void> {
     batch.set(doc(`${mirror}/messages/${messageId}`), message);
     await batch.commit();
     const now = performance.now();
+    if (breakdown && inWindow) {
+      parts.late.push(issuedAt - scheduled);
+      parts.read.push(readAt - issuedAt);
+      parts.batch.push(now - readAt);
+      pending.ackedAt = now;
+      if (pending.shownAt !== undefined) parts.shown.push(pending.shownAt - now);
+    }
     pending.acked = true;
     acked++;
     if (now >= windowStart && now < windowEnd) ackedInWindow++;
@@ -235,6 +261,7 @@ function resetCounters(): void {
   delivered = 0;
   delivery = [];
   ack = [];
+  for (const list of Object.values(parts)) list.length = 0;
   recent = [];
   sockets.dropped = 0;
   for (const user of users) user.pending.clear();
@@ -242,6 +269,7 @@ function resetCounters(): void {
 
 async function run(message: LoadStart): Promise<void> {
   resetCounters();
+  breakdown = message.breakdown;
   const loopDelay = monitorEventLoopDelay({ resolution: 1 });
   loopDelay.enable();
   const cpuBefore = process.cpuUsage();
@@ -307,6 +335,16 @@ async function run(message: LoadStart): Promise<void> {
     ackedInWindow,
     delivery: Float64Array.from(delivery),
     ack: Float64Array.from(ack),
+    ...(breakdown
+      ? {
+          breakdown: {
+            late: Float64Array.from(parts.late),
+            read: Float64Array.from(parts.read),
+            batch: Float64Array.from(parts.batch),
+            shown: Float64Array.from(parts.shown),
+          },
+        }
+      : {}),
     errors,
     samples,
     cpuSeconds: (cpu.user + cpu.system) / 1e6,
@@ -314,6 +352,14 @@ async function run(message: LoadStart): Promise<void> {
     maxLoopDelayMs: loopDelay.max / 1e6,
     p99LoopDelayMs: loopDelay.percentile(99) / 1e6,
   });
+}
+
+async function settle(message: LoadSettle): Promise<void> {
+  const until = performance.now() + message.timeoutMs;
+  while (inFlight > 0 && performance.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  send({ type: 'settled', outstanding: inFlight });
 }
 
 function fail(error: unknown): void {
@@ -324,6 +370,7 @@ function fail(error: unknown): void {
 process.on('message', (message: unknown) => {
   if (isType<WorkerSetup>('setup')(message)) setup(message).catch(fail);
   else if (isType<LoadStart>('start')(message)) run(message).catch(fail);
+  else if (isType<LoadSettle>('settle')(message)) settle(message).catch(fail);
   else if (isType<{ type: 'stop' }>('stop')(message)) {
     closeAll(users);
     setTimeout(() => process.exit(0), 200);

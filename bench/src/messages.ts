@@ -24,8 +24,18 @@ export interface ServerLoopDelay {
   maxMs: number;
 }
 
+/**
+ * Server child -> parent, the answer to `{ type: 'timings' }`: where the document writes' time
+ * went since the last one (ms per write or per group; empty unless OZLET_WRITE_TIMINGS=1).
+ */
+export interface ServerTimings {
+  type: 'timings';
+  figures: Record<string, number[]>;
+}
+
 /** Parent -> server child. */
-export type ServerCommand = { type: 'gc' } | { type: 'loop' } | { type: 'stop' };
+export type ServerCommand =
+  { type: 'gc' } | { type: 'loop' } | { type: 'timings' } | { type: 'stop' };
 
 /** Parent -> worker: sign in users [firstUser, firstUser + userCount). */
 export interface WorkerSetup {
@@ -63,6 +73,8 @@ export interface LoadStart {
   rate: number;
   /** Sends a worker keeps outstanding before it counts new ones as errors instead of issuing them. */
   maxInFlight: number;
+  /** Also time the parts of each send. */
+  breakdown: boolean;
 }
 
 /** Load worker -> parent, once a second: cumulative counters. */
@@ -93,9 +105,29 @@ export interface LoadResult {
   samples: string[];
   cpuSeconds: number;
   wallSeconds: number;
+  /**
+   * With --breakdown, per send in the window (ms): scheduled -> issued, the receiver read's round
+   * trip, the batch's round trip, and its acknowledgement -> the receiver's stream showing it.
+   */
+  breakdown?: Record<'late' | 'read' | 'batch' | 'shown', Float64Array>;
   /** Largest event-loop delay seen by the worker during the run, ms. */
   maxLoopDelayMs: number;
   p99LoopDelayMs: number;
+}
+
+/**
+ * Parent -> load worker, between knee-search steps: answer `Settled` once no send of an earlier
+ * step is outstanding (or after `timeoutMs`), so a step does not inherit the last one's backlog.
+ */
+export interface LoadSettle {
+  type: 'settle';
+  timeoutMs: number;
+}
+
+export interface LoadSettled {
+  type: 'settled';
+  /** Sends still outstanding (0 unless the timeout passed). */
+  outstanding: number;
 }
 
 /** Parent -> idle worker: report how many connections are still up. */

@@ -3,7 +3,13 @@ import { spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { isType, type ServerLoopDelay, type ServerMemory, type ServerReady } from './messages.js';
+import {
+  isType,
+  type ServerLoopDelay,
+  type ServerMemory,
+  type ServerReady,
+  type ServerTimings,
+} from './messages.js';
 import {
   cpuSeconds,
   memoryStatus,
@@ -37,6 +43,8 @@ export interface ServerChild {
   loopDelay(): Promise<ServerLoopDelay>;
   /** Runs a full GC in the server and returns its memory figures afterwards. */
   collectGarbage(): Promise<ServerMemory>;
+  /** Where its document writes' time went since the last call (see OZLET_WRITE_TIMINGS). */
+  timings(): Promise<ServerTimings>;
   /** Stops the server (gracefully, so a CPU profile gets written), then removes its data. */
   stop(): Promise<void>;
 }
@@ -99,6 +107,12 @@ export async function startServer(
       child.send({ type: 'gc' });
       return nextMessage(child, isType<ServerMemory>('memory'), 30_000, 'the server GC');
     },
+    timings: () => {
+      // The relay stores nothing.
+      if (kind === 'relay') return Promise.resolve({ type: 'timings', figures: {} });
+      child.send({ type: 'timings' });
+      return nextMessage(child, isType<ServerTimings>('timings'), 30_000, 'the server timings');
+    },
     stop: async () => {
       if (child.connected) child.send({ type: 'stop' });
       await waitForExit(child, 15_000);
@@ -153,6 +167,16 @@ export async function startInstances(
         arrayBuffers: sum(each, (m) => m.arrayBuffers),
         gc: each.every((m) => m.gc),
       };
+    },
+    timings: async () => {
+      const each = await Promise.all(all.map((s) => s.timings()));
+      const figures: Record<string, number[]> = {};
+      for (const t of each) {
+        for (const [name, values] of Object.entries(t.figures)) {
+          (figures[name] ??= []).push(...values);
+        }
+      }
+      return { type: 'timings', figures };
     },
     stop: async () => {
       await Promise.all(all.map((s) => s.stop()));

@@ -9,13 +9,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
-import { build } from '@ozlet/server';
+import { build, writeTimings } from '@ozlet/server';
 import {
   isType,
   type ServerCommand,
   type ServerLoopDelay,
   type ServerMemory,
   type ServerReady,
+  type ServerTimings,
 } from './messages.js';
 import { testPhoneNumbers } from './users.js';
 
@@ -86,6 +87,9 @@ process.on('message', (message: unknown) => {
     };
     loop.reset();
     process.send?.(delay);
+  } else if (isType<ServerCommand>('timings')(message)) {
+    const timings: ServerTimings = { type: 'timings', figures: writeTimings.take() };
+    process.send?.(timings);
   } else if (isType<ServerCommand>('gc')(message)) {
     void collectGarbage().then((memory) => process.send?.(memory));
   } else if (isType<ServerCommand>('stop')(message)) {

@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { audit, type AxeFinding } from '../helpers/axe';
+import { audit, listReadingOrder, type AxeFinding } from '../helpers/axe';
 import { launchBrowser, settle, withPage } from '../helpers/browser';
 import { signedInStorage, signUpPerson, type Person } from '../helpers/people';
 import { makePng } from '../helpers/png';
@@ -206,6 +206,12 @@ for (const dark of [false, true]) {
         await chat.getByLabel('Photo', { exact: true }).last().waitFor();
         await expectAccessible(page, 'conversation');
         await landmarks('conversation');
+        // Read top to bottom as seen, oldest first, though the list is drawn inverted.
+        const read = await listReadingOrder(page, 'Messages');
+        assert.equal(read.length, 3, JSON.stringify(read));
+        assert.match(read[0]!, /^Bob Chowdhury: Lunch at noon\? /);
+        assert.match(read[1]!, /^You sent a photo\. /);
+        assert.match(read[2]!, /^You, replying to Bob Chowdhury \("Lunch at noon\?"\): Yes, see /);
         await page.goBack();
         await page.waitForURL((url) => url.pathname === '/home');
 
@@ -299,6 +305,26 @@ for (const dark of [false, true]) {
         const tile = page.getByRole('button', { name: `Status of ${alice.name}` });
         await tile.waitFor({ timeout: 15000 });
         await expectAccessible(page, 'home, Status tab with a status');
+
+        // The viewer plays on its own; a held press keeps it still for the audit.
+        await tile.click();
+        await page.waitForURL((url) => url.pathname === '/status-screen');
+        await page.getByRole('img', { name: /^Status picture 1 of \d$/ }).waitFor();
+        const pages = await page.getByTestId('story-pages').boundingBox();
+        await page.mouse.move(pages!.x + pages!.width / 2, pages!.y + pages!.height / 2);
+        await page.mouse.down();
+        await page.waitForTimeout(400);
+        const progress = page.getByRole('progressbar', { name: /^Picture 1 of \d$/ });
+        const held = await progress.getAttribute('aria-valuenow');
+        await expectAccessible(page, 'status viewer');
+        assert.equal(await progress.getAttribute('aria-valuenow'), held, 'held still');
+        await page.mouse.up();
+        await page.getByRole('button', { name: 'Delete' }).click();
+        const question = page.getByRole('dialog', { name: 'Delete status' });
+        await question.getByText('Delete 1 status update?').waitFor();
+        await expectAccessible(page, 'status delete question');
+        await question.getByRole('button', { name: 'No' }).click();
+        await question.waitFor({ state: 'detached' });
       });
     });
 

@@ -180,8 +180,21 @@ describe('the web app with the keyboard alone', () => {
       );
       assert.equal(new URL(page.url()).pathname, '/mobile-chat-screen');
 
-      // Replying: the newest message's reply button, then the field, and Enter sends.
-      await tabTo(page, 'Reply');
+      // Tab meets the messages top to bottom as seen, oldest first, though the list is drawn
+      // inverted; the last reply button, the newest message's, replies.
+      const texts = ['Lunch at noon?', 'On my way', 'Are you near?'];
+      const met: (string | undefined)[] = [];
+      for (let i = 0; i < texts.length; i++) {
+        await page.keyboard.press('Tab');
+        const now = await focused(page);
+        assert.equal(now.name, 'Reply');
+        assert.notEqual(now.indicator, '', 'the reply button shows its focus');
+        const row = await page.evaluate(
+          () => document.activeElement?.closest('[role="listitem"]')?.textContent ?? '',
+        );
+        met.push(texts.find((text) => row.includes(text)));
+      }
+      assert.deepEqual(met, texts);
       await page.keyboard.press('Enter');
       const preview = chat.getByText('Opposite', { exact: true });
       await preview.waitFor();

@@ -174,21 +174,38 @@ describe('messaging through a server restart', () => {
       await chat.getByRole('button', { name: 'Send' }).click();
       await chat.getByLabel('Sending', { exact: true }).waitFor();
 
-      await page.reload();
-      await page.waitForURL((url) => url.pathname === '/home', { timeout: 15000 });
-      await page.getByRole('tab', { name: 'Chats' }).click({ timeout: 15000 });
-      await openChatWith(page, b);
+      const reopen = async () => {
+        await page.reload();
+        await page.waitForURL((url) => url.pathname === '/home', { timeout: 15000 });
+        await page.getByRole('tab', { name: 'Chats' }).click({ timeout: 15000 });
+        await openChatWith(page, b);
+      };
+      await reopen();
       await chat.getByText('Pending across a reload', { exact: true }).waitFor();
       await chat.getByLabel('Sending', { exact: true }).waitFor();
+
+      // A fresh page that has read neither user's record: the send is queued all the same.
+      await page.getByLabel('Message', { exact: true }).fill('Sent from a fresh page');
+      await chat.getByRole('button', { name: 'Send' }).click();
+      await chat.getByText('Sent from a fresh page', { exact: true }).waitFor();
+      await page.waitForTimeout(500);
+      assert.equal(await chat.getByLabel('Sending', { exact: true }).count(), 2);
+      assert.equal(await chat.getByText('Tap to retry', { exact: false }).count(), 0);
+      await settle(page);
+      await saveScreenshot(page, 'offline-fresh-page-pending');
+      await reopen();
+      await chat.getByText('Sent from a fresh page', { exact: true }).waitFor();
+      assert.equal(await chat.getByLabel('Sending', { exact: true }).count(), 2);
 
       network.blocked = false;
       await chat
         .getByLabel('Sending', { exact: true })
+        .first()
         .waitFor({ state: 'detached', timeout: 20000 });
       const texts = await storedTexts(b, a);
       assert.deepEqual(
-        texts.filter((t) => t === 'Pending across a reload'),
-        ['Pending across a reload'],
+        texts.filter((t) => t === 'Pending across a reload' || t === 'Sent from a fresh page'),
+        ['Pending across a reload', 'Sent from a fresh page'],
       );
     });
   });

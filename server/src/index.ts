@@ -8,6 +8,7 @@ export {
 export { openPostgres } from './store/postgres.js';
 export { openSqlite } from './store/sqlite.js';
 export type { StorageEngine } from './store/engine.js';
+export { writeTimings } from './store/write_timings.js';
 export {
   defaultSettings,
   describeMissing,

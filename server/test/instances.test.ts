@@ -124,6 +124,28 @@ describe('three instances on one database', { skip }, () => {
     assert.equal(got.v, Math.max(...vs));
   });
 
+  test('a write resent to another instance gets its first answer and is stored once', async () => {
+    const a = await signIn(s[0]!);
+    const conns = await Promise.all(s.map((server) => connect(server, a.token)));
+    const path = `ozletUsers/${a.uid}`;
+    const first = await conns[0]!.ok('set', { path, data: { n: 1 }, wid: 'moved-1' });
+    await conns[0]!.ok('update', { path, fields: { n: 2 } });
+    assert.deepEqual(await conns[1]!.ok('set', { path, data: { n: 1 }, wid: 'moved-1' }), first);
+    assert.deepEqual((await conns[2]!.ok('get', { path })).data, { n: 2 });
+
+    // One batch sent to all three at once (a client unsure where it landed): stored once.
+    const batch = {
+      wid: 'moved-2',
+      writes: [{ op: 'update', path, fields: {}, arrayUnion: { sent: ['x'] } }],
+    };
+    for (let round = 0; round < 5; round++) {
+      batch.wid = `moved-2-${round}`;
+      const answers = await Promise.all(conns.map((c) => c.ok('batch', batch)));
+      assert.deepEqual(answers.slice(1), [answers[0], answers[0]], `round ${round}`);
+      assert.equal((await conns[0]!.ok('get', { path })).v, answers[0].results[0].v);
+    }
+  });
+
   test('an instance whose bus connection drops sends its clients to resume, missing nothing', async () => {
     const a = await signIn(s[0]!);
     const path = `ozletUsers/${a.uid}`;

@@ -83,6 +83,56 @@ describe(`storage contract (${testEngine})`, () => {
     assert.equal((await engine.getDocs(['f/ok']))[0], null);
   });
 
+  test('write ids: kept with their group, read back while fresh, pruned by age and per writer', async () => {
+    const row = (writer: string, wid: string, at: number, answer = '[1]') => ({
+      writer,
+      wid,
+      answer,
+      at,
+      staleBefore: at - 100,
+    });
+    await engine.commitWrites([put('w/a', { n: 1 })], seq, [], undefined, [
+      row('u1', 'x', 1000, '[7,8]'),
+      row('u2', 'x', 1000),
+    ]);
+    const read = (keys: [string, string][], since = 0) => engine.readWriteIds(keys, since);
+    assert.deepEqual(
+      await read([
+        ['u2', 'x'],
+        ['u1', 'x'],
+        ['u1', 'nope'],
+      ]),
+      ['[1]', '[7,8]', null],
+    );
+    assert.deepEqual(await read([['u1', 'x']], 1001), [null], 'older than `since`');
+
+    // A fresh id stored again fails the whole group; an out-of-date one is replaced.
+    const before = seq;
+    await assert.rejects(
+      engine.commitWrites([put('w/dup', { n: 1 })], seq, [], undefined, [row('u1', 'x', 1050)]),
+    );
+    seq = before;
+    assert.equal((await engine.getDocs(['w/dup']))[0], null);
+    await engine.commitWrites([put('w/b', { n: 1 })], seq, [], undefined, [
+      row('u2', 'x', 2000, '[9]'),
+    ]);
+    assert.deepEqual(await read([['u2', 'x']]), ['[9]']);
+
+    // Writer u3 holds five ids; a bound of two keeps its two newest, the age limit the rest.
+    await engine.commitWrites([put('w/c', { n: 1 })], seq, [], undefined, [
+      ...[1, 2, 3, 4, 5].map((i) => row('u3', `i${i}`, 3000 + i)),
+    ]);
+    await engine.pruneWriteIds(1500, ['u3'], 2);
+    const u3 = await read([1, 2, 3, 4, 5].map((i): [string, string] => ['u3', `i${i}`]));
+    assert.deepEqual(u3, [null, null, null, '[1]', '[1]']);
+    assert.deepEqual(
+      await read([
+        ['u1', 'x'],
+        ['u2', 'x'],
+      ]),
+      [null, '[9]'],
+    );
+  });
   test('queries: equality on a field, order by a field, ids in code point order', async () => {
     const base = 'q';
     await commit(

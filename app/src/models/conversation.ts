@@ -15,7 +15,11 @@ import {
 export class DirectConversation {
   readonly kind = 'direct';
 
-  constructor(readonly otherId: string) {}
+  constructor(
+    readonly otherId: string,
+    /** The other user's name and picture as the screen that opened the conversation shows them. */
+    readonly shown?: { name: string; profilePic: string },
+  ) {}
 
   /** The user or group a message is sent to. */
   get receiverId(): string {
@@ -76,6 +80,9 @@ export const Conversation = {
   direct: (otherId: string): Conversation => new DirectConversation(otherId),
   group: (groupId: string): Conversation => new GroupConversation(groupId),
   /** The conversation a chat screen was opened for: the group `id` or the other user `id`. */
-  of: (id: string, isGroupChat: boolean): Conversation =>
-    isGroupChat ? new GroupConversation(id) : new DirectConversation(id),
+  of: (
+    id: string,
+    isGroupChat: boolean,
+    shown?: { name: string; profilePic: string },
+  ): Conversation => (isGroupChat ? new GroupConversation(id) : new DirectConversation(id, shown)),
 };

@@ -170,6 +170,11 @@ export class Firestore {
     return this.writes.size;
   }
 
+  /** The live connection is open now: a read goes to the server at once. */
+  get connected(): boolean {
+    return this.connection.isOpen;
+  }
+
   /** @internal */
   addLocalListener(listener: LocalListener): () => void {
     this.listeners.add(listener);
@@ -242,6 +247,11 @@ export class WriteBatch {
     this.ops.push(op);
     return this;
   }
+}
+
+/** `source: 'cache'` reads only what this client last saw, never asking the server. */
+export interface GetOptions {
+  source?: 'default' | 'cache';
 }
 
 export interface SnapshotListenOptions {
@@ -590,25 +600,21 @@ export class DocumentReference {
   /**
    * The document from the server. While the server cannot be reached, the state this client last
    * saw of it (with its own pending writes) is given instead, marked `fromCache`; a document it
-   * has not seen fails with `unavailable`.
+   * has not seen fails with `unavailable`. With `source: 'cache'` the server is not asked: only
+   * that last-seen state is given (or `unavailable`), at once.
    */
-  async get(): Promise<DocumentSnapshot> {
+  async get(options?: GetOptions): Promise<DocumentSnapshot> {
+    const source = options?.source ?? 'default';
+    if (source !== 'default' && source !== 'cache') {
+      throw new CloudError('invalid-argument', `Unknown source "${String(source)}".`);
+    }
+    if (source === 'cache') return this.fromCache();
     let result: Frame;
     try {
       result = await this.firestore.connection.request('get', { path: this.path });
     } catch (error) {
-      const cached = this.firestore.docCache.get(this.path);
-      if (!(error instanceof CloudError) || error.code !== 'unavailable' || cached === undefined) {
-        throw error;
-      }
-      const local = localDoc(cached, this.path, this.firestore.writes.pending);
-      return new DocumentSnapshot(
-        this,
-        local.exists,
-        local.data,
-        local.v,
-        new SnapshotMetadata(local.pending, true),
-      );
+      if (!(error instanceof CloudError) || error.code !== 'unavailable') throw error;
+      return this.fromCache(error);
     }
     if (typeof result.exists !== 'boolean') throw malformed();
     const v = typeof result.v === 'number' ? result.v : 0;
@@ -619,6 +625,21 @@ export class DocumentReference {
     if (!isObject(result.data)) throw malformed();
     this.firestore.docCache.set(this.path, { exists: true, data: result.data, v });
     return new DocumentSnapshot(this, true, result.data, v);
+  }
+
+  private fromCache(
+    unreachable = new CloudError('unavailable', `${this.path} has not been read on this client.`),
+  ): DocumentSnapshot {
+    const cached = this.firestore.docCache.get(this.path);
+    if (cached === undefined) throw unreachable;
+    const local = localDoc(cached, this.path, this.firestore.writes.pending);
+    return new DocumentSnapshot(
+      this,
+      local.exists,
+      local.data,
+      local.v,
+      new SnapshotMetadata(local.pending, true),
+    );
   }
 
   /**
@@ -886,6 +907,11 @@ class QueryStream implements StreamHandler, LocalListener {
   private since = 0;
   /** Versions of the removals seen while writes are waiting or overlaid. */
   private readonly removed = new Map<string, number>();
+  /**
+   * The listen on its way went out without `known` (nothing had arrived), so its first frame is
+   * the whole result; documents held meanwhile (from the cache) that it lacks are gone.
+   */
+  private wholeResultNext = false;
 
   constructor(
     private readonly query: Query,
@@ -922,7 +948,9 @@ class QueryStream implements StreamHandler, LocalListener {
     });
   }
 
+  /** Called as a listen goes out (again). */
   known(): unknown {
+    this.wholeResultNext = !this.received;
     return this.received ? this.result.known() : undefined;
   }
 
@@ -934,6 +962,13 @@ class QueryStream implements StreamHandler, LocalListener {
       if (item.type === 'removed') changes.push({ type: 'removed', id: item.id, v: item.v });
       else if ((item.type === 'added' || item.type === 'modified') && isObject(item.data)) {
         changes.push({ type: item.type, id: item.id, data: item.data, v: item.v });
+      }
+    }
+    if (frame.initial === true && this.wholeResultNext) {
+      this.wholeResultNext = false;
+      const present = new Set(changes.map((change) => change.id));
+      for (const doc of this.result.docs) {
+        if (!present.has(doc.id)) changes.push({ type: 'removed', id: doc.id, v: 0 });
       }
     }
     const writes = this.query.firestore.writes;

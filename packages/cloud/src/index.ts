@@ -26,6 +26,7 @@ export {
 export type {
   DocumentChange,
   DocumentData,
+  GetOptions,
   OrderByDirection,
   SnapshotListenOptions,
   Unsubscribe,

@@ -408,7 +408,7 @@ export class SocketRegistry {
   /** The WebSocket operations of this server: the built-in ones, and those features add. */
   readonly operations: Operations = builtinOperations();
   /** Answers of recent writes by write id, so a resend is not applied twice. */
-  readonly recentWrites = new RecentWrites();
+  readonly recentWrites = new RecentWrites({ now: () => this.store.now() });
   private timer: NodeJS.Timeout | null = null;
   /** Where the current keep-alive round stands in `all`, and when the next round starts. */
   private pingRound: IterableIterator<Connection> | null = null;

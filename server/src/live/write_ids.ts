@@ -1,4 +1,5 @@
 import { ApiError } from '../errors.js';
+import { writeIdKeepMs, writeIdsPerWriter } from '../store/documents.js';
 
 interface Remembered {
   answer: Promise<unknown>;
@@ -6,9 +7,9 @@ interface Remembered {
 }
 
 export interface RecentWritesOptions {
-  /** Write ids kept per writer; the oldest go first (default 2000). */
+  /** Write ids kept per writer; the oldest go first (default as the store's). */
   perWriter?: number;
-  /** How long an answer is kept (default 15 minutes). */
+  /** How long an answer is kept (default as the store's, 15 minutes). */
   keepMs?: number;
   now?: () => number;
 }
@@ -16,10 +17,12 @@ export interface RecentWritesOptions {
 const maxWidLength = 64;
 
 /**
- * The answers of recent writes by write id, per writer. A client that lost the answer of a write
- * (its connection dropped between the store and the answer) sends it again with the same id; it
- * gets the first answer instead of the write being applied twice. Answers that say "try again"
- * (`unavailable`) are not kept, so their resend is applied.
+ * The answers of this process's recent writes by write id, per writer: writes in flight and
+ * refusals too. A client that lost the answer of a write (its connection dropped between the store
+ * and the answer) sends it again with the same id; it gets the first answer instead of the write
+ * being applied twice. Answers that say "try again" (`unavailable`) are not kept, so their resend
+ * is applied. The store keeps the ids of stored writes in the database as well, which answers a
+ * resend to another instance or after a restart; this map answers the rest without a read.
  */
 export class RecentWrites {
   private readonly byWriter = new Map<string, Map<string, Remembered>>();
@@ -28,18 +31,19 @@ export class RecentWrites {
   private readonly now: () => number;
 
   constructor(options: RecentWritesOptions = {}) {
-    this.perWriter = options.perWriter ?? 2000;
-    this.keepMs = options.keepMs ?? 15 * 60_000;
+    this.perWriter = options.perWriter ?? writeIdsPerWriter;
+    this.keepMs = options.keepMs ?? writeIdKeepMs;
     this.now = options.now ?? Date.now;
   }
 
-  /** Checks a write id from a frame: absent, or a string of 1 to 64 characters. */
+  /** Checks a write id from a frame: absent, or a string of 1 to 64 characters, none a control. */
   static check(wid: unknown): string | undefined {
     if (wid === undefined) return undefined;
-    if (typeof wid !== 'string' || wid === '' || wid.length > maxWidLength) {
+    // eslint-disable-next-line no-control-regex
+    if (typeof wid !== 'string' || !/^[^\u0000-\u001f\u007f]{1,64}$/.test(wid)) {
       throw new ApiError(
         'invalid-argument',
-        `"wid" must be a string of 1 to ${maxWidLength} characters.`,
+        `"wid" must be a string of 1 to ${maxWidLength} characters, none of them a control character.`,
       );
     }
     return wid;

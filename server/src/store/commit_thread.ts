@@ -1,5 +1,7 @@
+import type { WriteIdRow } from './engine.js';
 import type { IndexEntry } from './query.js';
 import { Worker } from 'node:worker_threads';
+import { writeTimings } from './write_timings.js';
 
 /** One document write of a group: `json` null deletes; `index` holds the new field index rows. */
 export interface DocWrite {
@@ -12,8 +14,16 @@ export interface DocWrite {
 }
 
 export type WorkerRequest =
-  | { n: number; kind: 'commit'; writes: DocWrite[]; seq: number; deleteAccounts: string[] }
-  | { n: number; kind: 'index'; collection: string; field: string };
+  | {
+      n: number;
+      kind: 'commit';
+      writes: DocWrite[];
+      seq: number;
+      deleteAccounts: string[];
+      writeIds: WriteIdRow[];
+    }
+  | { n: number; kind: 'index'; collection: string; field: string }
+  | { n: number; kind: 'prune'; before: number; bounded: string[]; perWriter: number };
 
 /** A row as read by the thread. */
 export interface DocRow {
@@ -23,7 +33,9 @@ export interface DocRow {
   v: number;
 }
 
-export type WorkerResult = { n: number; ok: true } | { n: number; ok: false; message: string };
+/** `ms`: a commit's statements and its whole transaction, in milliseconds. */
+export type WorkerResult =
+  { n: number; ok: true; ms?: [number, number] } | { n: number; ok: false; message: string };
 
 export interface WorkerSetup {
   role: 'commit' | 'checkpoint';
@@ -78,11 +90,22 @@ export class CommitThread {
 
   /**
    * Commits the group, and deletes the accounts with their sessions, durably in one
-   * transaction. Requests run on the thread one after another, in the order they are made.
+   * transaction, with the write ids. Requests run on the thread one after another, in the order
+   * they are made.
    */
-  async commit(writes: DocWrite[], seq: number, deleteAccounts: string[] = []): Promise<void> {
+  async commit(
+    writes: DocWrite[],
+    seq: number,
+    deleteAccounts: string[] = [],
+    writeIds: WriteIdRow[] = [],
+  ): Promise<void> {
     if (++this.commits === 20) this.spawnCheckpoint();
-    await this.request({ n: ++this.next, kind: 'commit', writes, seq, deleteAccounts });
+    await this.request({ n: ++this.next, kind: 'commit', writes, seq, deleteAccounts, writeIds });
+  }
+
+  /** Drops old write ids (see `DocumentEngine.pruneWriteIds`). */
+  async pruneWriteIds(before: number, bounded: string[], perWriter: number): Promise<void> {
+    await this.request({ n: ++this.next, kind: 'prune', before, bounded, perWriter });
   }
 
   /**
@@ -119,6 +142,10 @@ export class CommitThread {
       mine.delete(r.n);
       // Idle, the thread does not keep the process alive.
       if (mine.size === 0) w.unref();
+      if (r.ok && r.ms && writeTimings.enabled) {
+        writeTimings.statements.push(r.ms[0]);
+        writeTimings.transaction.push(r.ms[1]);
+      }
       if (r.ok) p.resolve();
       else p.reject(new Error(r.message));
     });

@@ -1,6 +1,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { indexEntries } from './query.js';
+import type { WriteIdRow } from './engine.js';
 import type {
   DocRow,
   DocWrite,
@@ -41,6 +42,21 @@ if (setup.role === 'commit') {
   );
   const deleteSessions = db.prepare('DELETE FROM sessions WHERE uid = ?');
   const deleteUser = db.prepare('DELETE FROM users WHERE uid = ?');
+  const keepWriteId = db.prepare<[string, string, string, number, number]>(
+    'INSERT INTO write_ids (writer, wid, answer, at) VALUES (?, ?, ?, ?) ' +
+      'ON CONFLICT (writer, wid) DO UPDATE SET answer = excluded.answer, at = excluded.at ' +
+      'WHERE write_ids.at < ?',
+  );
+  const pruneOld = db.prepare('DELETE FROM write_ids WHERE at < ?');
+  // Older than the writer's `perWriter`-th newest (`keep` is one less).
+  const pruneWriter = db.prepare(
+    'DELETE FROM write_ids WHERE writer = @writer AND at < ' +
+      '(SELECT at FROM write_ids WHERE writer = @writer ORDER BY at DESC LIMIT 1 OFFSET @keep)',
+  );
+  const prune = db.transaction((before: number, bounded: string[], perWriter: number) => {
+    pruneOld.run(before);
+    for (const writer of bounded) pruneWriter.run({ writer, keep: perWriter - 1 });
+  });
   // The fields kept in the index, by collection: only those a query has asked for.
   const indexed = new Map<string, Set<string>>();
   for (const r of db
@@ -73,26 +89,36 @@ if (setup.role === 'commit') {
       after = rows[rows.length - 1]!.id;
     }
   });
-  const commit = db.transaction((writes: DocWrite[], last: number, accounts: string[]) => {
-    for (const w of writes) {
-      const fields = indexed.get(w.collection);
-      if (fields) unindex.run(w.collection, w.id);
-      if (w.json === null) {
-        del.run(w.collection, w.id);
-        continue;
+  let statementsMs = 0;
+  const commit = db.transaction(
+    (writes: DocWrite[], last: number, accounts: string[], writeIds: WriteIdRow[]) => {
+      const t = performance.now();
+      for (const w of writes) {
+        const fields = indexed.get(w.collection);
+        if (fields) unindex.run(w.collection, w.id);
+        if (w.json === null) {
+          del.run(w.collection, w.id);
+          continue;
+        }
+        put.run(w.collection, w.id, w.json, w.v);
+        if (!fields) continue;
+        for (const e of w.index ?? []) {
+          if (fields.has(e.field)) index.run(w.collection, e.field, e.element ? 1 : 0, e.key, w.id);
+        }
       }
-      put.run(w.collection, w.id, w.json, w.v);
-      if (!fields) continue;
-      for (const e of w.index ?? []) {
-        if (fields.has(e.field)) index.run(w.collection, e.field, e.element ? 1 : 0, e.key, w.id);
+      for (const uid of accounts) {
+        deleteSessions.run(uid);
+        deleteUser.run(uid);
       }
-    }
-    for (const uid of accounts) {
-      deleteSessions.run(uid);
-      deleteUser.run(uid);
-    }
-    seq.run(last);
-  });
+      for (const w of writeIds) {
+        if (keepWriteId.run(w.writer, w.wid, w.answer, w.at, w.staleBefore).changes !== 1) {
+          throw new Error(`The write id ${w.wid} is kept already.`);
+        }
+      }
+      seq.run(last);
+      statementsMs = performance.now() - t;
+    },
+  );
   let lastCheckpoint = performance.now();
   port.on('message', (req: WorkerRequest | 'close') => {
     if (req === 'close') {
@@ -109,9 +135,12 @@ if (setup.role === 'commit') {
         if (!fields) indexed.set(req.collection, (fields = new Set()));
         fields.add(req.field);
         result = { n: req.n, ok: true };
-      } else {
-        commit.immediate(req.writes, req.seq, req.deleteAccounts);
+      } else if (req.kind === 'prune') {
+        prune.immediate(req.before, req.bounded, req.perWriter);
         result = { n: req.n, ok: true };
+      } else {
+        commit.immediate(req.writes, req.seq, req.deleteAccounts, req.writeIds);
+        result = { n: req.n, ok: true, ms: [statementsMs, performance.now() - t0] };
       }
     } catch (e) {
       result = { n: req.n, ok: false, message: e instanceof Error ? e.message : String(e) };

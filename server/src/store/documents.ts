@@ -10,8 +10,15 @@ import {
   type RuleContext,
 } from '../rules.js';
 import type { DocWrite } from './commit_thread.js';
-import { SeqConflictError, TextDoc, type DocumentEngine, type StoredDoc } from './engine.js';
+import {
+  SeqConflictError,
+  TextDoc,
+  type DocumentEngine,
+  type StoredDoc,
+  type WriteIdRow,
+} from './engine.js';
 import { encodeCursor, indexEntries, type Query } from './query.js';
+import { writeTimings } from './write_timings.js';
 import {
   checkDocData,
   checkValue,
@@ -83,6 +90,10 @@ interface Pending {
   unit?: object;
   /** A user id whose account (user record and sessions) is deleted in the same transaction. */
   deleteAccount?: string;
+  /** When it was queued (with write timings on). */
+  queuedAt?: number;
+  /** [writer, write id] naming this write, or the unit this write starts. */
+  wid?: [string, string];
   resolve(result: { v: number }): void;
   reject(e: unknown): void;
 }
@@ -90,6 +101,12 @@ interface Pending {
 const maxBatch = 2000;
 /** Writes one batch may hold. */
 export const maxBatchWrites = 500;
+/** How long the answer of a write is kept by its write id. */
+export const writeIdKeepMs = 15 * 60_000;
+/** Write ids kept per writer and instance at least; beyond it the oldest go. */
+export const writeIdsPerWriter = 2000;
+/** How often old write ids are dropped. */
+const writeIdPruneMs = 10_000;
 /** Queued writes beyond which new ones are refused with `unavailable`, so memory stays bounded. */
 export const defaultMaxQueuedWrites = 50_000;
 
@@ -222,6 +239,11 @@ export class DocumentStore {
   private readonly shared: boolean;
   /** Ends this process's write turn among the instances, while one is held. */
   private turnEnd: (() => void) | null = null;
+  /** Write ids this process stored per writer within the keeping time, counted from `since`. */
+  private readonly widCounts = new Map<string, { since: number; n: number }>();
+  /** Writers beyond the per-writer bound, trimmed at the next pruning. */
+  private readonly overBound = new Set<string>();
+  private lastPrune = 0;
 
   private constructor(
     private readonly engine: DocumentEngine,
@@ -406,14 +428,20 @@ export class DocumentStore {
     }
   }
 
-  /** Validates the request now, commits it with the next group of writes. */
-  write(writer: Writer, req: WriteRequest): Promise<{ v: number }> {
+  /**
+   * Validates the request now, commits it with the next group of writes. With a write id (of a
+   * signed-in writer) the id is stored with the write, and a write stored under it already is
+   * answered instead of applied again.
+   */
+  write(writer: Writer, req: WriteRequest, wid?: string): Promise<{ v: number }> {
     const op = prepare(writer, req);
     if (this.queue.length >= this.maxQueued) {
       throw new ApiError('unavailable', 'The server is busy. Try again in a moment.');
     }
+    const named = widOf(writer, wid);
+    const queuedAt = writeTimings.enabled ? performance.now() : undefined;
     return new Promise((resolve, reject) => {
-      this.queue.push({ ...op, resolve, reject });
+      this.queue.push({ ...op, ...named, queuedAt, resolve, reject });
       this.schedule();
     });
   }
@@ -421,9 +449,10 @@ export class DocumentStore {
   /**
    * Several writes in one transaction, on the group commit, each under the rules as a single
    * write (a later write sees the earlier ones): all are stored, or, when any is refused, none,
-   * and the batch answers that write's refusal. Resolves with each write's `v`.
+   * and the batch answers that write's refusal. Resolves with each write's `v`. A write id names
+   * the whole batch, as it does a single write.
    */
-  batch(writer: Writer, requests: WriteRequest[]): Promise<{ v: number }[]> {
+  batch(writer: Writer, requests: WriteRequest[], wid?: string): Promise<{ v: number }[]> {
     if (requests.length === 0 || requests.length > maxBatchWrites) {
       throw new ApiError('invalid-argument', `A batch holds 1 to ${maxBatchWrites} writes.`);
     }
@@ -439,10 +468,12 @@ export class DocumentStore {
       throw new ApiError('unavailable', 'The server is busy. Try again in a moment.');
     }
     const unit = {};
+    const named = widOf(writer, wid);
+    const queuedAt = writeTimings.enabled ? performance.now() : undefined;
     const done = ops.map(
-      (op) =>
+      (op, i) =>
         new Promise<{ v: number }>((resolve, reject) => {
-          this.queue.push({ ...op, unit, resolve, reject });
+          this.queue.push({ ...op, unit, ...(i === 0 ? named : {}), queuedAt, resolve, reject });
         }),
     );
     this.schedule();
@@ -503,6 +534,16 @@ export class DocumentStore {
     }
     if (batch.length === 0) return;
     this.committing = true;
+    const started = writeTimings.enabled ? performance.now() : 0;
+    if (writeTimings.enabled) {
+      for (const op of batch) {
+        if (op.queuedAt !== undefined) writeTimings.queued.push(started - op.queuedAt);
+      }
+      writeTimings.size.push(batch.length);
+    }
+    this.pruneWriteIds();
+    const named = batch.filter((op) => op.wid !== undefined).map((op) => op.wid!);
+    const keptSince = this.now() - writeIdKeepMs;
     // Taken before the group's reads: a commit of another instance after it fails this group's.
     const base = this.seq;
     // The documents the group replaces and the ones its rules consult; what is not cached is read
@@ -532,35 +573,115 @@ export class DocumentStore {
         .call(this.engine)
         .then((end) => {
           this.turnEnd = end;
-          return Promise.all([this.engine.readSeq(), this.engine.readDocs(paths)]);
+          return Promise.all([
+            this.engine.readSeq(),
+            this.engine.readDocs(paths),
+            named.length > 0 ? this.engine.readWriteIds(named, keptSince) : [],
+          ]);
         })
-        .then(([seq, docs]) => {
+        .then(([seq, docs, kept]) => {
           paths.forEach((path, i) => loaded.set(path, docs[i]!));
           if (seq > this.seq) this.seq = seq;
-          this.commitGroup(batch, loaded, seq);
+          this.commitGroup(this.answerKept(batch, kept), loaded, seq);
         }, failed);
       return;
     }
-    if (missing.length === 0) {
+    if (missing.length === 0 && named.length === 0) {
       this.commitGroup(batch, loaded, base);
       return;
     }
-    const use = (docs: (StoredDoc | null)[]): void => {
+    const use = ([docs, kept]: [(StoredDoc | null)[], (string | null)[]]): void => {
+      if (writeTimings.enabled) writeTimings.read.push(performance.now() - started);
       for (let i = 0; i < missing.length; i++) {
         loaded.set(missing[i]!, docs[i]!);
         if (!this.shared) this.cache.set(missing[i]!, docs[i]!);
       }
-      this.commitGroup(batch, loaded, base);
+      this.commitGroup(this.answerKept(batch, kept), loaded, base);
     };
+    Promise.all([
+      missing.length === 0
+        ? []
+        : this.engine
+            .readDocs(missing)
+            // Read on the engine's main path instead.
+            .catch(() => this.engine.getDocs(missing)),
+      named.length === 0 ? [] : this.engine.readWriteIds(named, keptSince),
+    ]).then(use, () => {
+      this.committing = false;
+      for (const op of batch) op.reject(unstored());
+      this.reschedule();
+    });
+  }
+
+  /**
+   * The group without the writes whose write id is kept already (`kept`: the answers of the
+   * named writes in group order), which are answered with what they were answered first. A
+   * second write of one id in the group waits for the next group, which finds the first one kept.
+   */
+  private answerKept(batch: Pending[], kept: (string | null)[]): Pending[] {
+    if (kept.length === 0) return batch;
+    const out: Pending[] = [];
+    const later: Pending[] = [];
+    const seen = new Set<string>();
+    let n = 0;
+    for (let i = 0; i < batch.length;) {
+      const end = unitEnd(batch, i);
+      const op = batch[i]!;
+      const ops = batch.slice(i, end);
+      i = end;
+      if (op.wid === undefined) {
+        out.push(...ops);
+        continue;
+      }
+      const answer = kept[n++] ?? null;
+      const key = `${op.wid[0]}\u0000${op.wid[1]}`;
+      if (answer === null) {
+        (seen.has(key) ? later : out).push(...ops);
+        seen.add(key);
+        continue;
+      }
+      const vs = JSON.parse(answer) as number[];
+      if (vs.length !== ops.length) {
+        const e = new ApiError(
+          'invalid-argument',
+          `The write id "${op.wid[1]}" names another write.`,
+        );
+        for (const o of ops) o.reject(e);
+        continue;
+      }
+      ops.forEach((o, j) => o.resolve({ v: vs[j]! }));
+    }
+    if (later.length > 0) this.queue.unshift(...later);
+    return out;
+  }
+
+  /** Counts a stored write id of `writer`; beyond the bound its oldest go at the next pruning. */
+  private countWriteId(writer: string, now: number): void {
+    let count = this.widCounts.get(writer);
+    if (count === undefined || now - count.since > writeIdKeepMs) {
+      this.widCounts.set(writer, (count = { since: now, n: 0 }));
+    }
+    if (++count.n > writeIdsPerWriter) {
+      this.overBound.add(writer);
+      count.since = now;
+      count.n = 0;
+    }
+  }
+
+  /** Drops the write ids past the keeping time and beyond the per-writer bound, now and then. */
+  private pruneWriteIds(): void {
+    const now = this.now();
+    if (now - this.lastPrune < writeIdPruneMs) return;
+    this.lastPrune = now;
+    for (const [writer, count] of this.widCounts) {
+      if (now - count.since > writeIdKeepMs) this.widCounts.delete(writer);
+    }
+    const bounded = [...this.overBound];
+    this.overBound.clear();
+    // Failed: the next pruning takes the rows as well (reads skip the expired ones).
     this.engine
-      .readDocs(missing)
-      // Read on the engine's main path instead.
-      .catch(() => this.engine.getDocs(missing))
-      .then(use, () => {
-        this.committing = false;
-        for (const op of batch) op.reject(unstored());
-        this.reschedule();
-      });
+      .pruneWriteIds(now - writeIdKeepMs, bounded, writeIdsPerWriter)
+      .catch(() => bounded.forEach((w) => this.overBound.add(w)));
   }
 
   private endTurn(): void {
@@ -578,6 +699,7 @@ export class DocumentStore {
   }
 
   private commitGroup(batch: Pending[], loaded: Loaded, base: number): void {
+    const computing = writeTimings.enabled ? performance.now() : 0;
     const outcomes: ({ v: number } | ApiError)[] = [];
     const changes: Change[] = [];
     const writes: DocWrite[] = [];
@@ -677,7 +799,10 @@ export class DocumentStore {
       }
     }
     let stored = false;
+    let committing = 0;
     const settle = (ok: boolean): void => {
+      const settling = writeTimings.enabled ? performance.now() : 0;
+      if (writeTimings.enabled && committing > 0) writeTimings.commit.push(settling - committing);
       this.endTurn();
       this.committing = false;
       // Among several instances only a stored number counts (a group that wrote nothing stored none).
@@ -696,6 +821,7 @@ export class DocumentStore {
       }
       // Among several instances the changes come back through the bus, in commit order.
       if (ok && changes.length > 0 && !this.shared) this.onCommit(changes);
+      if (writeTimings.enabled) writeTimings.publish.push(performance.now() - settling);
       this.reschedule();
     };
     if (failed || (writes.length === 0 && deleteAccounts.length === 0)) {
@@ -705,9 +831,15 @@ export class DocumentStore {
     const sharedCommit = this.shared
       ? { after: base, notify: JSON.stringify(changeMessage(seq, changes, current)) }
       : undefined;
-    this.engine.commitWrites(writes, seq, deleteAccounts, sharedCommit).then(
+    const writeIds = keptWriteIds(batch, outcomes, this.now());
+    if (writeTimings.enabled) {
+      committing = performance.now();
+      writeTimings.compute.push(committing - computing);
+    }
+    this.engine.commitWrites(writes, seq, deleteAccounts, sharedCommit, writeIds).then(
       () => {
         stored = true;
+        for (const w of writeIds) this.countWriteId(w.writer, w.at);
         settle(true);
       },
       (e: unknown) => {
@@ -773,6 +905,40 @@ function changeMessage(
     ]),
     deps: [...deps],
   };
+}
+
+/** The `wid` field of a queued write: write ids are kept for signed-in users. */
+function widOf(writer: Writer, wid: string | undefined): { wid?: [string, string] } {
+  if (wid === undefined || writer === system || writer.uid === null) return {};
+  return { wid: [writer.uid, wid] };
+}
+
+/** Where the writes of the unit starting at `i` end (a write outside a unit is its own). */
+function unitEnd(batch: Pending[], i: number): number {
+  const unit = batch[i]!.unit;
+  let end = i + 1;
+  if (unit === undefined) return end;
+  while (end < batch.length && batch[end]!.unit === unit) end++;
+  return end;
+}
+
+/** The write ids of the group's stored writes (a unit's when all of it is stored), with answers. */
+function keptWriteIds(batch: Pending[], outcomes: ({ v: number } | ApiError)[], now: number) {
+  const rows: WriteIdRow[] = [];
+  for (let i = 0; i < batch.length; i++) {
+    const wid = batch[i]!.wid;
+    if (wid === undefined) continue;
+    const answers = outcomes.slice(i, unitEnd(batch, i));
+    if (answers.some((a) => a instanceof ApiError)) continue;
+    rows.push({
+      writer: wid[0],
+      wid: wid[1],
+      answer: JSON.stringify(answers.map((a) => (a as { v: number }).v)),
+      at: now,
+      staleBefore: now - writeIdKeepMs,
+    });
+  }
+  return rows;
 }
 
 function idOf(path: string): string {

@@ -45,6 +45,20 @@ export interface SharedCommit {
   notify: string;
 }
 
+/**
+ * A write id kept with the write it names, in the same transaction: a resend of the write (same
+ * writer and id) is answered with `answer` instead of being applied again.
+ */
+export interface WriteIdRow {
+  writer: string;
+  wid: string;
+  /** The answer's text: the `v` of each write, as a JSON list. */
+  answer: string;
+  at: number;
+  /** A row of the same id stored before this time is out of date and is replaced. */
+  staleBefore: number;
+}
+
 /** Another writer committed first: nothing was written; the group is computed again. */
 export class SeqConflictError extends Error {
   override name = 'SeqConflictError';
@@ -71,14 +85,24 @@ export interface DocumentEngine {
   /**
    * Writes a group of documents and the sequence number in one transaction; resolves once it is
    * durable, rejects (nothing written) when it fails. The accounts in `deleteAccounts` (user ids)
-   * go in the same transaction, with all their sessions.
+   * go in the same transaction, with all their sessions, and so do `writeIds`. A write id of
+   * the same writer kept since its `staleBefore` fails the commit (among several writers with
+   * `SeqConflictError`): the write it names is stored already.
    */
   commitWrites(
     writes: DocWrite[],
     seq: number,
     deleteAccounts?: string[],
     shared?: SharedCommit,
+    writeIds?: WriteIdRow[],
   ): Promise<void>;
+  /** The answers kept for the (writer, write id) pairs since `since` (null: none). */
+  readWriteIds(keys: [string, string][], since: number): Promise<(string | null)[]>;
+  /**
+   * Drops the write ids kept before `before`, and of each writer in `bounded` all but the
+   * `perWriter` newest.
+   */
+  pruneWriteIds(before: number, bounded: string[], perWriter: number): Promise<void>;
   /** The documents at the paths, as the writer of the next group sees them (null: missing). */
   readDocs(paths: string[]): Promise<(StoredDoc | null)[]>;
   /**

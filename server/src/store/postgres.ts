@@ -9,6 +9,7 @@ import {
   TextDoc,
   type FileRecord,
   type SharedCommit,
+  type WriteIdRow,
   type RecordStore,
   type SessionRecord,
   type StorageEngine,
@@ -18,7 +19,7 @@ import {
 import { filterLookup, finishQuery, indexEntries, type IndexEntry, type Query } from './query.js';
 import { docKey, indexVersion } from './sqlite.js';
 
-const migrationsDir = new URL('./migrations/', import.meta.url);
+export const migrationsDir = new URL('./migrations/', import.meta.url);
 
 /** Integers (bigint, count) come back as numbers: every stored one is a safe integer. */
 const types = {
@@ -300,7 +301,7 @@ async function runQuery(db: Db, query: Query): Promise<StoredDoc[]> {
 }
 
 /** Index rows as parallel columns for one multi-row insert. */
-function indexColumns(rows: { collection: string; id: string; entries: IndexEntry[] }[]) {
+export function indexColumns(rows: { collection: string; id: string; entries: IndexEntry[] }[]) {
   const cols: [string[], string[], boolean[], string[], string[]] = [[], [], [], [], []];
   for (const row of rows) {
     for (const e of row.entries) {
@@ -314,7 +315,7 @@ function indexColumns(rows: { collection: string; id: string; entries: IndexEntr
   return cols;
 }
 
-const insertIndex =
+export const insertIndex =
   'INSERT INTO doc_index (collection, field, element, key, id) ' +
   'SELECT * FROM unnest($1::text[], $2::text[], $3::boolean[], $4::text[], $5::text[]) ' +
   'ON CONFLICT DO NOTHING';
@@ -381,6 +382,7 @@ async function commitGroup(
   seq: number,
   deleteAccounts: string[],
   shared?: SharedCommit,
+  writeIds: WriteIdRow[] = [],
 ): Promise<void> {
   if (shared) {
     // First, so that commits of several instances queue on the row: a group computed on an
@@ -427,6 +429,27 @@ async function commitGroup(
   if (deleteAccounts.length > 0) {
     await db.query('DELETE FROM sessions WHERE uid = ANY($1::text[])', [deleteAccounts]);
     await db.query('DELETE FROM users WHERE uid = ANY($1::text[])', [deleteAccounts]);
+  }
+  if (writeIds.length > 0) {
+    // Committed after the seq row's update: every commit before this one is visible here, so a
+    // write id another instance stored meanwhile is seen, and the group is computed again.
+    const r = await db.query(
+      'INSERT INTO write_ids (writer, wid, answer, at) ' +
+        'SELECT w.writer, w.wid, w.answer, w.at ' +
+        'FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[]) AS w(writer, wid, answer, at) ' +
+        'ON CONFLICT (writer, wid) DO UPDATE SET answer = excluded.answer, at = excluded.at ' +
+        'WHERE write_ids.at < $5',
+      [
+        writeIds.map((w) => w.writer),
+        writeIds.map((w) => w.wid),
+        writeIds.map((w) => w.answer),
+        writeIds.map((w) => w.at),
+        Math.min(...writeIds.map((w) => w.staleBefore)),
+      ],
+    );
+    if (r.rowCount !== writeIds.length) {
+      throw new SeqConflictError('A write of the group is stored already.');
+    }
   }
   if (!shared) await db.query("UPDATE meta SET value = $1 WHERE key = 'seq'", [seq]);
 }
@@ -530,10 +553,31 @@ export async function openPostgres(
         });
       };
     },
-    commitWrites: (writes, seq, deleteAccounts = [], shared) =>
+    commitWrites: (writes, seq, deleteAccounts = [], shared, writeIds) =>
       inTransaction('ISOLATION LEVEL READ COMMITTED', (c) =>
-        commitGroup(c, writes, seq, deleteAccounts, shared),
+        commitGroup(c, writes, seq, deleteAccounts, shared, writeIds),
       ),
+    async readWriteIds(keys, since) {
+      if (keys.length === 0) return [];
+      const r = await pool.query<{ writer: string; wid: string; answer: string }>(
+        'SELECT w.writer, w.wid, w.answer FROM unnest($1::text[], $2::text[]) AS k(writer, wid) ' +
+          'JOIN write_ids w ON w.writer = k.writer AND w.wid = k.wid WHERE w.at >= $3',
+        [keys.map((k) => k[0]), keys.map((k) => k[1]), since],
+      );
+      const found = new Map(r.rows.map((row) => [`${row.writer}\u0000${row.wid}`, row.answer]));
+      return keys.map(([writer, wid]) => found.get(`${writer}\u0000${wid}`) ?? null);
+    },
+    async pruneWriteIds(before, bounded, perWriter) {
+      await pool.query('DELETE FROM write_ids WHERE at < $1', [before]);
+      if (bounded.length === 0) return;
+      // Older than the writer's `perWriter`-th newest.
+      await pool.query(
+        'DELETE FROM write_ids w USING unnest($1::text[]) AS b(writer) ' +
+          'WHERE w.writer = b.writer AND w.at < (SELECT x.at FROM write_ids x ' +
+          'WHERE x.writer = b.writer ORDER BY x.at DESC LIMIT 1 OFFSET $2)',
+        [bounded, perWriter - 1],
+      );
+    },
     transaction: (fn) => inTransaction('ISOLATION LEVEL SERIALIZABLE', (c) => fn(recordStore(c))),
     async close() {
       const held = turns;

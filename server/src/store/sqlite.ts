@@ -78,6 +78,14 @@ CREATE TABLE IF NOT EXISTS files (
   token TEXT NOT NULL,
   updated_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS write_ids (
+  writer TEXT NOT NULL,
+  wid TEXT NOT NULL,
+  answer TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  PRIMARY KEY (writer, wid)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS write_ids_by_time ON write_ids (at);
 `;
 
 interface DocRow {
@@ -309,6 +317,9 @@ export function openSqlite(file: string): StorageEngine {
         'content_type = excluded.content_type, token = excluded.token, updated_at = excluded.updated_at',
     ),
     deleteFile: db.prepare('DELETE FROM files WHERE path = ?'),
+    writeId: db.prepare<[string, string, number], { answer: string }>(
+      'SELECT answer FROM write_ids WHERE writer = ? AND wid = ? AND at >= ?',
+    ),
   };
 
   const getDoc = (path: string): StoredDoc | null => {
@@ -468,7 +479,15 @@ export function openSqlite(file: string): StorageEngine {
       return (query && indexFor(query))?.then(read) ?? read();
     },
     readSeq: () => gate.run(readSeq),
-    commitWrites: (writes, seq, deleteAccounts = []) => commits.commit(writes, seq, deleteAccounts),
+    commitWrites: (writes, seq, deleteAccounts = [], _shared, writeIds = []) =>
+      commits.commit(writes, seq, deleteAccounts, writeIds),
+    readWriteIds: (keys, since) =>
+      gate.run(() =>
+        keys.map(([writer, wid]) => q.writeId.get(writer, wid, since)?.answer ?? null),
+      ),
+    // On the commit thread: it is the one writer of the table.
+    pruneWriteIds: (before, bounded, perWriter) =>
+      commits.pruneWriteIds(before, bounded, perWriter),
     // Read on this connection: the group's writer waits for each commit before it reads, and a
     // committed group is visible here at once, so this is what it would read itself, without a
     // round trip to the thread.

@@ -4,7 +4,10 @@ import {
   FlatList,
   Platform,
   StyleSheet,
+  View,
   type ListRenderItem,
+  type ViewProps,
+  type ViewStyle,
 } from 'react-native';
 
 import {
@@ -199,9 +202,10 @@ export function ChatList({ conversation, senderName = noName }: ChatListProps) {
         role="list"
         accessibilityLabel="Messages"
         style={styles.list}
-        contentContainerStyle={styles.content}
+        contentContainerStyle={[styles.content, Platform.OS === 'web' && newestLastReading]}
         data={newestFirst}
         inverted
+        CellRendererComponent={Platform.OS === 'web' ? ReadingOrderCell : undefined}
         keyExtractor={keyOf}
         renderItem={renderItem}
         initialNumToRender={12}
@@ -216,6 +220,29 @@ export function ChatList({ conversation, senderName = noName }: ChatListProps) {
 }
 
 const keyOf = (shown: ShownMessage) => shown.message.messageId;
+
+// The inverted list's cells are in the document newest first. On the web, the reading order
+// (what screen readers read and Tab follows) puts them oldest first, top to bottom as seen.
+const newestLastReading = { readingFlow: 'source-order' } as ViewStyle;
+
+/** The list's own cell (its layout and focus handlers kept), with its place in the reading order. */
+function ReadingOrderCell({
+  index,
+  style,
+  onLayout,
+  onFocusCapture,
+  children,
+}: Pick<ViewProps, 'style' | 'onLayout' | 'children'> & {
+  index: number;
+  onFocusCapture?: unknown;
+}) {
+  const handlers = { onLayout, onFocusCapture } as Pick<ViewProps, 'onLayout'>;
+  return (
+    <View {...handlers} style={[style, { readingOrder: String(-index) } as unknown as ViewStyle]}>
+      {children}
+    </View>
+  );
+}
 
 interface MessageRowProps {
   message: Message;

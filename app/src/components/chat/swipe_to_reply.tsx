@@ -90,6 +90,8 @@ export function SwipeToReply({ direction, onSwipe, children, testID }: SwipeToRe
         }}
       >
         <Animated.View
+          // The swipe's cue: drawn only, never read.
+          aria-hidden
           pointerEvents="none"
           style={[
             styles.icon,

@@ -1,5 +1,4 @@
 import { makeAutoObservable } from 'mobx';
-import { v1 as uuidv1 } from 'uuid';
 
 import type { ChatContactModel } from '../../models/chat_contact_model';
 import type { Group } from '../../models/group';
@@ -7,16 +6,9 @@ import type { Conversation } from '../../models/conversation';
 import type { Message } from '../../models/message';
 import { MessageModel } from '../../models/message_model';
 import type { MessageReply } from '../../models/message_reply';
-import type { UserModel } from '../../models/user_model';
-import { userDataAuthProvider } from '../auth/auth_providers';
 import { provider, type AppContainer } from '../container';
 import type { ModelStream } from '../auth/auth_repository';
-import {
-  chatRepositoryProvider,
-  messageNotSentText,
-  type ChatRepository,
-  type ShownMessage,
-} from './chat_repository';
+import { chatRepositoryProvider, type ChatRepository, type ShownMessage } from './chat_repository';
 import { lookUpGroupMembers, type GroupMembers } from './group_members';
 import { updateHideChat } from './update_hide_chat';
 import type { LocalFile } from '../storage/common_firebase_storage_repository';
@@ -37,9 +29,8 @@ export class MessageReplyState {
 export const messageReplyProvider = provider('messageReplyProvider', () => new MessageReplyState());
 
 /**
- * The thin layer the chat screens call. A send takes the pending reply (and clears it at once),
- * waits for the signed-in user's record when it is still loading, and returns without waiting
- * for the send itself. Without that record the message is kept in the conversation as not sent.
+ * The thin layer the chat screens call. A send takes the pending reply (and clears it at once)
+ * and returns without waiting for the send itself; the repository queues its writes at once.
  */
 export class ChatController {
   constructor(
@@ -47,57 +38,21 @@ export class ChatController {
     private readonly container: AppContainer,
   ) {}
 
-  private send(
-    conversation: Conversation,
-    unsent: { text: string; kind: MessageModel },
-    start: (sender: UserModel, reply: MessageReply | null) => Promise<void>,
-    again: () => void,
-  ): void {
+  private takeReply(): MessageReply | null {
     const replyState = this.container.read(messageReplyProvider);
     const reply = replyState.reply;
     replyState.set(null);
-    const timeSent = new Date();
-    void this.container
-      .read(userDataAuthProvider)
-      .then((sender) => {
-        if (sender !== null) return start(sender, reply);
-        // A read that failed (no connection) is forgotten by the provider, to be read again;
-        // a user without a record is kept, and told.
-        const readFailed = !this.container.has(userDataAuthProvider);
-        console.log(
-          `A message was not sent: the signed-in user's record ${readFailed ? 'was not read' : 'does not exist'}.`,
-        );
-        if (!readFailed) this.container.notify.snackBar(messageNotSentText);
-        this.chatRepository.keepUnsent(conversation, {
-          ...unsent,
-          reply,
-          senderName: '',
-          receiverName: null,
-          timeSent,
-          messageId: uuidv1(),
-          retry: again,
-        });
-      })
-      .catch((error: unknown) => console.log(`A message was not sent: ${String(error)}`));
+    return reply;
   }
 
   sendTextMessage(text: string, conversation: Conversation): void {
-    this.send(
-      conversation,
-      { text, kind: MessageModel.text },
-      (sender, reply) => this.chatRepository.sendTextMessage(text, conversation, sender, reply),
-      () => this.sendTextMessage(text, conversation),
-    );
+    const reply = this.takeReply();
+    void this.chatRepository.sendTextMessage(text, conversation, null, reply);
   }
 
   sendFileMessage(file: LocalFile, conversation: Conversation, kind: MessageModel): void {
-    this.send(
-      conversation,
-      { text: file.uri, kind },
-      (sender, reply) =>
-        this.chatRepository.sendFileMessage(file, conversation, sender, kind, reply),
-      () => this.sendFileMessage(file, conversation, kind),
-    );
+    const reply = this.takeReply();
+    void this.chatRepository.sendFileMessage(file, conversation, null, kind, reply);
   }
 
   /** The conversation as shown: stored, pending and not-sent messages, oldest first. */

@@ -1,6 +1,7 @@
 import {
   CloudError,
   type Auth,
+  type DocumentSnapshot,
   type Firestore,
   type QuerySnapshot,
   type WriteBatch,
@@ -124,13 +125,26 @@ export interface ChatRepositoryOptions {
   onSendFailed(text: string): void;
 }
 
+/** A user's name and picture as a send writes them, and whether they came from the user's record. */
+interface Profile {
+  name: string;
+  profilePic: string;
+  fromRecord: boolean;
+}
+
+const unknownProfile: Profile = { name: '', profilePic: '', fromRecord: false };
+
+function profileOf(user: UserModel): Profile {
+  return { name: user.name, profilePic: user.profilePic, fromRecord: true };
+}
+
 interface Outgoing {
   text: string;
   lastMessage: string;
   kind: MessageModel;
   conversation: Conversation;
-  sender: UserModel;
-  receiver: UserModel | null;
+  sender: Profile;
+  receiver: Profile | null;
   reply: MessageReply | null;
   timeSent: Date;
   messageId: string;
@@ -163,38 +177,86 @@ export class ChatRepository {
     return user.uid;
   }
 
-  private async receiverRecord(receiverId: string): Promise<UserModel> {
-    const snapshot = await this.firestore.doc(userPath(receiverId)).get();
-    if (!snapshot.exists) throw new SendFailedError('The receiver has no user record.');
+  /**
+   * User `uid`'s record as far as it can be known without waiting for a connection that is not
+   * there: what this client last saw of it, else the server's answer while the connection is
+   * open, else undefined (not known now). Null: the record does not exist.
+   */
+  private async knownRecord(uid: string): Promise<UserModel | null | undefined> {
+    const ref = this.firestore.doc(userPath(uid));
+    let snapshot: DocumentSnapshot | undefined;
+    try {
+      snapshot = await ref.get({ source: 'cache' });
+    } catch {
+      // Not seen on this client yet.
+    }
+    if (snapshot === undefined && this.firestore.connected) {
+      try {
+        snapshot = await ref.get();
+      } catch (error) {
+        if (!isOfflineError(error)) throw error;
+      }
+    }
+    if (snapshot === undefined) return undefined;
+    if (!snapshot.exists) return null;
     return UserModel.fromMap(snapshot.data());
   }
 
   /**
-   * Sends a text message to a user or a group. The writes wait in the client library's queue
-   * while there is no connection: the message shows at once as pending and is stored when the
-   * connection allows. A send that cannot go out (no receiver record, or the server refuses it)
-   * writes nothing and stays in the conversation as not sent, to be tried again; a refusal is
-   * also told in the snack bar. Resolves once every write has settled.
+   * The sender's and the receiver's names and pictures for a send. A record that cannot be read
+   * now (offline, never seen on this client) does not hold the message up: the sender is then
+   * written nameless and the receiver as the conversation's screen shows them, and the chat-list
+   * entries are completed once the message is stored. A record that does not exist refuses the
+   * send.
+   */
+  private async profiles(
+    conversation: Conversation,
+    sender: UserModel | null,
+  ): Promise<{ sender: Profile; receiver: Profile | null }> {
+    let mine: Profile;
+    if (sender !== null) mine = profileOf(sender);
+    else {
+      const record = await this.knownRecord(this.me());
+      if (record === null) throw new SendFailedError('The sender has no user record.');
+      mine = record === undefined ? unknownProfile : profileOf(record);
+    }
+    if (conversation.kind !== 'direct') return { sender: mine, receiver: null };
+    const record = await this.knownRecord(conversation.otherId);
+    if (record === null) throw new SendFailedError('The receiver has no user record.');
+    const shown = conversation.shown;
+    const receiver =
+      record !== undefined
+        ? profileOf(record)
+        : { name: shown?.name ?? '', profilePic: shown?.profilePic ?? '', fromRecord: false };
+    return { sender: mine, receiver };
+  }
+
+  /**
+   * Sends a text message to a user or a group, from `sender` (null: the signed-in user's record,
+   * read here). The writes never wait for a connection that is not there: while there is none
+   * the message shows at once as pending and is stored when the connection allows, across a
+   * restart of the app too. A send that is refused (no user record, or by the
+   * server) writes nothing, stays in the conversation as not sent, to be tried again, and is told
+   * in the snack bar. Resolves once every write has settled.
    */
   async sendTextMessage(
     text: string,
     conversation: Conversation,
-    sender: UserModel,
+    sender: UserModel | null,
     reply: MessageReply | null,
   ): Promise<void> {
     const timeSent = new Date();
     const messageId = uuidv1();
     const retry = () => void this.sendTextMessage(text, conversation, sender, reply);
-    let receiver: UserModel | null = null;
+    let people: { sender: Profile; receiver: Profile | null };
     try {
-      if (conversation.kind === 'direct')
-        receiver = await this.receiverRecord(conversation.otherId);
+      people = await this.profiles(conversation, sender);
     } catch (error) {
       this.failed(error, conversation, {
         text,
         kind: MessageModel.text,
         reply,
-        senderName: sender.name,
+        senderName: sender?.name ?? '',
         receiverName: null,
         timeSent,
         messageId,
@@ -207,8 +269,7 @@ export class ChatRepository {
       lastMessage: text,
       kind: MessageModel.text,
       conversation,
-      sender,
-      receiver,
+      ...people,
       reply,
       timeSent,
       messageId,
@@ -224,7 +285,7 @@ export class ChatRepository {
   async sendFileMessage(
     file: LocalFile,
     conversation: Conversation,
-    sender: UserModel,
+    sender: UserModel | null,
     kind: MessageModel,
     reply: MessageReply | null,
   ): Promise<void> {
@@ -232,14 +293,13 @@ export class ChatRepository {
     const messageId = uuidv1();
     const retry = () => void this.sendFileMessage(file, conversation, sender, kind, reply);
     let url: string;
-    let receiver: UserModel | null = null;
+    let people: { sender: Profile; receiver: Profile | null };
     try {
       url = await this.storage.storeFileToFirebase(
         chatFilePath(kind, this.me(), conversation.receiverId, messageId),
         file,
       );
-      if (conversation.kind === 'direct')
-        receiver = await this.receiverRecord(conversation.otherId);
+      people = await this.profiles(conversation, sender);
     } catch (error) {
       const limit = fileLimitOf(error);
       if (limit !== undefined) {
@@ -251,7 +311,7 @@ export class ChatRepository {
         text: file.uri,
         kind,
         reply,
-        senderName: sender.name,
+        senderName: sender?.name ?? '',
         receiverName: null,
         timeSent,
         messageId,
@@ -264,8 +324,7 @@ export class ChatRepository {
       lastMessage: lastMessageText(kind, url),
       kind,
       conversation,
-      sender,
-      receiver,
+      ...people,
       reply,
       timeSent,
       messageId,
@@ -315,10 +374,42 @@ export class ChatRepository {
       });
       return;
     }
-    await this.push.pushNotification(
-      message.lastMessage,
-      message.conversation.receiverId,
-      message.sender.name,
+    await Promise.all([
+      this.push.pushNotification(
+        message.lastMessage,
+        message.conversation.receiverId,
+        message.sender.name,
+      ),
+      this.completeEntries(message),
+    ]);
+  }
+
+  /**
+   * Once a message written without a record's name and picture is stored, the chat-list entry
+   * that shows that user gets them from the record (the connection is back by then). Failures
+   * are only logged: the next send writes the entries again.
+   */
+  private async completeEntries(message: Outgoing): Promise<void> {
+    const conversation = message.conversation;
+    if (conversation.kind !== 'direct') return;
+    const me = this.me();
+    const entries: [string, string, Profile][] = [
+      [me, chatContactPath(conversation.otherId, me), message.sender],
+      [conversation.otherId, chatContactPath(me, conversation.otherId), message.receiver!],
+    ];
+    await Promise.all(
+      entries.map(async ([uid, entry, written]) => {
+        if (written.fromRecord) return;
+        try {
+          const snapshot = await this.firestore.doc(userPath(uid)).get();
+          if (!snapshot.exists) return;
+          const user = UserModel.fromMap(snapshot.data());
+          if (user.name === written.name && user.profilePic === written.profilePic) return;
+          await this.firestore.doc(entry).update({ name: user.name, profilePic: user.profilePic });
+        } catch (error) {
+          console.log(`A chat-list entry was not completed: ${errorMessage(error)}`);
+        }
+      }),
     );
   }
 
@@ -357,8 +448,8 @@ export class ChatRepository {
   /** Adds both users' chat-list entries (or the group's summary) to the batch. */
   private _saveDataToContactsSubcollection(
     batch: WriteBatch,
-    sender: UserModel,
-    receiver: UserModel | null,
+    sender: Profile,
+    receiver: Profile | null,
     lastMessage: string,
     timeSent: Date,
     conversation: Conversation,

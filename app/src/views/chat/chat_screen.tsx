@@ -42,8 +42,12 @@ export function ChatScreen(props: ChatScreenArguments) {
   const [groupMembers, setGroupMembers] = useState<GroupMembers>({ members: [], invitees: [] });
   const chat = container.read(chatControllerProvider);
   const conversation = useMemo(
-    () => Conversation.of(props.uid, props.isGroupChat),
-    [props.uid, props.isGroupChat],
+    () =>
+      Conversation.of(props.uid, props.isGroupChat, {
+        name: props.name,
+        profilePic: props.profilePic,
+      }),
+    [props.uid, props.isGroupChat, props.name, props.profilePic],
   );
 
   useEffect(() => {
@@ -190,6 +194,8 @@ function ChatAppBar({
       <View style={styles.title}>
         <Pressable
           accessibilityRole={isGroupChat ? 'button' : undefined}
+          // Only a group's title opens something; a direct chat's is no stop for Tab.
+          focusable={isGroupChat}
           onPress={
             isGroupChat && groupData !== null
               ? () => openGroupDetails(navigation, groupData)

@@ -35,7 +35,7 @@ export function batchOperations(operations: Operations): void {
       }
       const wid = RecentWrites.check(rawWid);
       const parsed = writes.map(parseWrite);
-      const commit = async () => ({ results: await store.batch(principal, parsed) });
+      const commit = async () => ({ results: await store.batch(principal, parsed, wid) });
       // A batch sent again with its write id gets the first answer (see the single writes).
       if (wid === undefined || principal.uid === null) return commit();
       return sockets.recentWrites.run(principal.uid, wid, commit);

@@ -28,8 +28,8 @@ export function documentOperations(operations: Operations): void {
     },
   });
 
-  // `wid` names a write so that a resend (after a lost answer) gets the first answer instead of
-  // being applied again.
+  // `wid` names a write so that a resend (after a lost answer, to any instance, after a restart)
+  // gets the first answer instead of being applied again: the store keeps it with the write.
   for (const [kind, fields] of [
     ['set', ['path', 'data', 'ifVersion', 'wid']],
     ['update', ['path', 'fields', 'arrayRemove', 'arrayUnion', 'ifVersion', 'wid']],
@@ -40,7 +40,7 @@ export function documentOperations(operations: Operations): void {
       async handler({ store, principal, sockets }, { wid: rawWid, ...request }) {
         const wid = RecentWrites.check(rawWid);
         const write = async () => {
-          const { v } = await store.write(principal, { ...request, kind } as WriteRequest);
+          const { v } = await store.write(principal, { ...request, kind } as WriteRequest, wid);
           return { v };
         };
         if (wid === undefined || principal.uid === null) return write();

@@ -8,7 +8,7 @@ import { SnackBarController } from '../../../controller/notice/notice_controller
 import { Conversation } from '../../../models/conversation';
 import { MessageModel } from '../../../models/message_model';
 import { MessageReply } from '../../../models/message_reply';
-import { chatMessagesPath, userPath } from '../../../models/paths';
+import { chatContactPath, chatMessagesPath, userPath } from '../../../models/paths';
 import { createMemoryKeyValueStore } from '../../../platform/kv_store/types';
 import { messageNotSentText, type ShownMessage } from '../chat_repository';
 import { chatControllerProvider, messageReplyProvider } from '../chat_controller';
@@ -104,6 +104,8 @@ describe('ChatController', () => {
 
   it('a send without an own record says the message was not sent', async () => {
     const nameless = await signedIn('nameless', null);
+    // Online, the missing record is known from the server.
+    await until(async () => (nameless.firestore.connected ? true : undefined));
     const container = createTestContainer({
       cloud: nameless,
       store: createMemoryKeyValueStore({ isLoggedInKey: true }),
@@ -116,17 +118,18 @@ describe('ChatController', () => {
     container.dispose();
   });
 
-  it('a send whose own record cannot be read offline is kept as not sent, untold, and retried', async () => {
+  it('a send whose own record cannot be read offline is queued at once and stored once back', async () => {
     const gate = new NetworkGate();
     const sender = await signedIn('offline', 'Omar', gate.cloud(server.url));
     const receiver = await signedIn('receiver', 'Rob');
     const me = sender.auth.currentUser!.uid;
+    const them = receiver.auth.currentUser!.uid;
     const container = createTestContainer({
       cloud: sender,
       store: createMemoryKeyValueStore({ isLoggedInKey: true }),
     });
     const chat = container.read(chatControllerProvider);
-    const conversation = Conversation.direct(receiver.auth.currentUser!.uid);
+    const conversation = Conversation.of(them, false, { name: 'Rob', profilePic: '' });
     let latest: ShownMessage[] = [];
     const stop = chat.shownMessages(conversation).listen((list) => (latest = list));
     const shown = () => latest.map((m) => [m.message.text, m.status]);
@@ -134,28 +137,22 @@ describe('ChatController', () => {
     gate.goOffline();
     chat.sendTextMessage('Kept for later', conversation);
     await until(async () => (latest.length > 0 ? true : undefined));
-    expect(shown()).toEqual([['Kept for later', 'failed']]);
+    expect(shown()).toEqual([['Kept for later', 'pending']]);
     expect(container.controllers.find(SnackBarController).current).toBeNull();
 
     gate.goOnline();
-    // Tapped once the connection is back.
-    await until(() =>
-      sender.firestore
-        .doc(userPath(me))
-        .get()
-        .then(
-          () => true,
-          () => undefined,
-        ),
-    );
-    chat.retryUnsent(conversation, latest[0]!.message.messageId);
-    const path = chatMessagesPath(receiver.auth.currentUser!.uid, me);
+    await until(async () => (shown()[0]?.[1] === 'stored' ? true : undefined));
     const stored = await until(async () =>
-      (await receiver.firestore.collection(path).get()).docs[0]?.data(),
+      (await receiver.firestore.collection(chatMessagesPath(them, me)).get()).docs[0]?.data(),
     );
     expect(stored).toMatchObject({ text: 'Kept for later', senderId: me });
-    await until(async () => (shown()[0]?.[1] === 'stored' ? true : undefined));
-    expect(shown()).toEqual([['Kept for later', 'stored']]);
+    // The receiver's chat list names the sender once the own record could be read.
+    expect(
+      await until(async () => {
+        const entry = (await receiver.firestore.doc(chatContactPath(them, me)).get()).data();
+        return entry?.name === 'Omar' ? entry : undefined;
+      }),
+    ).toMatchObject({ lastMessage: 'Kept for later' });
     stop();
     container.dispose();
   });

@@ -148,7 +148,10 @@ async function person(name: Name, cloud: Cloud = createTestCloud(server.url)): P
   return { cloud, uid, record, repository, calls, done, failures };
 }
 
-async function stored(who: Person, path: string): Promise<Record<string, unknown> | undefined> {
+async function stored(
+  who: Pick<Person, 'cloud'>,
+  path: string,
+): Promise<Record<string, unknown> | undefined> {
   return (await who.cloud.firestore.doc(path).get()).data();
 }
 
@@ -207,16 +210,18 @@ describe('ChatRepository sends', () => {
       alice.record,
       null,
     );
-    const [read, batch, push] = alice.calls;
-    expect(read).toBe(`get ${userPath(bob.uid)}`);
+    // The receiver's record is read (this client has not seen it), then the batch, then the push.
+    const reads = alice.calls.filter((c) => c.startsWith('get '));
+    expect(new Set(reads)).toEqual(new Set([`get ${userPath(bob.uid)}`]));
+    const [batch, push] = alice.calls.slice(reads.length);
     const messageId = batch!.split('/').pop()!;
-    expect([batch, push, alice.calls.length]).toEqual([
+    expect([batch, push, alice.calls.length - reads.length]).toEqual([
       `batch set ${chatContactPath(bob.uid, alice.uid)}, ` +
         `set ${chatContactPath(alice.uid, bob.uid)}, ` +
         `set ${chatMessagePath(alice.uid, bob.uid, messageId)}, ` +
         `set ${chatMessagePath(bob.uid, alice.uid, messageId)}`,
       `push ${bob.uid} Hello`,
-      3,
+      2,
     ]);
     // The push goes out once the batch is stored.
     expect(alice.done).toContain(batch);
@@ -257,7 +262,7 @@ describe('ChatRepository sends', () => {
       alice.record,
       null,
     );
-    expect(alice.calls).toEqual(['get ozletUsers/noSuchUser0000000000000000ab']);
+    expect(new Set(alice.calls)).toEqual(new Set(['get ozletUsers/noSuchUser0000000000000000ab']));
     expect(
       await stored(alice, chatContactPath(alice.uid, 'noSuchUser0000000000000000ab')),
     ).toBeUndefined();
@@ -578,9 +583,66 @@ describe('ChatRepository without a connection', () => {
     expect(frank.failures).toEqual([]);
   });
 
-  it('keeps a message that could not go out as failed; only a refusal is told; a retry sends it', async () => {
+  it('queues a message offline whose records this client never read, and completes the entries once stored', async () => {
     const { frank, carol } = people;
     clear(frank);
+    // A fresh client: neither record has been read on it.
+    const cloud = frankGate.cloud(server.url);
+    await signInTestNumber(cloud, phones.frank.phoneNumber, phones.frank.code);
+    const repository = new ChatRepository({
+      firestore: cloud.firestore,
+      auth: cloud.auth,
+      storage: createCommonFirebaseStorageRepository(cloud),
+      push: createTestContainer({ cloud }).controllers.find(PushNotificationController),
+      onSendFailed: (text) => frank.failures.push(text),
+    });
+    const conversation = Conversation.of(carol.uid, false, {
+      name: 'Carol (as listed)',
+      profilePic: '',
+    });
+    const shown: ShownMessage[][] = [];
+    const stop = repository.getShownMessages(conversation).listen((list) => shown.push(list));
+    try {
+      frankGate.goOffline();
+      const reply = new MessageReply({
+        message: 'Lunch?',
+        isMe: false,
+        messageEnum: MessageModel.text,
+      });
+      const sent = repository.sendTextMessage('Never read them', conversation, null, reply);
+      await waitFor(() =>
+        expect(listOf(shown.at(-1) ?? [])).toEqual([['Never read them', 'pending']]),
+      );
+      expect(cloud.firestore.pendingWriteCount).toBe(1);
+      frankGate.goOnline();
+      await sent;
+      await waitFor(() => expect(listOf(shown.at(-1)!)).toEqual([['Never read them', 'stored']]));
+      expect(await textsOf(carol, frank)).toEqual(['Never read them']);
+      const message = (
+        await carol.cloud.firestore.collection(chatMessagesPath(carol.uid, frank.uid)).get()
+      ).docs[0]!.data();
+      expect(message).toMatchObject({ repliedMessage: 'Lunch?', repliedTo: 'Carol (as listed)' });
+      // Both chat-list entries carry the names and pictures of the records once stored.
+      expect(await stored(carol, chatContactPath(carol.uid, frank.uid))).toMatchObject({
+        name: 'Frank',
+        profilePic: 'https://pics.example/frank.png',
+        lastMessage: 'Never read them',
+      });
+      expect(await stored({ cloud }, chatContactPath(frank.uid, carol.uid))).toMatchObject({
+        name: 'Carol',
+        profilePic: 'https://pics.example/carol.png',
+      });
+      expect(frank.failures).toEqual([]);
+    } finally {
+      stop();
+      cloud.close();
+    }
+  });
+
+  it('keeps a refused message as failed and tells it; a retry sends it', async () => {
+    const { frank, carol } = people;
+    clear(frank);
+    await waitFor(() => expect(frank.cloud.firestore.connected).toBe(true));
     // Refused: the receiver has no record.
     const nobody = Conversation.direct('noSuchUser0000000000000000cd');
     await frank.repository.sendTextMessage('To nobody', nobody, frank.record, null);
@@ -589,33 +651,46 @@ describe('ChatRepository without a connection', () => {
       ['To nobody', 'failed'],
     ]);
 
-    // Unreachable: offline, with a receiver this client has not seen yet.
+    // Refused: the queue of writes waiting offline is full.
     clear(frank);
+    const cloud = frankGate.cloud(server.url, { maxPendingWrites: 1 });
+    await signInTestNumber(cloud, phones.frank.phoneNumber, phones.frank.code);
+    const repository = new ChatRepository({
+      firestore: cloud.firestore,
+      auth: cloud.auth,
+      storage: createCommonFirebaseStorageRepository(cloud),
+      push: createTestContainer({ cloud }).controllers.find(PushNotificationController),
+      onSendFailed: (text) => frank.failures.push(text),
+    });
     const conversation = Conversation.direct(carol.uid);
-    frankGate.goOffline();
-    await frank.repository.sendTextMessage('Try me again', conversation, frank.record, null);
-    expect(frank.failures).toEqual([]);
-    const failed = await nextValue(frank.repository.getShownMessages(conversation), (l) =>
-      l.some((m) => m.status === 'failed'),
-    );
-    expect(listOf(failed)).toEqual([['Try me again', 'failed']]);
-
-    frankGate.goOnline();
-    // Tapped once the connection is back.
-    await waitFor(
-      async () =>
-        expect(
-          (await frank.cloud.firestore.doc(userPath(frank.uid)).get()).metadata.fromCache,
-        ).toBe(false),
-      { timeout: 5000 },
-    );
-    frank.repository.retryUnsent(conversation, failed[0]!.message.messageId);
-    const stored = await nextValue(frank.repository.getShownMessages(conversation), (l) =>
-      l.some((m) => m.status === 'stored'),
-    );
-    expect(listOf(stored)).toEqual([['Try me again', 'stored']]);
-    expect(await textsOf(carol, frank)).toEqual(['Try me again']);
-    expect(frank.failures).toEqual([]);
+    let latest: ShownMessage[] = [];
+    const stop = repository.getShownMessages(conversation).listen((list) => (latest = list));
+    try {
+      frankGate.goOffline();
+      const first = repository.sendTextMessage('Fits', conversation, frank.record, null);
+      await repository.sendTextMessage('Does not fit', conversation, frank.record, null);
+      await waitFor(() =>
+        expect(listOf(latest).slice(-2)).toEqual([
+          ['Fits', 'pending'],
+          ['Does not fit', 'failed'],
+        ]),
+      );
+      expect(frank.failures).toEqual([messageNotSentText]);
+      frankGate.goOnline();
+      await first;
+      const unsent = latest.find((m) => m.status === 'failed')!;
+      repository.retryUnsent(conversation, unsent.message.messageId);
+      await waitFor(() =>
+        expect(listOf(latest).slice(-2)).toEqual([
+          ['Fits', 'stored'],
+          ['Does not fit', 'stored'],
+        ]),
+      );
+      expect((await textsOf(carol, frank)).slice(-2)).toEqual(['Fits', 'Does not fit']);
+    } finally {
+      stop();
+      cloud.close();
+    }
   });
 
   it('queues both seen marks at once offline; both are stored when the connection returns', async () => {

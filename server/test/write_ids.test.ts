@@ -1,0 +1,61 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { signIn, startServer, WsClient } from './helpers.js';
+
+test('a write and a batch resent after a restart get their first answers and are stored once', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'ozlet-wids-'));
+  let s = await startServer({}, dir);
+  const clients: WsClient[] = [];
+  const connect = async (token: string) => {
+    const c = await WsClient.connect(s, token);
+    clients.push(c);
+    return c;
+  };
+  try {
+    const a = await signIn(s);
+    const b = await signIn(s);
+    const me = `ozletUsers/${a.uid}`;
+    const message = `${me}/chats/${b.uid}/messages/m1`;
+    const set = { path: me, data: { n: 1 }, wid: 'w-1' };
+    const batch = {
+      wid: 'w-2',
+      writes: [
+        { op: 'set', path: message, data: { senderId: a.uid, type: 'text', message: 'hi' } },
+        { op: 'update', path: me, fields: { n: 2 } },
+      ],
+    };
+    let c = await connect(a.token);
+    const one = await c.ok('set', set);
+    const many = await c.ok('batch', batch);
+    c.close();
+    await s.close();
+
+    s = await startServer({}, dir);
+    c = await connect(a.token);
+    assert.deepEqual(await c.ok('set', set), one);
+    assert.deepEqual(await c.ok('batch', batch), many);
+    const got = await c.ok('get', { path: me });
+    assert.deepEqual(
+      [got.data, got.v],
+      [{ n: 2 }, many.results[1].v],
+      'the set was not applied again',
+    );
+    assert.equal((await c.ok('get', { path: message })).v, many.results[0].v);
+    // Nothing was applied in between: the next write takes the next number.
+    const next = await c.ok('update', { path: me, fields: { n: 3 } });
+    assert.equal(next.v, many.results[1].v + 1);
+
+    // Past the keeping time the id names a new write.
+    s.clock.advance(16 * 60_000);
+    const later = await c.ok('set', set);
+    assert.equal(later.v, next.v + 1);
+    assert.deepEqual((await c.ok('get', { path: me })).data, { n: 1 });
+  } finally {
+    for (const c of clients) c.close();
+    await s.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
