@@ -41,7 +41,18 @@ export interface StreamHandler {
 interface StreamRecord {
   readonly handler: StreamHandler;
   wireSid: string | null;
+  /** Times in a row the server refused or ended it for a passing fault. */
+  retries: number;
 }
+
+/**
+ * Codes for which a refused or ended stream is opened again later, where it left off: the server
+ * was busy (`unavailable`) or failed to read (`internal`). Other codes end it for good.
+ */
+const passingStreamCodes = new Set(['unavailable', 'internal']);
+
+/** Delays before a stream is opened again after a passing fault: 0.5-1 s, growing to 15-30 s. */
+const streamRetryBackoff: BackoffOptions = { initialMs: 1000, maxMs: 30_000 };
 
 interface Pending {
   onAnswer(frame: Frame): void;
@@ -141,7 +152,7 @@ export class Connection {
 
   /** Registers a live stream; it is opened now or as soon as the connection is back. */
   listen(handler: StreamHandler): () => void {
-    const record: StreamRecord = { handler, wireSid: null };
+    const record: StreamRecord = { handler, wireSid: null, retries: 0 };
     this.streams.add(record);
     if (this.state === 'idle') this.connect();
     else this.openStream(record);
@@ -306,20 +317,29 @@ export class Connection {
     const fields: Frame = { sid, target: record.handler.target };
     const known = record.handler.known();
     if (known !== undefined) fields.known = known;
-    this.sendOn(socket, 'listen', fields).then(noop, (error: unknown) => {
-      if (error === dropped || record.wireSid !== sid) return;
-      const cloudError = error instanceof CloudError ? error : errorFromWire(undefined);
-      if (cloudError.code === 'unavailable') {
-        // The server is busy: the stream is opened again shortly, where it left off.
-        this.forgetSid(record);
-        const timer = setTimeout(() => {
-          if (this.streams.has(record)) this.openStream(record);
-        }, 1000);
-        unref(timer);
-        return;
-      }
-      this.endStream(record, cloudError);
-    });
+    this.sendOn(socket, 'listen', fields).then(
+      () => {
+        if (record.wireSid === sid) record.retries = 0;
+      },
+      (error: unknown) => {
+        if (error === dropped || record.wireSid !== sid) return;
+        const cloudError = error instanceof CloudError ? error : errorFromWire(undefined);
+        if (passingStreamCodes.has(cloudError.code)) this.reopenLater(record);
+        else this.endStream(record, cloudError);
+      },
+    );
+  }
+
+  /** Opens a stream again after a growing delay, where it left off. */
+  private reopenLater(record: StreamRecord): void {
+    this.forgetSid(record);
+    const timer = setTimeout(
+      () => {
+        if (this.streams.has(record)) this.openStream(record);
+      },
+      backoffDelay(record.retries++, streamRetryBackoff),
+    );
+    unref(timer);
   }
 
   private unlisten(record: StreamRecord): void {
@@ -387,7 +407,9 @@ export class Connection {
       record.handler.onChange(f);
     } else if (f.op === 'closed') {
       if (f.error !== undefined && f.error !== null) {
-        this.endStream(record, errorFromWire(f.error));
+        const error = errorFromWire(f.error);
+        if (passingStreamCodes.has(error.code)) this.reopenLater(record);
+        else this.endStream(record, error);
       } else {
         // Closed without a reason: open it again where it left off.
         this.forgetSid(record);

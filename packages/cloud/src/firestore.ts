@@ -907,6 +907,11 @@ class QueryStream implements StreamHandler, LocalListener {
   private since = 0;
   /** Versions of the removals seen while writes are waiting or overlaid. */
   private readonly removed = new Map<string, number>();
+  /**
+   * The listen on its way went out without `known` (nothing had arrived), so its first frame is
+   * the whole result; documents held meanwhile (from the cache) that it lacks are gone.
+   */
+  private wholeResultNext = false;
 
   constructor(
     private readonly query: Query,
@@ -943,7 +948,9 @@ class QueryStream implements StreamHandler, LocalListener {
     });
   }
 
+  /** Called as a listen goes out (again). */
   known(): unknown {
+    this.wholeResultNext = !this.received;
     return this.received ? this.result.known() : undefined;
   }
 
@@ -955,6 +962,13 @@ class QueryStream implements StreamHandler, LocalListener {
       if (item.type === 'removed') changes.push({ type: 'removed', id: item.id, v: item.v });
       else if ((item.type === 'added' || item.type === 'modified') && isObject(item.data)) {
         changes.push({ type: item.type, id: item.id, data: item.data, v: item.v });
+      }
+    }
+    if (frame.initial === true && this.wholeResultNext) {
+      this.wholeResultNext = false;
+      const present = new Set(changes.map((change) => change.id));
+      for (const doc of this.result.docs) {
+        if (!present.has(doc.id)) changes.push({ type: 'removed', id: doc.id, v: 0 });
       }
     }
     const writes = this.query.firestore.writes;

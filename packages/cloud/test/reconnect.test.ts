@@ -141,6 +141,67 @@ describe('reconnect and resume', () => {
     assert.deepEqual(missingCalls, [false, true]);
   });
 
+  it('a query opened again starts from what it showed before and then follows the server, deletions included', async () => {
+    const path = `ozletUsers/${user.uid}/chats/reopened/messages`;
+    for (const [id, timeSent] of [
+      ['k1', 1],
+      ['k2', 2],
+      ['k3', 3],
+    ] as const) {
+      await writer.firestore.doc(`${path}/${id}`).set({ senderId: user.uid, timeSent });
+    }
+    const first = record();
+    const stop = listener.firestore.collection(path).orderBy('timeSent').onSnapshot(first.next);
+    await waitFor(() => first.lists.at(-1)?.length === 3, 'the first result');
+    stop();
+    // Changed while nothing follows the query: one gone, one changed, one new.
+    await writer.firestore.doc(`${path}/k2`).delete();
+    await writer.firestore.doc(`${path}/k3`).update({ timeSent: 0 });
+    await writer.firestore.doc(`${path}/k4`).set({ senderId: user.uid, timeSent: 4 });
+
+    const again = record();
+    listener.firestore.collection(path).orderBy('timeSent').onSnapshot(again.next, again.error);
+    await waitFor(() => again.lists.length >= 2, 'the server result over the cached one');
+    await sleep(100);
+    assert.deepEqual(again.lists, [
+      ['k1', 'k2', 'k3'],
+      ['k3', 'k1', 'k4'],
+    ]);
+    assert.equal(again.last?.metadata.fromCache, false);
+    assert.deepEqual(again.errors, []);
+  });
+
+  it('a stream the server ends for a passing fault opens again where it left off; a refusal ends it', async () => {
+    const path = `ozletUsers/${user.uid}/chats/ended/messages`;
+    await writer.firestore.doc(`${path}/e1`).set({ senderId: user.uid, timeSent: 1 });
+    for (const [code, reopened] of [
+      ['internal', true],
+      ['unavailable', true],
+      ['permission-denied', false],
+    ] as const) {
+      const tag = `ended-${code}`;
+      const client = server.cloud({ tag });
+      await signIn(client, phones.alice);
+      const rec = record();
+      // The only stream of this client: its id is "s1".
+      client.firestore.collection(path).orderBy('timeSent').onSnapshot(rec.next, rec.error);
+      await waitFor(() => rec.lists.length === 1, 'the current state');
+      assert.equal(server.sendFrame(tag, { op: 'closed', sid: 's1', error: { code } }), 1);
+      await sleep(1200);
+      const id = `e-${code}`;
+      await writer.firestore.doc(`${path}/${id}`).set({ senderId: user.uid, timeSent: 2 });
+      if (reopened) {
+        await waitFor(() => rec.lists.at(-1)?.includes(id) === true, `the stream after ${code}`);
+        assert.deepEqual(rec.errors, [], code);
+      } else {
+        await sleep(300);
+        assert.deepEqual(rec.errors, [code]);
+        assert.equal(rec.lists.length, 1);
+      }
+      client.close();
+    }
+  });
+
   it('answers reads from what it saw and queues writes while offline, and resumes streams after a server restart', async () => {
     const path = `ozletUsers/${user.uid}/chats/restart/messages`;
     const slow = server.cloud({ tag: 'slow', backoff: { initialMs: 400, maxMs: 800 } });

@@ -156,6 +156,17 @@ export class TestServer {
     return count;
   }
 
+  /** Sends `frame` to the clients made with `tag`, as the server would. Returns how many. */
+  sendFrame(tag: string, frame: Record<string, unknown>): number {
+    let count = 0;
+    for (const [socket, socketTag] of this.tags) {
+      if (socketTag !== tag) continue;
+      socket.send(JSON.stringify(frame));
+      count++;
+    }
+    return count;
+  }
+
   /** Stops reading the server-side sockets of `tag`: the connection goes silent but stays open. */
   silence(tag: string): number {
     let count = 0;
