@@ -281,10 +281,24 @@ describe('pending writes across a restart of the client', () => {
       );
     await waitFor(() => lists.length > 0, 'the local result');
     assert.deepEqual(lists[0], { ids: ['m1', 'm2'], pending: true });
+    // The restored writes are waited for: it resolves once the server has answered them.
+    let answered = false;
+    const waited = second.firestore.waitForPendingWrites().then(() => {
+      answered = true;
+    });
+    const later = second.firestore.doc(`${path}/m3`).set({ senderId: user.uid, timeSent: 3 });
+    await sleep(300);
+    assert.equal(answered, false);
 
     await server.listen();
+    await waited;
+    for (const id of ['m1', 'm2']) {
+      assert.equal((await second.firestore.doc(`${path}/${id}`).get()).metadata.fromCache, false);
+      assert.equal((await second.firestore.doc(`${path}/${id}`).get()).exists, true);
+    }
+    await later;
     await waitFor(() => lists.at(-1)?.pending === false, 'the writes stored');
-    assert.deepEqual(lists.at(-1)?.ids, ['m1', 'm2']);
+    assert.deepEqual(lists.at(-1)?.ids, ['m1', 'm2', 'm3']);
     await waitFor(() => queue.store.size === 0, 'the persisted queue emptied');
     const doc: DocumentSnapshot = await second.firestore.doc(`${path}/m2`).get();
     assert.equal(doc.get('timeSent'), 2);
