@@ -303,4 +303,33 @@ describe('pending writes across a restart of the client', () => {
     const doc: DocumentSnapshot = await second.firestore.doc(`${path}/m2`).get();
     assert.equal(doc.get('timeSent'), 2);
   });
+
+  it(
+    'a restored queue is sent without waiting for anything else to open the connection',
+    {
+      timeout: 20_000,
+    },
+    async () => {
+      const session = memoryPersistence();
+      const queue = memoryPersistence();
+      const first = server.cloud({ persistence: session, pendingWrites: queue });
+      const user = await signIn(first, phones.carol);
+      const path = `ozletUsers/${user.uid}/chats/quiet/messages/m1`;
+      await untilOnline(first);
+      await server.stop();
+      void first.firestore
+        .doc(path)
+        .set({ senderId: user.uid, timeSent: 1 })
+        .catch(() => {});
+      await waitFor(() => queue.store.size === 1, 'the queue persisted');
+      first.close();
+      await server.listen();
+
+      const second = server.cloud({ persistence: session, pendingWrites: queue });
+      await second.firestore.waitForPendingWrites();
+      const reader = server.cloud();
+      await signIn(reader, phones.carol);
+      assert.equal((await reader.firestore.doc(path).get()).get('timeSent'), 1);
+    },
+  );
 });
