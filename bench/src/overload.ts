@@ -1,7 +1,8 @@
 // Overload benchmark: measures the server's write capacity, then offers 2x and 4x of it and prints
 // stored writes per second, the p99 of refusals, the server's peak memory and how long p99
 // latency takes to come back to normal after the load stops. Prints figures, asserts nothing.
-//   npm run overload -w bench -- [--clients N] [--workers N] [--seconds S] [--profile]
+//   npm run overload -w bench -- [--clients N] [--workers N] [--seconds S] [--factors 2,4]
+//     [--detail] [--profile]
 import { parseArgs } from 'node:util';
 import { killChildren, memoryStatus, nextMessage, onCleanup, startChild } from './proc.js';
 import { profileReport, startServer } from './server_control.js';
@@ -14,11 +15,14 @@ const { values } = parseArgs({
     seconds: { type: 'string', default: '10' },
     profile: { type: 'boolean', default: false },
     detail: { type: 'boolean', default: false },
+    factors: { type: 'string', default: '2,4' },
   },
 });
 const clients = Number(values.clients);
 const workers = Number(values.workers);
 const seconds = Number(values.seconds);
+const factors = values.factors.split(',').map(Number);
+if (factors.some((f) => !(f > 0))) throw new Error('--factors must be positive numbers, e.g. 2,4');
 
 interface Report {
   type: 'report';
@@ -111,7 +115,7 @@ try {
   const normalP99 = p99(base.all.tookMs.filter((_, i) => base.all.kinds[i] === 0));
   console.log(`normal p99 at ${f0(light)}/s: ${normalP99.toFixed(1)} ms`);
 
-  for (const factor of [2, 4]) {
+  for (const factor of factors) {
     const t0 = Date.now();
     const r = await run([
       { rate: capacity * factor, seconds, closed: 0 },

@@ -38,6 +38,7 @@ export interface Settings {
   maxPushBodyBytes: number;
   maxInFlightPerConnection: number;
   maxInFlight: number;
+  maxQueueWaitMs: number;
   webDir: string;
 }
 
@@ -52,6 +53,7 @@ export const defaultCaps = {
   maxPushBodyBytes: 2048,
   maxInFlightPerConnection: 64,
   maxInFlight: 4096,
+  maxQueueWaitMs: 500,
 };
 
 type CapName = keyof typeof defaultCaps;

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import WebSocket from 'ws';
+import { Admission } from '../src/live/socket.js';
 import { http, signIn, startServer, WsClient, type TestServer } from './helpers.js';
 
 /** Opens a raw socket and resolves with its first frame and close code, if any come. */
@@ -104,7 +105,118 @@ describe('resource caps', () => {
   });
 });
 
+/** Adds an operation `hold` whose answers wait until `release` is called. */
+function holdOperation(s: TestServer): { release(): void } {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  s.app.ozlet.sockets.addOperation('hold', {
+    fields: [],
+    handler: () => released.then(() => ({})),
+  });
+  return { release };
+}
+
 describe('admission', () => {
+  test('without room, each request is refused with its own id; room returns as answers go out', async () => {
+    const s = await startServer({ settings: { maxInFlight: 4 } });
+    try {
+      const gate = holdOperation(s);
+      const { token, uid } = await signIn(s);
+      const c = await WsClient.connect(s, token);
+      const second = await signIn(s);
+      const other = await WsClient.connect(s, second.token);
+      // Two connections take the total of four, two each.
+      const held = [c, other, c, other].map((conn) => conn.request('hold'));
+      await Promise.all([c.ok('ping'), other.ok('ping')]);
+      const path = `callHistory/${uid}/calls/x`;
+      const set = { op: 'set', path, data: { n: 1 } };
+      const cases: [string, string, number | null, string | null][] = [
+        [
+          'as the client library writes it',
+          JSON.stringify({ id: 101, ...set }),
+          101,
+          'unavailable',
+        ],
+        ['with the id last', JSON.stringify({ ...set, id: 102 }), 102, 'unavailable'],
+        ['a ping', '{"id":103,"op":"ping"}', 103, null],
+        ['not JSON', '{"id":0104,"op":"set"}', null, 'invalid-argument'],
+      ];
+      for (const [name, frame, id, code] of cases) {
+        c.sendRaw(frame);
+        const answer = id === null ? await c.next((f) => f.id === null) : await c.answer(id);
+        assert.equal(answer.ok, code === null, name);
+        if (code !== null) assert.equal(answer.error.code, code, name);
+      }
+      // The total holds across connections.
+      const otherSet = { path: `callHistory/${second.uid}/calls/x`, data: { n: 2 } };
+      assert.equal((await other.request('set', otherSet)).error.code, 'unavailable');
+
+      gate.release();
+      for (const a of await Promise.all(held)) assert.equal(a.ok, true);
+      // Nothing refused was stored, and both connections are read again.
+      assert.equal((await c.ok('get', { path })).exists, false);
+      await c.ok('set', { path, data: { n: 1 } });
+      await other.ok('set', otherSet);
+      assert.deepEqual((await c.ok('get', { path })).data, { n: 1 });
+      c.close();
+      other.close();
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('once half the total is taken, a connection holds no more than its fair share', async () => {
+    const s = await startServer({ settings: { maxInFlight: 4 } });
+    try {
+      const gate = holdOperation(s);
+      const a = await WsClient.connect(s, (await signIn(s)).token);
+      const b = await WsClient.connect(s, (await signIn(s)).token);
+      const first = b.request('hold');
+      await b.ok('ping');
+      // Two connections with requests in flight: two places each.
+      const flood = Array.from({ length: 4 }, () => a.request('hold'));
+      await a.ok('ping');
+      const second = b.request('hold');
+      gate.release();
+      assert.deepEqual(
+        (await Promise.all(flood)).map((f) => f.ok),
+        [true, true, false, false],
+      );
+      assert.equal((await first).ok, true);
+      assert.equal((await second).ok, true);
+      a.close();
+      b.close();
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('the total shrinks to what the answer rate clears within the wait budget, and grows back', () => {
+    let now = 0;
+    const admission = new Admission({ maxInFlight: 4096, maxQueueWaitMs: 500 }, () => now);
+    const conn = { inFlight: 0, window: 0 };
+    // A window (100 ms) of demand beyond the limit, with `answers` answered out of a full queue.
+    const window = (answers: number) => {
+      while (admission.room(conn)) admission.admit(conn);
+      for (let i = 0; i < answers; i++) {
+        admission.settle(conn);
+        if (admission.room(conn)) admission.admit(conn);
+      }
+      now += 100;
+      admission.room(conn);
+    };
+    assert.equal(admission.limit, 4096);
+    // 100 answers a window: 1,000 a second, so 500 clear within 500 ms.
+    for (let i = 0; i < 40; i++) window(100);
+    assert.ok(Math.abs(admission.limit - 500) <= 5, `limit ${admission.limit}`);
+    // The store stalls: no answers; the limit falls to its floor of 64.
+    for (let i = 0; i < 40; i++) window(0);
+    assert.equal(admission.limit, 64);
+    // Answers come fast again: the limit climbs back to the count.
+    for (let i = 0; i < 60 && admission.limit < 4096; i++) window(admission.limit);
+    assert.equal(admission.limit, 4096);
+  });
+
   test('past its share, a connection’s requests wait instead of being refused', async () => {
     const s = await startServer({ settings: { maxInFlightPerConnection: 1 } });
     try {

@@ -407,3 +407,44 @@ describe(`storage contract (${testEngine})`, () => {
     assert.deepEqual(await q({ field: 'members', op: 'array-contains', value: 'c' }), ['u3']);
   });
 });
+
+describe('the PostgreSQL field index among instances', { skip: testEngine !== 'postgres' }, () => {
+  test('a field added while another instance commits misses none of its documents', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ozlet-index-race-'));
+    const url = await databaseUrlFor(dir);
+    const writer = await openPostgres(url);
+    const reader = await openPostgres(url);
+    try {
+      let seq = await writer.readSeq();
+      for (let round = 0; round < 8; round++) {
+        const coll = `race${round}`;
+        const writes = (async () => {
+          for (let g = 0; g < 20; g++) {
+            const group = Array.from({ length: 5 }, (_, i): DocWrite => {
+              const data = { f: 'x', n: g * 5 + i };
+              return {
+                path: `${coll}/d${g * 5 + i}`,
+                collection: coll,
+                id: `d${g * 5 + i}`,
+                json: JSON.stringify(data),
+                v: ++seq,
+                index: indexEntries(data),
+              };
+            });
+            await writer.commitWrites(group, seq);
+          }
+        })();
+        // The first query on `f` adds it to the index while the groups commit.
+        await new Promise((r) => setTimeout(r, round * 3));
+        await reader.runQuery(parseQuery(coll, { field: 'f', value: 'x' }, null));
+        await writes;
+        const found = await reader.runQuery(parseQuery(coll, { field: 'f', value: 'x' }, null));
+        assert.equal(found.length, 100, `round ${round}`);
+      }
+    } finally {
+      await writer.close();
+      await reader.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

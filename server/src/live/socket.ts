@@ -55,16 +55,157 @@ export type SocketCaps = Pick<
   | 'authTimeoutMs'
   | 'maxInFlightPerConnection'
   | 'maxInFlight'
+  | 'maxQueueWaitMs'
 >;
 
 const busy = () => new ApiError('unavailable', 'The server is busy. Try again in a moment.');
 const busyBody = JSON.stringify(busy().toBody());
-const framePrefix = /^\{"id":(\d{1,15}),"op":"(\w+)"/;
+const idKey = '{"id":';
+const opKey = ',"op":"';
 
-/** The id of a frame that starts as the client library writes one, unless it is a ping. */
-function busyFrameId(text: string): number | null {
-  const m = framePrefix.exec(text);
-  return m && m[2] !== 'ping' ? Number(m[1]) : null;
+/**
+ * The id of a request peeked from its first characters, as the client library writes them
+ * (`{"id":N,"op":"name"`), or null when the frame starts otherwise or is a ping.
+ */
+function peekRequestId(text: string): number | null {
+  if (!text.startsWith(idKey)) return null;
+  const start = idKey.length;
+  let i = start;
+  let id = 0;
+  let c = text.charCodeAt(i);
+  while (c >= 0x30 && c <= 0x39 && i - start < 15) {
+    id = id * 10 + (c - 0x30);
+    c = text.charCodeAt(++i);
+  }
+  // No digits, or a leading zero (not JSON): the full parse answers it.
+  if (i === start || (text.charCodeAt(start) === 0x30 && i > start + 1)) return null;
+  if (!text.startsWith(opKey, i)) return null;
+  return text.startsWith('ping"', i + opKey.length) ? null : id;
+}
+
+/**
+ * The WebSocket frame of a refusal for want of room, ready for the socket: an unmasked final
+ * text frame (the answer is ASCII, so one character is one byte in latin1).
+ */
+function busyWireFrame(id: number): string {
+  const text = `{"id":${id},"ok":false,"error":${busyBody}}`;
+  const n = text.length;
+  return (
+    (n < 126
+      ? `\x81${String.fromCharCode(n)}`
+      : `\x81\x7e${String.fromCharCode(n >> 8, n & 255)}`) + text
+  );
+}
+
+const socketOf = (ws: WebSocket) => (ws as unknown as { _socket?: Socket })._socket;
+
+/** How often the admission measures the answer rate. */
+const admissionWindowMs = 100;
+/** Longest time reads stay paused while the total is full; the waiting frames get answered then. */
+const maxReadPauseMs = 20;
+
+/** What the admission keeps of a connection. */
+interface Sender {
+  /** Requests read and not answered yet. */
+  inFlight: number;
+  /** The admission window in which it last sent a request. */
+  window: number;
+}
+
+/**
+ * Admission of requests over all connections. At most `limit` are in flight: `maxInFlight`, or
+ * fewer when answers come so slowly that a new request would wait longer than `maxQueueWaitMs`
+ * (the answer rate is measured while requests queue). Once half the limit is taken, a connection
+ * holds no more than its fair share of it, so that no client crowds the others out.
+ */
+export class Admission<C extends Sender = Sender> {
+  inFlight = 0;
+  limit: number;
+  /** Requests answered per second while requests queued; 0 until measured. */
+  private rate = 0;
+  private readonly floor: number;
+  private windowStart: number;
+  private answered = 0;
+  private refused = false;
+  /** The fewest in flight during this window. */
+  private low = 0;
+  /** Connections with requests in flight. */
+  private busy = 0;
+  /** Connections that sent a request in this window, and in the one before. */
+  private active: C[] = [];
+  private activeBefore: C[] = [];
+  private window = 1;
+
+  constructor(
+    private readonly caps: Pick<SocketCaps, 'maxInFlight' | 'maxQueueWaitMs'>,
+    private readonly now: () => number = () => performance.now(),
+  ) {
+    this.limit = caps.maxInFlight;
+    this.floor = Math.min(caps.maxInFlight, 64);
+    this.windowStart = now();
+  }
+
+  /** The total is taken: new requests are refused whoever sends them. */
+  get full(): boolean {
+    return this.inFlight >= this.limit;
+  }
+
+  /** Whether a request of `conn` may start now; a refusal is counted as demand. */
+  room(conn: C): boolean {
+    const now = this.now();
+    if (now - this.windowStart >= admissionWindowMs) this.nextWindow(now);
+    if (conn.window !== this.window) {
+      conn.window = this.window;
+      this.active.push(conn);
+    }
+    let ok = this.inFlight < this.limit;
+    if (ok && this.inFlight * 2 >= this.limit) {
+      const senders = Math.max(this.busy, this.active.length, this.activeBefore.length);
+      ok = conn.inFlight < Math.ceil(this.limit / senders);
+    }
+    if (!ok) this.refused = true;
+    return ok;
+  }
+
+  admit(conn: C): void {
+    if (conn.inFlight++ === 0) this.busy++;
+    this.inFlight++;
+  }
+
+  settle(conn: C): void {
+    if (--conn.inFlight === 0) this.busy--;
+    this.inFlight--;
+    this.answered++;
+    if (this.inFlight < this.low) this.low = this.inFlight;
+  }
+
+  /** Connections that sent requests lately (may include closed ones). */
+  *senders(): Iterable<C> {
+    yield* this.active;
+    yield* this.activeBefore;
+  }
+
+  private nextWindow(now: number): void {
+    const observed = (this.answered * 1000) / (now - this.windowStart);
+    // Demand beyond the limit and a queue that never emptied: the answers came as fast as the
+    // server could give them.
+    if (this.refused && this.low > 0) {
+      this.rate = this.rate === 0 ? observed : 0.75 * this.rate + 0.25 * observed;
+    } else if (this.rate > 0 && observed > this.rate) {
+      this.rate = observed;
+    }
+    if (this.rate > 0) {
+      const byWait = Math.floor((this.rate * this.caps.maxQueueWaitMs) / 1000);
+      this.limit = Math.min(this.caps.maxInFlight, Math.max(this.floor, byWait));
+    }
+    this.windowStart = now;
+    this.answered = 0;
+    this.refused = false;
+    this.low = this.inFlight;
+    this.activeBefore = this.active;
+    this.active = [];
+    this.window++;
+  }
 }
 
 export interface SocketOptions {
@@ -108,10 +249,14 @@ class Connection implements Subscriber, LiveConnection, ConnectionInfo {
   /** Counted among its address's connections without a session. */
   sessionless = true;
   authTimer: NodeJS.Timeout | null = null;
-  /** Requests read and not answered yet. */
+  /** Requests read and not answered yet (kept by the admission). */
   inFlight = 0;
   /** Reads are paused: too many requests of this connection are in flight. */
   paused = false;
+  /** Reads are paused: the total is full. */
+  throttled = false;
+  /** The admission window in which this connection last sent a request. */
+  window = 0;
   /** Frames that arrived with the chunk that filled the connection's share, not yet started. */
   held: string[] = [];
   alive = true;
@@ -121,6 +266,8 @@ class Connection implements Subscriber, LiveConnection, ConnectionInfo {
   corked = false;
   /** Set while an "auth" is being answered: later frames wait for it, in order. */
   gate: Promise<void> | null = null;
+  /** Refusals of this turn as WebSocket frames, written to the socket in one piece. */
+  refusals = '';
 
   constructor(
     readonly ws: WebSocket,
@@ -131,6 +278,7 @@ class Connection implements Subscriber, LiveConnection, ConnectionInfo {
   send(frame: string): boolean {
     const ws = this.ws;
     if (this.closing || ws.readyState !== 1) return false;
+    if (this.refusals !== '') this.flushRefusals();
     // The backlog is bounded by the limit plus one frame, so a large first snapshot still goes out.
     if (ws.bufferedAmount > this.reg.options.maxBufferedBytes) {
       this.end(4008, 'resync');
@@ -139,6 +287,29 @@ class Connection implements Subscriber, LiveConnection, ConnectionInfo {
     if (!this.corked) this.reg.cork(this);
     ws.send(frame);
     return true;
+  }
+
+  /** Queues a refusal for want of room; it leaves with this turn's other frames. */
+  refuseBusy(id: number): void {
+    if (this.closing || this.ws.readyState !== 1) return;
+    if (!this.corked) this.reg.cork(this);
+    this.refusals += busyWireFrame(id);
+  }
+
+  /**
+   * Writes the queued refusals straight to the socket, behind every frame sent before them.
+   * The server's sender writes synchronously (no compression, no blobs), so the order holds.
+   */
+  flushRefusals(): void {
+    const frames = this.refusals;
+    this.refusals = '';
+    const socket = socketOf(this.ws);
+    if (this.closing || this.ws.readyState !== 1 || !socket) return;
+    if (this.ws.bufferedAmount > this.reg.options.maxBufferedBytes) {
+      this.end(4008, 'resync');
+      return;
+    }
+    socket.write(frames, 'latin1');
   }
 
   streamEnded(sid: string): void {
@@ -208,6 +379,7 @@ class Connection implements Subscriber, LiveConnection, ConnectionInfo {
   /** Closes the connection; it gets no more frames. */
   end(code: number, reason: string): void {
     if (this.closing) return;
+    if (this.refusals !== '') this.flushRefusals();
     this.closeStreams(false);
     this.closing = true;
     this.ws.close(code, reason);
@@ -227,8 +399,12 @@ export class SocketRegistry {
   private readonly arrivedListeners: ((conn: ConnectionInfo) => void)[] = [];
   /** Open connections without a session, by client address. */
   private readonly sessionless = new Map<string, number>();
-  /** Requests read and not answered yet, over all connections. */
-  private inFlight = 0;
+  /** Requests read and not answered yet, over all connections, and their bound. */
+  private readonly admission: Admission<Connection>;
+  /** Connections whose reads are paused because the total is full. */
+  private throttled: Connection[] = [];
+  private throttleAsked = false;
+  private throttleTimer: NodeJS.Timeout | null = null;
   /** The WebSocket operations of this server: the built-in ones, and those features add. */
   readonly operations: Operations = builtinOperations();
   /** Answers of recent writes by write id, so a resend is not applied twice. */
@@ -244,7 +420,9 @@ export class SocketRegistry {
     private readonly store: DocumentStore,
     private readonly auth: AuthService,
     readonly options: SocketOptions,
-  ) {}
+  ) {
+    this.admission = new Admission(options.caps);
+  }
 
   /**
    * Adds an operation for signed-in users (not guests) under `name`. Same as
@@ -291,7 +469,7 @@ export class SocketRegistry {
    * and stream changes of one turn leave in one system call instead of one each.
    */
   cork(conn: Connection): void {
-    const socket = (conn.ws as unknown as { _socket?: Socket })._socket;
+    const socket = socketOf(conn.ws);
     if (!socket) return;
     socket.cork();
     conn.corked = true;
@@ -303,7 +481,8 @@ export class SocketRegistry {
     this.corked = [];
     for (const c of list) {
       c.corked = false;
-      (c.ws as unknown as { _socket?: Socket })._socket?.uncork();
+      if (c.refusals !== '') c.flushRefusals();
+      socketOf(c.ws)?.uncork();
     }
   }
 
@@ -318,6 +497,7 @@ export class SocketRegistry {
 
   stop(): void {
     if (this.timer) clearInterval(this.timer);
+    if (this.throttleTimer) clearTimeout(this.throttleTimer);
     for (const c of this.all) {
       c.closeStreams(false);
       c.ws.terminate();
@@ -471,15 +651,57 @@ export class SocketRegistry {
 
   /** A request of `conn` was answered: its share and the total shrink, paused reads resume. */
   private settled(conn: Connection): void {
-    conn.inFlight--;
-    this.inFlight--;
+    const { admission } = this;
+    admission.settle(conn);
+    if (this.throttled.length > 0 && admission.inFlight * 4 < admission.limit * 3) {
+      this.releaseReads();
+    }
     if (!conn.paused || conn.inFlight >= this.options.caps.maxInFlightPerConnection) return;
     while (conn.held.length > 0 && conn.inFlight < this.options.caps.maxInFlightPerConnection) {
       this.onFrame(conn, conn.held.shift()!);
     }
     if (conn.held.length === 0 && conn.inFlight < this.options.caps.maxInFlightPerConnection) {
       conn.paused = false;
-      if (!conn.closing) conn.ws.resume();
+      if (!conn.closing && !conn.throttled) conn.ws.resume();
+    }
+  }
+
+  /** Refuses a request for want of room; a full total pauses the senders' reads for a moment. */
+  private refuseBusy(conn: Connection, id: number): void {
+    conn.refuseBusy(id);
+    if (this.admission.full && !this.throttleAsked && this.throttled.length === 0) {
+      this.throttleAsked = true;
+      // Two turns later, so that connections resumed in this turn are read once before.
+      setImmediate(() => setImmediate(() => this.throttleReads()));
+    }
+  }
+
+  /**
+   * Pauses the reads of the connections that sent requests lately, so that frames wait in TCP
+   * instead of being read only to be refused. Reads resume once a quarter of the total is free,
+   * or after `maxReadPauseMs`, when what waited is read (and refused, if there is still no room).
+   */
+  private throttleReads(): void {
+    this.throttleAsked = false;
+    if (!this.admission.full || this.throttled.length > 0) return;
+    for (const c of this.admission.senders()) {
+      if (c.throttled || c.closing) continue;
+      c.throttled = true;
+      this.throttled.push(c);
+      if (!c.paused) c.ws.pause();
+    }
+    this.throttleTimer = setTimeout(() => this.releaseReads(), maxReadPauseMs);
+    this.throttleTimer.unref();
+  }
+
+  private releaseReads(): void {
+    if (this.throttleTimer) clearTimeout(this.throttleTimer);
+    this.throttleTimer = null;
+    const list = this.throttled;
+    this.throttled = [];
+    for (const c of list) {
+      c.throttled = false;
+      if (!c.paused && !c.closing) c.ws.resume();
     }
   }
 
@@ -496,11 +718,11 @@ export class SocketRegistry {
 
   /** Answers one frame; for an "auth", returns when it is answered (later frames wait for it). */
   private handleFrame(conn: Connection, text: string): Promise<void> | undefined {
-    // Past the total, a signed-in client's request is refused without parsing the whole frame.
-    if (this.inFlight >= this.options.caps.maxInFlight && conn.authed) {
-      const id = busyFrameId(text);
+    // Without room, a signed-in client's request is refused without parsing the whole frame.
+    if (conn.authed && !this.admission.room(conn)) {
+      const id = peekRequestId(text);
       if (id !== null) {
-        conn.send(`{"id":${id},"ok":false,"error":${busyBody}}`);
+        this.refuseBusy(conn, id);
         return;
       }
     }
@@ -526,15 +748,14 @@ export class SocketRegistry {
       conn.send(fail(id, problemError(problem)));
       return;
     }
-    // Admission: past the total, requests are refused at once (pings always pass); past the
-    // connection's share, its reads pause until answers go out, so TCP holds back the rest.
+    // Admission: without room, requests are refused at once (pings always pass); past the
+    // connection's own cap, its reads pause until answers go out, so TCP holds back the rest.
     const { caps } = this.options;
-    if (this.inFlight >= caps.maxInFlight && msg.op !== 'ping') {
-      conn.send(fail(id, busy()));
+    if (msg.op !== 'ping' && !this.admission.room(conn)) {
+      this.refuseBusy(conn, id);
       return;
     }
-    conn.inFlight++;
-    this.inFlight++;
+    this.admission.admit(conn);
     if (conn.inFlight >= caps.maxInFlightPerConnection && !conn.paused) {
       conn.paused = true;
       conn.ws.pause();
