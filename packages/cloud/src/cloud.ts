@@ -134,6 +134,8 @@ export function createCloud(options: CloudOptions): Cloud {
       : {}),
     uid: () => auth.currentUser?.uid ?? null,
   });
+  // Writes restored before the session was are sent once it is (their user is known then).
+  void ready.then(() => firestore.writes.flush());
   const storage = new Storage(http, () => auth.token());
   const push = new Push(http, () => auth.token());
   connection.onServerFrame('push', (frame) => push.deliver(frame.message));
