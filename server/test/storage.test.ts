@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -508,6 +509,43 @@ describe(
           await engine.close();
         }
       } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+
+    test('sign-in and file writes are answered only after a sync of the log that follows them', async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'ozlet-sync-'));
+      const file = join(dir, 'ozlet.sqlite');
+      const engine = openSqlite(file);
+      const look = new Database(file, { readonly: true });
+      const synced = () =>
+        (
+          look.prepare("SELECT value FROM meta WHERE key = 'synced'").get() as
+            { value: number } | undefined
+        )?.value ?? 0;
+      try {
+        const writes: [string, () => Promise<unknown>][] = [
+          ['a single write', () => engine.createUser({ uid: 's1', phoneNumber: '+900' }, 1)],
+          [
+            'a transaction',
+            () =>
+              engine.transaction(async (tx) => {
+                await tx.createUser({ uid: 's2', phoneNumber: '+901' }, 1);
+              }),
+          ],
+        ];
+        for (const [name, write] of writes) {
+          const before = synced();
+          await write();
+          assert.ok(synced() > before, name);
+        }
+        const before = synced();
+        await Promise.all(Array.from({ length: 20 }, (_, i) => engine.recordFailedTry('+902', i)));
+        assert.ok(synced() - before <= 2, 'writes at the same time share a sync');
+        assert.equal(await engine.countFailedTries('+902', 0), 20);
+      } finally {
+        look.close();
+        await engine.close();
         rmSync(dir, { recursive: true, force: true });
       }
     });

@@ -23,7 +23,8 @@ export type WorkerRequest =
       writeIds: WriteIdRow[];
     }
   | { n: number; kind: 'index'; collection: string; field: string }
-  | { n: number; kind: 'prune'; before: number; bounded: string[]; perWriter: number };
+  | { n: number; kind: 'prune'; before: number; bounded: string[]; perWriter: number }
+  | { n: number; kind: 'sync' };
 
 /** A row as read by the thread. */
 export interface DocRow {
@@ -81,6 +82,9 @@ export class CommitThread {
   private next = 0;
   private commits = 0;
   private closed = false;
+  /** The sync on its way to the thread, and the one that callers since it was sent wait for. */
+  private syncing: Promise<void> | null = null;
+  private nextSync: Promise<void> | null = null;
 
   constructor(
     private readonly file: string,
@@ -101,6 +105,29 @@ export class CommitThread {
   ): Promise<void> {
     if (++this.commits === 20) this.spawnCheckpoint();
     await this.request({ n: ++this.next, kind: 'commit', writes, seq, deleteAccounts, writeIds });
+  }
+
+  /**
+   * Resolves once everything written to the database file before the call, on any connection,
+   * is on disk: the thread commits a small transaction of its own, whose sync of the log covers
+   * the transactions written before it. Callers while one is on its way share the next one.
+   */
+  sync(): Promise<void> {
+    if (this.nextSync) return this.nextSync;
+    if (++this.commits === 20) this.spawnCheckpoint();
+    const after = this.syncing ?? Promise.resolve();
+    const next = after
+      .catch(() => undefined)
+      .then(() => {
+        this.nextSync = null;
+        this.syncing = next;
+        return this.request({ n: ++this.next, kind: 'sync' });
+      })
+      .finally(() => {
+        if (this.syncing === next) this.syncing = null;
+      });
+    this.nextSync = next;
+    return next;
   }
 
   /** Drops old write ids (see `DocumentEngine.pruneWriteIds`). */
@@ -179,6 +206,8 @@ export class CommitThread {
 
   /** Stops both threads after they close their connections. */
   async close(): Promise<void> {
+    // Writes asked to be synced before the close still get their sync.
+    await Promise.allSettled([this.syncing, this.nextSync]);
     this.closed = true;
     const workers = [this.commitWorker, this.checkpointWorker].filter((w) => w !== null);
     this.commitWorker = this.checkpointWorker = null;

@@ -91,6 +91,11 @@ if (setup.role === 'commit') {
       after = rows[rows.length - 1]!.id;
     }
   });
+  // A write of its own, whose durable commit syncs the log with everything written before it.
+  const syncMark = db.prepare(
+    "INSERT INTO meta (key, value) VALUES ('synced', 1) " +
+      'ON CONFLICT (key) DO UPDATE SET value = value + 1',
+  );
   let statementsMs = 0;
   const commit = db.transaction(
     (writes: DocWrite[], last: number, accounts: string[], writeIds: WriteIdRow[]) => {
@@ -136,6 +141,9 @@ if (setup.role === 'commit') {
         let fields = indexed.get(req.collection);
         if (!fields) indexed.set(req.collection, (fields = new Set()));
         fields.add(req.field);
+        result = { n: req.n, ok: true };
+      } else if (req.kind === 'sync') {
+        syncMark.run();
         result = { n: req.n, ok: true };
       } else if (req.kind === 'prune') {
         prune.immediate(req.before, req.bounded, req.perWriter);
