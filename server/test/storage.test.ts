@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
-import Database from 'better-sqlite3';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -517,12 +516,7 @@ describe(
       const dir = mkdtempSync(join(tmpdir(), 'ozlet-sync-'));
       const file = join(dir, 'ozlet.sqlite');
       const engine = openSqlite(file);
-      const look = new Database(file, { readonly: true });
-      const synced = () =>
-        (
-          look.prepare("SELECT value FROM meta WHERE key = 'synced'").get() as
-            { value: number } | undefined
-        )?.value ?? 0;
+      const synced = () => engine.syncs();
       try {
         const writes: [string, () => Promise<unknown>][] = [
           ['a single write', () => engine.createUser({ uid: 's1', phoneNumber: '+900' }, 1)],
@@ -544,7 +538,6 @@ describe(
         assert.ok(synced() - before <= 2, 'writes at the same time share a sync');
         assert.equal(await engine.countFailedTries('+902', 0), 20);
       } finally {
-        look.close();
         await engine.close();
         rmSync(dir, { recursive: true, force: true });
       }

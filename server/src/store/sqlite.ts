@@ -203,7 +203,9 @@ const mmapBytes = 1024 * 1024 * 1024;
  * wait for the disk (synchronous=NORMAL): each such write resolves after the commit thread's
  * next sync of the log, which many of them share, so no `fsync` runs on the event loop.
  */
-export function openSqlite(file: string): StorageEngine & { scanned: Promise<void> } {
+export function openSqlite(
+  file: string,
+): StorageEngine & { scanned: Promise<void>; syncs(): number } {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
@@ -490,7 +492,9 @@ export function openSqlite(file: string): StorageEngine & { scanned: Promise<voi
   return {
     /** Resolves once the paths stored before the start are known (or could not be read). */
     scanned,
-    ...serialised(records, gate, () => commits.sync()),
+    /** How many syncs of the log for writes of this connection were done. */
+    syncs: () => commits.syncs,
+    ...serialised(records, gate, commits),
     getDocs: (paths) => gate.run(() => getMany(paths)),
     runQuery(query) {
       const read = () => gate.run(() => runQuery(query));
@@ -522,8 +526,8 @@ export function openSqlite(file: string): StorageEngine & { scanned: Promise<voi
     // round trip to the thread.
     readDocs: (paths) => gate.run(() => getMany(paths)),
     async transaction(fn) {
-      return gate
-        .exclusive(async () => {
+      const value = await commits.exclusive(() =>
+        gate.exclusive(async () => {
           db.exec('BEGIN IMMEDIATE');
           try {
             const value = await fn(resolved(records));
@@ -533,12 +537,11 @@ export function openSqlite(file: string): StorageEngine & { scanned: Promise<voi
             if (db.inTransaction) db.exec('ROLLBACK');
             throw e;
           }
-        })
-        .then(async (value) => {
-          // Outside the gate: other calls go on while the log is synced.
-          await commits.sync();
-          return value;
-        });
+        }),
+      );
+      // Outside the gate: other calls go on while the log is synced.
+      await commits.sync();
+      return value;
     },
     async close() {
       await gate.exclusive(async () => undefined);
@@ -600,19 +603,22 @@ const recordReads = new Set<string>([
   'getFile',
 ] satisfies (keyof RecordStore)[]);
 
-/** The calls of `records`, each answered through the gate; a write once `sync` has it on disk. */
-function serialised(
-  records: Sync<RecordStore>,
-  gate: Gate,
-  sync: () => Promise<void>,
-): RecordStore {
+/**
+ * The calls of `records`, each answered through the gate; a write while the commit thread
+ * writes nothing, answered once its sync has it on disk.
+ */
+function serialised(records: Sync<RecordStore>, gate: Gate, commits: CommitThread): RecordStore {
   const out: Record<string, unknown> = {};
   for (const [name, fn] of Object.entries(records)) {
     const call = (...args: unknown[]) =>
       gate.run(() => (fn as (...a: unknown[]) => unknown)(...args));
     out[name] = recordReads.has(name)
       ? call
-      : (...args: unknown[]) => call(...args).then((r) => sync().then(() => r));
+      : async (...args: unknown[]) => {
+          const r = await commits.exclusive(() => call(...args));
+          await commits.sync();
+          return r;
+        };
   }
   return out as unknown as RecordStore;
 }
