@@ -482,3 +482,68 @@ describe('PostgreSQL among instances', { skip: testEngine !== 'postgres' }, () =
     }
   });
 });
+
+describe(
+  'the SQLite engine skips lookups of paths never stored',
+  { skip: testEngine !== 'sqlite' },
+  () => {
+    test('paths stored before the start are found once they are scanned, and the ones written meanwhile', async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'ozlet-keys-'));
+      const file = join(dir, 'ozlet.sqlite');
+      const doc = (path: string, v: number): DocWrite => ({
+        path,
+        collection: path.slice(0, path.lastIndexOf('/')),
+        id: path.slice(path.lastIndexOf('/') + 1),
+        json: JSON.stringify({ v }),
+        v,
+      });
+      try {
+        // More paths than one chunk of the scan holds.
+        const paths = Array.from({ length: 70_000 }, (_, i) => `u/${i % 7}/m/${i}`);
+        const first = openSqlite(file);
+        await first.commitWrites(
+          paths.map((p, i) => doc(p, i + 1)),
+          paths.length,
+        );
+        const kept = (wid: string, at: number) => ({
+          writer: 'u',
+          wid,
+          answer: '[1]',
+          at,
+          staleBefore: at - 60_000,
+        });
+        await first.commitWrites([], paths.length, [], undefined, [kept('before', Date.now())]);
+        await first.close();
+        const engine = openSqlite(file);
+        try {
+          await engine.commitWrites([doc('u/new', 70_001)], 70_001, [], undefined, [
+            kept('meanwhile', Date.now()),
+          ]);
+          await engine.scanned;
+          const wids = await engine.readWriteIds(
+            [
+              ['u', 'before'],
+              ['u', 'meanwhile'],
+              ['u', 'never'],
+            ],
+            Date.now() - 60_000,
+          );
+          assert.deepEqual(wids, ['[1]', '[1]', null]);
+          const found = await engine.getDocs([...paths, 'u/new']);
+          assert.equal(found.filter((d) => d === null).length, 0);
+          assert.deepEqual(found[69_999]?.data, { v: 70_000 });
+          assert.deepEqual(
+            await engine
+              .readDocs(['u/0/m/0', 'u/absent', 'u/new'])
+              .then((d) => d.map((x) => x?.v ?? null)),
+            [1, null, 70_001],
+          );
+        } finally {
+          await engine.close();
+        }
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  },
+);
