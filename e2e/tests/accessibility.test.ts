@@ -354,9 +354,10 @@ for (const dark of [false, true]) {
         await expectAccessible(page, 'delete question');
         await page.getByRole('button', { name: 'No', exact: true }).click();
         await page.getByRole('button', { name: 'Change Language' }).click();
-        await page.getByRole('button', { name: 'Spanish' }).waitFor();
+        await page.getByRole('radio', { name: 'Spanish' }).waitFor();
         await expectAccessible(page, 'language choice');
-        await page.getByRole('button', { name: 'English' }).click();
+        assert.equal(await page.getByRole('radio', { checked: true }).textContent(), 'English');
+        await page.getByRole('radio', { name: 'English' }).click();
         await page.getByRole('button', { name: 'Back' }).last().click();
         await page.waitForURL((url) => url.pathname === '/home');
         await page.getByRole('button', { name: /^Chats\b/ }).click();

@@ -42,7 +42,11 @@ function focused(page: Page): Promise<Focused> {
       (e as HTMLInputElement).placeholder ??
       (e.innerText || e.textContent || '').trim();
     return {
-      name: (name || e.innerText || '').replace(/\s+/g, ' ').trim(),
+      // Icon glyphs (private-use characters) are drawn, not read.
+      name: (name || e.innerText || '')
+        .replace(/[\uE000-\uF8FF\u{F0000}-\u{10FFFD}]/gu, '')
+        .replace(/\s+/g, ' ')
+        .trim(),
       role: e.getAttribute('role') ?? e.tagName.toLowerCase(),
       indicator: outline || ring,
       inDialog: e.closest('[role="dialog"]') !== null,
@@ -209,6 +213,58 @@ describe('the web app with the keyboard alone', () => {
       const reply = stored.docs.map((d) => d.data()).find((m) => m.text === 'Nearly there');
       assert.equal(reply?.repliedMessage, 'Are you near?');
       assert.equal(reply?.repliedTo, bob.name);
+    });
+  });
+});
+
+describe('settings sheets and questions with the keyboard alone', () => {
+  it('keep the focus while open and give it back to the row that opened them', async () => {
+    await withPage(browser, server.url, 'keyboard settings', async (page) => {
+      await page.addInitScript(await signedInStorage(signedAlice));
+      await page.goto('/');
+      await page.waitForURL((url) => url.pathname === '/home', { timeout: 15000 });
+      await page.getByRole('tab', { name: 'Status' }).waitFor();
+      await tabTo(page, 'Settings');
+      await page.keyboard.press('Enter');
+      await page.getByRole('heading', { name: 'Settings' }).waitFor();
+
+      /** Opens a dialog from the focused row, tabs around in it and closes it with Escape. */
+      const openAndEscape = async (row: RegExp, dialogName: string) => {
+        await page.keyboard.press('Enter');
+        const dialog = page.getByRole('dialog', { name: dialogName });
+        await dialog.waitFor();
+        await page.waitForFunction(
+          () => document.activeElement?.closest('[role="dialog"]') !== null,
+        );
+        for (let i = 0; i < 5; i++) {
+          await page.keyboard.press('Tab');
+          const now = await focused(page);
+          assert.ok(now.inDialog, `${dialogName}: the focus stays in the dialog`);
+          assert.notEqual(now.name, '', `${dialogName}: every stop has a name`);
+        }
+        await page.keyboard.press('Escape');
+        await dialog.waitFor({ state: 'detached' });
+        await page.waitForFunction(() => document.activeElement !== document.body);
+        assert.match((await focused(page)).name, row, `${dialogName}: the focus is back`);
+      };
+
+      // The name sheet's field takes the focus as the sheet opens.
+      await tabTo(page, new RegExp(`^${alice.name}`));
+      await page.keyboard.press('Enter');
+      await page.waitForURL((url) => url.pathname === '/profile');
+      await tabTo(page, /^Name\b/);
+      await openAndEscape(/^Name\b/, 'Name sheet');
+
+      await tabTo(page, 'Back', true);
+      await page.keyboard.press('Enter');
+      await page.waitForURL((url) => url.pathname === '/home');
+      await tabTo(page, /\bAccount\b/);
+      await page.keyboard.press('Enter');
+      await page.waitForURL((url) => url.pathname === '/account');
+      await tabTo(page, /Delete my account$/);
+      await openAndEscape(/Delete my account$/, 'Delete my account');
+      await tabTo(page, /Change Language$/);
+      await openAndEscape(/Change Language$/, 'Change Language');
     });
   });
 });

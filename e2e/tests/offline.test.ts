@@ -207,6 +207,16 @@ describe('messaging through a server restart', () => {
         texts.filter((t) => t === 'Pending across a reload' || t === 'Sent from a fresh page'),
         ['Pending across a reload', 'Sent from a fresh page'],
       );
+      // B's chat list names A from A's record, once the page that sent it could read it.
+      let entry: Record<string, unknown> | undefined;
+      for (let i = 0; i < 100 && entry?.name !== a.name; i++) {
+        if (i > 0) await page.waitForTimeout(100);
+        entry = (await b.cloud.firestore.doc(`ozletUsers/${b.uid}/chats/${a.uid}`).get()).data();
+      }
+      assert.deepEqual(
+        { name: entry?.name, lastMessage: entry?.lastMessage },
+        { name: a.name, lastMessage: 'Sent from a fresh page' },
+      );
     });
   });
 

@@ -57,6 +57,8 @@ const rows = new Set([
   arabic.account,
 ]);
 /** A button by its name; a row by the start of its name. */
+/** A choice of a group of which one is checked (a language, a preset about line). */
+const choice = (page: Page, name: string) => page.getByRole('radio', { name, exact: true });
 const button = (page: Page, name: string) =>
   page.getByRole(
     'button',
@@ -152,9 +154,9 @@ async function shootEveryScreen(page: Page, theme: string): Promise<void> {
   await button(page, 'No').click();
   await page.getByText('Do you want to delete account?').waitFor({ state: 'hidden' });
   await button(page, 'Change Language').click();
-  await button(page, 'Spanish').waitFor();
+  await choice(page, 'Spanish').waitFor();
   await shoot(page, `settings-language-dialog-${theme}`);
-  await button(page, 'English').click();
+  await choice(page, 'English').click();
   await button(page, 'Back').last().click();
   await page.waitForURL((url) => url.pathname === '/home');
   await button(page, 'Chats').click();
@@ -266,7 +268,7 @@ async function settingsFlow(changer: Person, storage: string): Promise<void> {
     await button(page, 'Profile').click();
     await button(page, 'About').click();
     await page.waitForURL((url) => url.pathname === '/about');
-    await page.getByRole('button', { name: 'Busy', exact: true }).last().click();
+    await choice(page, 'Busy').click();
     assert.equal(await changed(changer, userDoc, 'about', 'Hey there! I am using Ozlet.'), 'Busy');
     await page.getByLabel('Selected').waitFor();
     await shoot(page, 'settings-about-busy-light');
@@ -302,7 +304,7 @@ async function settingsFlow(changer: Person, storage: string): Promise<void> {
     // 7. Arabic: the texts change, the layout stays left to right.
     await button(page, 'Account').click();
     await button(page, 'Change Language').click();
-    await button(page, 'Arabic').click();
+    await choice(page, 'Arabic').click();
     await page.getByText(arabic.deleteMyAccount, { exact: true }).waitFor();
     await page.getByRole('heading', { name: arabic.account }).waitFor();
     const direction = await page.evaluate(() => ({
@@ -330,7 +332,7 @@ async function settingsFlow(changer: Person, storage: string): Promise<void> {
     await button(page, arabic.account).click();
     await button(page, arabic.changeLanguage).click();
     // Arabic has no "English" key: the name shows untranslated.
-    await button(page, 'English').click();
+    await choice(page, 'English').click();
     await button(page, 'Sign Out').waitFor();
     await page.getByText('Delete my account', { exact: true }).waitFor();
 

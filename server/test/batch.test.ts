@@ -122,4 +122,61 @@ describe('batch writes', () => {
     });
     assert.equal(outsider.error?.code, 'permission-denied');
   });
+
+  test('a refused batch takes back only its own writes from the group it shares', async () => {
+    const msg = (n: number) => ({ senderId: a.uid, n });
+    const z = await ca.ok('set', { path: mine('z'), data: msg(0) });
+    // The first write holds the commit, so the next ones form one group behind it.
+    const engine = s.app.ozlet.engine;
+    const commitWrites = engine.commitWrites;
+    let release = (): void => {};
+    const gate = new Promise<void>((r) => (release = r));
+    let held = (): void => {};
+    const holding = new Promise<void>((r) => (held = r));
+    engine.commitWrites = async (...args) => {
+      held();
+      await gate;
+      return commitWrites(...args);
+    };
+    let answers;
+    try {
+      const first = ca.request('set', { path: mine('g0'), data: msg(0) });
+      await holding;
+      engine.commitWrites = commitWrites;
+      answers = [
+        ca.request('set', { path: mine('x'), data: msg(1) }),
+        // Replaces a document the group wrote before it, then is refused.
+        ca.request('batch', {
+          writes: [
+            { op: 'update', path: mine('x'), fields: { n: 2 } },
+            { op: 'set', path: mine('y'), data: msg(2), ifVersion: 5 },
+          ],
+        }),
+        // Replaces a stored document, then is refused.
+        ca.request('batch', {
+          writes: [
+            { op: 'set', path: mine('z'), data: msg(3) },
+            { op: 'set', path: mine('w'), data: msg(3), ifVersion: 9 },
+          ],
+        }),
+        ca.request('update', { path: mine('x'), fields: { m: 1 } }),
+        ca.request('update', { path: mine('z'), fields: { n: 4 }, ifVersion: z.v }),
+      ];
+      await ca.ok('ping');
+      release();
+      answers = await Promise.all([first, ...answers]);
+    } finally {
+      release();
+      engine.commitWrites = commitWrites;
+    }
+    assert.deepEqual(
+      answers.map((r) => (r.ok ? 'ok' : r.error.code)),
+      ['ok', 'ok', 'failed-precondition', 'failed-precondition', 'ok', 'ok'],
+    );
+    const data = async (id: string) => (await ca.ok('get', { path: mine(id) })).data;
+    assert.deepEqual(await data('x'), { senderId: a.uid, n: 1, m: 1 });
+    assert.deepEqual(await data('z'), msg(4));
+    assert.equal(await exists(mine('y')), false);
+    assert.equal(await exists(mine('w')), false);
+  });
 });

@@ -75,6 +75,11 @@ test(
         headers: { 'content-type': 'image/png' },
       });
       assert.equal(uploaded.status, 200);
+      // A filtered query: SQLite keeps its field in the index from now on.
+      const textOnly = { path: coll, where: { field: 'timeSent', op: 'in', value: [3, 29] } };
+      const filtered = (r: { docs: Entry[] }) => r.docs.map((d) => `${d.id}@${d.v}`);
+      const before = filtered(await ca.ok('query', textOnly));
+      assert.equal(before.length, 2);
       // What a client holds of the chat, to resume with.
       await ca.ok('listen', { sid: 'q', target: { query: { path: coll } } });
       const known: Record<string, number> = {};
@@ -86,6 +91,7 @@ test(
       assert.equal(copied.code, 0, copied.err);
       assert.match(copied.out, /^docs: \d+ rows$/m);
       assert.match(copied.out, /^sessions: 2 rows$/m);
+      assert.match(copied.out, /^doc_index: 29 rows built from the documents$/m);
       assert.match(copied.out, /Row counts match; sequence number \d+\./);
       assert.match(copied.out, /The files stay in /);
 
@@ -152,6 +158,13 @@ test(
         resumed.map((e) => [e.type, e.id, e.v]),
         [['added', 'm99', fresh.v]],
       );
+      // The index came along: the same filtered result, kept current by new writes.
+      assert.deepEqual(filtered(await c2.ok('query', textOnly)), before);
+      const third = await c2.ok('set', {
+        path: `${coll}/m98`,
+        data: { senderId: a.uid, timeSent: 3, type: 'text' },
+      });
+      assert.deepEqual(filtered(await c2.ok('query', textOnly)), [...before, `m98@${third.v}`]);
       // New rows of tables with generated ids (SMS records) follow the copied ones.
       await signIn(s2);
     } finally {

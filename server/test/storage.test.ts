@@ -407,3 +407,109 @@ describe(`storage contract (${testEngine})`, () => {
     assert.deepEqual(await q({ field: 'members', op: 'array-contains', value: 'c' }), ['u3']);
   });
 });
+
+describe('the PostgreSQL field index among instances', { skip: testEngine !== 'postgres' }, () => {
+  test('a field added while another instance commits misses none of its documents', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ozlet-index-race-'));
+    const url = await databaseUrlFor(dir);
+    const writer = await openPostgres(url);
+    const reader = await openPostgres(url);
+    try {
+      let seq = await writer.readSeq();
+      for (let round = 0; round < 8; round++) {
+        const coll = `race${round}`;
+        const writes = (async () => {
+          for (let g = 0; g < 20; g++) {
+            const group = Array.from({ length: 5 }, (_, i): DocWrite => {
+              const data = { f: 'x', n: g * 5 + i };
+              return {
+                path: `${coll}/d${g * 5 + i}`,
+                collection: coll,
+                id: `d${g * 5 + i}`,
+                json: JSON.stringify(data),
+                v: ++seq,
+                index: indexEntries(data),
+              };
+            });
+            await writer.commitWrites(group, seq);
+          }
+        })();
+        // The first query on `f` adds it to the index while the groups commit.
+        await new Promise((r) => setTimeout(r, round * 3));
+        await reader.runQuery(parseQuery(coll, { field: 'f', value: 'x' }, null));
+        await writes;
+        const found = await reader.runQuery(parseQuery(coll, { field: 'f', value: 'x' }, null));
+        assert.equal(found.length, 100, `round ${round}`);
+      }
+    } finally {
+      await writer.close();
+      await reader.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe(
+  'the SQLite engine skips lookups of paths never stored',
+  { skip: testEngine !== 'sqlite' },
+  () => {
+    test('paths stored before the start are found once they are scanned, and the ones written meanwhile', async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'ozlet-keys-'));
+      const file = join(dir, 'ozlet.sqlite');
+      const doc = (path: string, v: number): DocWrite => ({
+        path,
+        collection: path.slice(0, path.lastIndexOf('/')),
+        id: path.slice(path.lastIndexOf('/') + 1),
+        json: JSON.stringify({ v }),
+        v,
+      });
+      try {
+        // More paths than one chunk of the scan holds.
+        const paths = Array.from({ length: 70_000 }, (_, i) => `u/${i % 7}/m/${i}`);
+        const first = openSqlite(file);
+        await first.commitWrites(
+          paths.map((p, i) => doc(p, i + 1)),
+          paths.length,
+        );
+        const kept = (wid: string, at: number) => ({
+          writer: 'u',
+          wid,
+          answer: '[1]',
+          at,
+          staleBefore: at - 60_000,
+        });
+        await first.commitWrites([], paths.length, [], undefined, [kept('before', Date.now())]);
+        await first.close();
+        const engine = openSqlite(file);
+        try {
+          await engine.commitWrites([doc('u/new', 70_001)], 70_001, [], undefined, [
+            kept('meanwhile', Date.now()),
+          ]);
+          await engine.scanned;
+          const wids = await engine.readWriteIds(
+            [
+              ['u', 'before'],
+              ['u', 'meanwhile'],
+              ['u', 'never'],
+            ],
+            Date.now() - 60_000,
+          );
+          assert.deepEqual(wids, ['[1]', '[1]', null]);
+          const found = await engine.getDocs([...paths, 'u/new']);
+          assert.equal(found.filter((d) => d === null).length, 0);
+          assert.deepEqual(found[69_999]?.data, { v: 70_000 });
+          assert.deepEqual(
+            await engine
+              .readDocs(['u/0/m/0', 'u/absent', 'u/new'])
+              .then((d) => d.map((x) => x?.v ?? null)),
+            [1, null, 70_001],
+          );
+        } finally {
+          await engine.close();
+        }
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  },
+);

@@ -170,6 +170,14 @@ export class Firestore {
     return this.writes.size;
   }
 
+  /**
+   * Resolves once every write waiting now, those kept from an earlier run included, has been
+   * answered by the server: stored or refused. Writes made later are not waited for.
+   */
+  waitForPendingWrites(): Promise<void> {
+    return this.writes.whenAnswered();
+  }
+
   /** The live connection is open now: a read goes to the server at once. */
   get connected(): boolean {
     return this.connection.isOpen;

@@ -148,6 +148,9 @@ export class WriteQueue {
   private isLoaded = false;
   private persisting: Promise<void> = Promise.resolve();
   private closed = false;
+  /** Callers of `whenAnswered`, each with the writes it still waits for. */
+  private answerWaiters: { waiting: Set<Entry>; resolve(): void; reject(e: CloudError): void }[] =
+    [];
 
   constructor(private readonly options: WriteQueueOptions) {
     this.loaded = this.load();
@@ -228,6 +231,31 @@ export class WriteQueue {
     });
   }
 
+  /**
+   * Resolves once every write waiting now (those restored from an earlier run included) has been
+   * answered, stored or refused; writes made later are not waited for. Rejects when the client
+   * is closed first.
+   */
+  async whenAnswered(): Promise<void> {
+    await this.loaded;
+    if (this.closed) throw new CloudError('unavailable', 'This cloud client has been closed.');
+    const waiting = new Set(this.entries.filter((e) => e.stored === undefined));
+    if (waiting.size === 0) return;
+    await new Promise<void>((resolve, reject) => {
+      this.answerWaiters.push({ waiting, resolve, reject });
+    });
+  }
+
+  private settledEntries(entries: readonly Entry[]): void {
+    if (this.answerWaiters.length === 0) return;
+    this.answerWaiters = this.answerWaiters.filter((waiter) => {
+      for (const entry of entries) waiter.waiting.delete(entry);
+      if (waiter.waiting.size > 0) return true;
+      waiter.resolve();
+      return false;
+    });
+  }
+
   /** The connection is open (again): sends every write of this session not yet on its way. */
   flush(): void {
     if (!this.isLoaded || this.closed) return;
@@ -248,6 +276,7 @@ export class WriteQueue {
     this.entries = this.entries.filter((e) => !dropped.includes(e));
     this.storedCount = 0;
     this.persist();
+    this.settledEntries(dropped);
     for (const entry of dropped) {
       if (entry.stored !== undefined) continue;
       entry.settle?.reject(
@@ -260,6 +289,11 @@ export class WriteQueue {
   close(): void {
     this.closed = true;
     if (this.holdTimer !== null) clearTimeout(this.holdTimer);
+    const waiters = this.answerWaiters;
+    this.answerWaiters = [];
+    for (const waiter of waiters) {
+      waiter.reject(new CloudError('unavailable', 'This cloud client has been closed.'));
+    }
   }
 
   private sendOne(entry: Entry): void {
@@ -314,6 +348,7 @@ export class WriteQueue {
       this.entries.splice(index, 1);
     }
     this.persist();
+    this.settledEntries([entry]);
     if (error === null) entry.settle?.resolve();
     else {
       entry.settle?.reject(error);

@@ -281,12 +281,55 @@ describe('pending writes across a restart of the client', () => {
       );
     await waitFor(() => lists.length > 0, 'the local result');
     assert.deepEqual(lists[0], { ids: ['m1', 'm2'], pending: true });
+    // The restored writes are waited for: it resolves once the server has answered them.
+    let answered = false;
+    const waited = second.firestore.waitForPendingWrites().then(() => {
+      answered = true;
+    });
+    const later = second.firestore.doc(`${path}/m3`).set({ senderId: user.uid, timeSent: 3 });
+    await sleep(300);
+    assert.equal(answered, false);
 
     await server.listen();
+    await waited;
+    for (const id of ['m1', 'm2']) {
+      assert.equal((await second.firestore.doc(`${path}/${id}`).get()).metadata.fromCache, false);
+      assert.equal((await second.firestore.doc(`${path}/${id}`).get()).exists, true);
+    }
+    await later;
     await waitFor(() => lists.at(-1)?.pending === false, 'the writes stored');
-    assert.deepEqual(lists.at(-1)?.ids, ['m1', 'm2']);
+    assert.deepEqual(lists.at(-1)?.ids, ['m1', 'm2', 'm3']);
     await waitFor(() => queue.store.size === 0, 'the persisted queue emptied');
     const doc: DocumentSnapshot = await second.firestore.doc(`${path}/m2`).get();
     assert.equal(doc.get('timeSent'), 2);
   });
+
+  it(
+    'a restored queue is sent without waiting for anything else to open the connection',
+    {
+      timeout: 20_000,
+    },
+    async () => {
+      const session = memoryPersistence();
+      const queue = memoryPersistence();
+      const first = server.cloud({ persistence: session, pendingWrites: queue });
+      const user = await signIn(first, phones.carol);
+      const path = `ozletUsers/${user.uid}/chats/quiet/messages/m1`;
+      await untilOnline(first);
+      await server.stop();
+      void first.firestore
+        .doc(path)
+        .set({ senderId: user.uid, timeSent: 1 })
+        .catch(() => {});
+      await waitFor(() => queue.store.size === 1, 'the queue persisted');
+      first.close();
+      await server.listen();
+
+      const second = server.cloud({ persistence: session, pendingWrites: queue });
+      await second.firestore.waitForPendingWrites();
+      const reader = server.cloud();
+      await signIn(reader, phones.carol);
+      assert.equal((await reader.firestore.doc(path).get()).get('timeSent'), 1);
+    },
+  );
 });

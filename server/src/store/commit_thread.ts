@@ -38,7 +38,7 @@ export type WorkerResult =
   { n: number; ok: true; ms?: [number, number] } | { n: number; ok: false; message: string };
 
 export interface WorkerSetup {
-  role: 'commit' | 'checkpoint';
+  role: 'commit' | 'checkpoint' | 'keys';
   file: string;
   /** Page cache size in KiB (0: SQLite's default). */
   cacheKiB: number;
@@ -193,4 +193,41 @@ export class CommitThread {
       ),
     );
   }
+}
+
+/**
+ * Reads the fingerprints (see `KeyFilter`) of every document path (`collection/id`) and write id
+ * (`writer\0wid`) stored in `file`, in a thread of its own: `onPrints` gets them in chunks;
+ * `done` tells whether all were read. `stop` ends it.
+ */
+export function scanKeys(
+  file: string,
+  mmapBytes: number,
+  onPrints: (table: 'docs' | 'write_ids', prints: Uint32Array) => void,
+): { done: Promise<boolean>; stop(): Promise<void> } {
+  const w = startWorker({
+    role: 'keys',
+    file,
+    cacheKiB: 0,
+    mmapBytes,
+    intervalMs: 0,
+    restartFrames: 0,
+  });
+  let finished = false;
+  let finish!: (all: boolean) => void;
+  const done = new Promise<boolean>((resolve) => (finish = resolve));
+  w.on('message', (m: { table: 'docs' | 'write_ids'; prints: Uint32Array } | 'done') => {
+    if (m !== 'done') return onPrints(m.table, m.prints);
+    finished = true;
+    finish(true);
+  });
+  // Without the scan, every lookup simply goes to the database.
+  w.on('error', () => finish(false));
+  w.on('exit', () => finish(false));
+  return {
+    done,
+    async stop() {
+      if (!finished) await w.terminate();
+    },
+  };
 }

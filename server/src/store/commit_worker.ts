@@ -1,5 +1,6 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { fingerprint } from './key_filter.js';
 import { indexEntries } from './query.js';
 import type { WriteIdRow } from './engine.js';
 import type {
@@ -13,7 +14,8 @@ import type {
 /**
  * A thread of its own for the blocking SQLite work, so the event loop keeps serving while it runs:
  * the `commit` role durably commits groups of writes and builds field indexes; the `checkpoint`
- * role copies the WAL back into the database file now and then.
+ * role copies the WAL back into the database file now and then; the `keys` role reads the
+ * fingerprints of every stored document path and write id once and ends.
  */
 const setup = workerData as WorkerSetup;
 const port = parentPort!;
@@ -157,6 +159,29 @@ if (setup.role === 'commit') {
       }
     }
   });
+} else if (setup.role === 'keys') {
+  // Document paths as `collection/id`, write ids as `writer\0wid`.
+  const tables = [
+    ['docs', 'SELECT collection AS a, id AS b FROM docs', '/'],
+    ['write_ids', 'SELECT writer AS a, wid AS b FROM write_ids', '\u0000'],
+  ] as const;
+  for (const [table, sql, joint] of tables) {
+    let prints = new Uint32Array(65_536);
+    let n = 0;
+    for (const r of db.prepare<[], { a: string; b: string }>(sql).iterate()) {
+      prints[n++] = fingerprint(`${r.a}${joint}${r.b}`);
+      if (n === prints.length) {
+        port.postMessage({ table, prints }, [prints.buffer]);
+        prints = new Uint32Array(65_536);
+        n = 0;
+      }
+    }
+    const last = prints.slice(0, n);
+    port.postMessage({ table, prints: last }, [last.buffer]);
+  }
+  port.postMessage('done');
+  db.close();
+  port.close();
 } else {
   const timer = setInterval(() => {
     try {

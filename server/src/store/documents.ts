@@ -704,7 +704,7 @@ export class DocumentStore {
     const changes: Change[] = [];
     const writes: DocWrite[] = [];
     // The group's own writes, seen by its later operations and by the rules they consult.
-    let written: Loaded = new Map();
+    const written: Loaded = new Map();
     const current = (path: string): StoredDoc | null | undefined =>
       written.has(path) ? written.get(path) : loaded.get(path);
     const rules = ruleContext(this.now, current);
@@ -723,7 +723,7 @@ export class DocumentStore {
           changes: changes.length,
           accounts: deleteAccounts.length,
           seq,
-          written: new Map(written),
+          undo: [],
         };
       }
       if (op.deleteAccount !== undefined) deleteAccounts.push(op.deleteAccount);
@@ -760,6 +760,11 @@ export class DocumentStore {
         } else if (old) {
           writes.push({ path: op.path, collection, id, json: null, v });
         }
+        // Within a unit, what it replaced in `written` is kept, so a refusal can take it back
+        // (copying the map per unit made large groups quadratic).
+        if (op.unit !== undefined) {
+          unitStart!.undo.push([op.path, written.has(op.path), written.get(op.path)]);
+        }
         written.set(op.path, doc);
         if (old || doc) {
           changes.push({
@@ -790,7 +795,11 @@ export class DocumentStore {
         changes.length = start.changes;
         deleteAccounts.length = start.accounts;
         seq = start.seq;
-        written = start.written;
+        for (let u = start.undo.length - 1; u >= 0; u--) {
+          const [path, had, doc] = start.undo[u]!;
+          if (had) written.set(path, doc!);
+          else written.delete(path);
+        }
         const refusal = unitRefusal(e, i - start.op, op.path);
         outcomes.length = start.op;
         while (i + 1 < batch.length && batch[i + 1]!.unit === op.unit) i++;
@@ -953,7 +962,8 @@ interface UnitStart {
   changes: number;
   accounts: number;
   seq: number;
-  written: Loaded;
+  /** Each path the unit wrote: whether the group had written it before, and what. */
+  undo: [string, boolean, StoredDoc | null | undefined][];
 }
 
 /** The answer of a batch one of whose writes was refused: that write's code, named. */

@@ -17,7 +17,7 @@ import {
   type VerificationRecord,
 } from './engine.js';
 import { filterLookup, finishQuery, indexEntries, type IndexEntry, type Query } from './query.js';
-import { docKey, indexVersion } from './sqlite.js';
+import { docKey } from './sqlite.js';
 
 export const migrationsDir = new URL('./migrations/', import.meta.url);
 
@@ -320,47 +320,69 @@ export const insertIndex =
   'SELECT * FROM unnest($1::text[], $2::text[], $3::boolean[], $4::text[], $5::text[]) ' +
   'ON CONFLICT DO NOTHING';
 
-/** Fills the field index from the stored documents once (databases made before it existed). */
-async function buildIndex(pool: pg.Pool): Promise<void> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
+/** A commit's index rows: only those of the fields kept for their collection. */
+const insertKeptIndex =
+  'INSERT INTO doc_index (collection, field, element, key, id) ' +
+  'SELECT u.collection, u.field, u.element, u.key, u.id ' +
+  'FROM unnest($1::text[], $2::text[], $3::boolean[], $4::text[], $5::text[]) ' +
+  'AS u(collection, field, element, key, id) ' +
+  'JOIN index_fields f ON f.collection = u.collection AND f.field = u.field ' +
+  'ON CONFLICT DO NOTHING';
+
+/**
+ * The version of this engine's field index: it keeps only the fields of a collection that a
+ * query has filtered on (`index_fields`). A database with another version (version 1 kept every
+ * field) starts over with an empty index.
+ */
+export const postgresIndexVersion = 2;
+
+async function resetIndex(pool: pg.Pool): Promise<void> {
+  await pgTransaction(pool, async (client) => {
     await client.query('LOCK TABLE docs IN SHARE MODE');
     const stored = await client.query<{ value: number }>(
       "SELECT value FROM meta WHERE key = 'index_version'",
     );
-    if (stored.rows[0]?.value !== indexVersion) {
-      await client.query('DELETE FROM doc_index');
-      let after: [string, string] = ['', ''];
-      for (;;) {
-        const page = await client.query<DocRow>(
-          'SELECT collection, id, data, v FROM docs WHERE (collection, id) > ($1, $2) ' +
-            'ORDER BY collection, id LIMIT 1000',
-          after,
-        );
-        if (page.rows.length === 0) break;
-        const rows = page.rows.map((row) => ({
-          collection: row.collection,
-          id: row.id,
-          entries: indexEntries(JSON.parse(row.data)),
-        }));
-        await client.query(insertIndex, indexColumns(rows));
-        const last = page.rows[page.rows.length - 1]!;
-        after = [last.collection, last.id];
-      }
-      await client.query(
-        "INSERT INTO meta (key, value) VALUES ('index_version', $1) " +
-          'ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-        [indexVersion],
+    if (stored.rows[0]?.value === postgresIndexVersion) return;
+    await client.query('DELETE FROM doc_index');
+    await client.query('DELETE FROM index_fields');
+    await client.query(
+      "INSERT INTO meta (key, value) VALUES ('index_version', $1) " +
+        'ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+      [postgresIndexVersion],
+    );
+  });
+}
+
+/**
+ * Starts keeping `field` of the collection in the index, with the rows of the documents stored
+ * now. The table lock (SHARE, as against every document write) orders it with the commits of all
+ * instances: a commit that wrote documents before it is in what it indexes, and one after it sees
+ * the field in `index_fields`.
+ */
+async function indexField(pool: pg.Pool, collection: string, field: string): Promise<void> {
+  await pgTransaction(pool, async (client) => {
+    await client.query('LOCK TABLE docs IN SHARE MODE');
+    const added = await client.query(
+      'INSERT INTO index_fields (collection, field) VALUES ($1, $2) ON CONFLICT DO NOTHING',
+      [collection, field],
+    );
+    if (added.rowCount === 0) return;
+    for (let after = ''; ;) {
+      const page = await client.query<{ id: string; data: string }>(
+        'SELECT id, data FROM docs WHERE collection = $1 AND id > $2 ORDER BY id LIMIT 1000',
+        [collection, after],
       );
+      if (page.rows.length === 0) return;
+      const rows = page.rows.map((row) => ({
+        collection,
+        id: row.id,
+        entries: indexEntries(JSON.parse(row.data)).filter((e) => e.field === field),
+      }));
+      if (rows.some((r) => r.entries.length > 0))
+        await client.query(insertIndex, indexColumns(rows));
+      after = page.rows[page.rows.length - 1]!.id;
     }
-    await client.query('COMMIT');
-  } catch (e) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw e;
-  } finally {
-    client.release();
-  }
+  });
 }
 
 /** The advisory lock of the write turn among instances. */
@@ -399,11 +421,8 @@ async function commitGroup(
   const put = [...last.values()].filter((w) => w.json !== null);
   const del = [...last.values()].filter((w) => w.json === null);
   const all = [...last.values()];
-  await db.query(
-    'DELETE FROM doc_index x USING unnest($1::text[], $2::text[]) AS k(collection, id) ' +
-      'WHERE x.collection = k.collection AND x.id = k.id',
-    [all.map((w) => w.collection), all.map((w) => w.id)],
-  );
+  // Documents first: their table lock (ROW EXCLUSIVE) waits for a field being added to the index,
+  // before this transaction touches any index row.
   if (put.length > 0) {
     await db.query(
       'INSERT INTO docs (collection, id, data, v) ' +
@@ -416,8 +435,6 @@ async function commitGroup(
         put.map((w) => w.v),
       ],
     );
-    const rows = put.map((w) => ({ collection: w.collection, id: w.id, entries: w.index ?? [] }));
-    if (rows.some((r) => r.entries.length > 0)) await db.query(insertIndex, indexColumns(rows));
   }
   if (del.length > 0) {
     await db.query(
@@ -425,6 +442,15 @@ async function commitGroup(
         'WHERE d.collection = k.collection AND d.id = k.id',
       [del.map((w) => w.collection), del.map((w) => w.id)],
     );
+  }
+  if (all.length > 0) {
+    await db.query(
+      'DELETE FROM doc_index x USING unnest($1::text[], $2::text[]) AS k(collection, id) ' +
+        'WHERE x.collection = k.collection AND x.id = k.id',
+      [all.map((w) => w.collection), all.map((w) => w.id)],
+    );
+    const rows = put.map((w) => ({ collection: w.collection, id: w.id, entries: w.index ?? [] }));
+    if (rows.some((r) => r.entries.length > 0)) await db.query(insertKeptIndex, indexColumns(rows));
   }
   if (deleteAccounts.length > 0) {
     await db.query('DELETE FROM sessions WHERE uid = ANY($1::text[])', [deleteAccounts]);
@@ -473,7 +499,7 @@ export async function openPostgres(
   pool.on('error', () => undefined);
   try {
     await migrate(pool);
-    await buildIndex(pool);
+    await resetIndex(pool);
     await pgTransaction(pool, prepareBusTable);
   } catch (e) {
     await pool.end();
@@ -516,18 +542,47 @@ export async function openPostgres(
     }
   }
 
+  /** The (collection, field) pairs known to be kept in the index; and the ones being added. */
+  const indexed = new Set<string>();
+  const indexing = new Map<string, Promise<void>>();
+  /** Resolves once the field the query filters on is kept in the index. */
+  const indexFor = async (query: Query | null): Promise<void> => {
+    if (!query?.where) return;
+    const name = `${query.path}\u0000${query.where.field}`;
+    if (indexed.has(name)) return;
+    let done = indexing.get(name);
+    if (!done) {
+      const { path, where } = query;
+      done = (async () => {
+        const kept = await pool.query(
+          'SELECT 1 FROM index_fields WHERE collection = $1 AND field = $2',
+          [path, where.field],
+        );
+        if (kept.rowCount === 0) await indexField(pool, path, where.field);
+        indexed.add(name);
+      })().finally(() => indexing.delete(name));
+      indexing.set(name, done);
+    }
+    await done;
+  };
+
   return {
     ...recordStore(pool),
     getDocs: (paths) => getDocs(pool, paths),
     readDocs: (paths) => getDocs(pool, paths),
-    runQuery: (query) => runQuery(pool, query),
+    runQuery: async (query) => {
+      await indexFor(query);
+      return runQuery(pool, query);
+    },
     readSeq: () => readSeq(pool),
-    snapshot: (paths, query) =>
-      inTransaction('ISOLATION LEVEL REPEATABLE READ READ ONLY', async (c) => ({
+    snapshot: async (paths, query) => {
+      await indexFor(query);
+      return inTransaction('ISOLATION LEVEL REPEATABLE READ READ ONLY', async (c) => ({
         docs: await getDocs(c, paths),
         results: query ? await runQuery(c, query) : [],
         seq: await readSeq(c),
-      })),
+      }));
+    },
     sharedWriters: true,
     writeTurn: async () => {
       const connecting = (turns ??= connectTurns());

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { CommitThread } from './commit_thread.js';
+import { CommitThread, scanKeys } from './commit_thread.js';
 import {
   TextDoc,
   type FileRecord,
@@ -10,6 +10,7 @@ import {
   type UserRecord,
   type VerificationRecord,
 } from './engine.js';
+import { KeyFilter, RecentKeyFilter } from './key_filter.js';
 import { filterLookup, finishQuery, type Query } from './query.js';
 
 const schema = `
@@ -200,7 +201,7 @@ const mmapBytes = 1024 * 1024 * 1024;
  * Document writes are committed by a thread of their own (`CommitThread`); reads and the
  * small auth and file writes use this thread's connection.
  */
-export function openSqlite(file: string): StorageEngine {
+export function openSqlite(file: string): StorageEngine & { scanned: Promise<void> } {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
@@ -327,6 +328,21 @@ export function openSqlite(file: string): StorageEngine {
     return row ? toDoc(row) : null;
   };
   const readSeq = (): number => q.readSeq.get()?.value ?? 0;
+  // The paths of stored documents and the write ids kept, so that reading a new document (a
+  // message with a fresh id) or a new write id costs no lookup: each commit of the commit thread
+  // empties this connection's page cache, and a cold lookup takes tens of microseconds. Keys are
+  // added before their group is committed; the ones stored before this start come from a scan,
+  // and until it is read every key is looked up.
+  const storedDocs = new KeyFilter();
+  const storedWids = new RecentKeyFilter();
+  let scanDone = false;
+  const scan = scanKeys(file, mmapBytes, (table, prints) =>
+    table === 'docs' ? storedDocs.addPrints(prints) : storedWids.addOlder(prints),
+  );
+  const scanned = scan.done.then((all) => void (scanDone = all));
+  const getMany = (paths: string[]): (StoredDoc | null)[] =>
+    paths.map((path) => (scanDone && !storedDocs.mayHave(path) ? null : getDoc(path)));
+  const widKey = (writer: string, wid: string): string => `${writer}\u0000${wid}`;
   const runQuery = (query: Query): StoredDoc[] => {
     let rows: DocRow[];
     if (query.where) {
@@ -468,8 +484,10 @@ export function openSqlite(file: string): StorageEngine {
   };
 
   return {
+    /** Resolves once the paths stored before the start are known (or could not be read). */
+    scanned,
     ...serialised(records, gate),
-    getDocs: (paths) => gate.run(() => paths.map(getDoc)),
+    getDocs: (paths) => gate.run(() => getMany(paths)),
     runQuery(query) {
       const read = () => gate.run(() => runQuery(query));
       return indexFor(query)?.then(read) ?? read();
@@ -479,11 +497,18 @@ export function openSqlite(file: string): StorageEngine {
       return (query && indexFor(query))?.then(read) ?? read();
     },
     readSeq: () => gate.run(readSeq),
-    commitWrites: (writes, seq, deleteAccounts = [], _shared, writeIds = []) =>
-      commits.commit(writes, seq, deleteAccounts, writeIds),
+    commitWrites: (writes, seq, deleteAccounts = [], _shared, writeIds = []) => {
+      for (const w of writes) if (w.json !== null) storedDocs.add(w.path);
+      for (const w of writeIds) storedWids.add(widKey(w.writer, w.wid), w.at, w.at - w.staleBefore);
+      return commits.commit(writes, seq, deleteAccounts, writeIds);
+    },
     readWriteIds: (keys, since) =>
       gate.run(() =>
-        keys.map(([writer, wid]) => q.writeId.get(writer, wid, since)?.answer ?? null),
+        keys.map(([writer, wid]) =>
+          scanDone && !storedWids.mayHave(widKey(writer, wid))
+            ? null
+            : (q.writeId.get(writer, wid, since)?.answer ?? null),
+        ),
       ),
     // On the commit thread: it is the one writer of the table.
     pruneWriteIds: (before, bounded, perWriter) =>
@@ -491,7 +516,7 @@ export function openSqlite(file: string): StorageEngine {
     // Read on this connection: the group's writer waits for each commit before it reads, and a
     // committed group is visible here at once, so this is what it would read itself, without a
     // round trip to the thread.
-    readDocs: (paths) => gate.run(() => paths.map(getDoc)),
+    readDocs: (paths) => gate.run(() => getMany(paths)),
     async transaction(fn) {
       return gate.exclusive(async () => {
         db.exec('BEGIN IMMEDIATE');
@@ -507,6 +532,7 @@ export function openSqlite(file: string): StorageEngine {
     },
     async close() {
       await gate.exclusive(async () => undefined);
+      await scan.stop();
       await commits.close();
       if (db.open) db.close();
     },

@@ -10,8 +10,14 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { loadSettings } from '../settings.js';
 import { indexEntries } from '../store/query.js';
-import { indexVersion, openSqlite } from '../store/sqlite.js';
-import { indexColumns, insertIndex, migrationsDir, openPostgres } from '../store/postgres.js';
+import { openSqlite } from '../store/sqlite.js';
+import {
+  indexColumns,
+  insertIndex,
+  migrationsDir,
+  openPostgres,
+  postgresIndexVersion,
+} from '../store/postgres.js';
 
 /** A table copied row for row: its columns with their PostgreSQL types, and its key. */
 interface Table {
@@ -23,6 +29,15 @@ interface Table {
 }
 
 const tables: Table[] = [
+  // Before the documents: their index rows are built for these fields.
+  {
+    name: 'index_fields',
+    columns: [
+      ['collection', 'text'],
+      ['field', 'text'],
+    ],
+    key: ['collection', 'field'],
+  },
   {
     name: 'docs',
     columns: [
@@ -114,8 +129,8 @@ const tables: Table[] = [
 
 /**
  * Tables of the migrations that are not copied row for row: `meta` carries the sequence number
- * only (its other keys are each engine's own), and `doc_index` is built from the documents (SQLite
- * keeps only the fields queried so far, PostgreSQL every field).
+ * only (its other keys are each engine's own), and `doc_index` is built from the documents for
+ * the fields of `index_fields`, as the PostgreSQL engine keeps it.
  */
 const derived = ['meta', 'doc_index'];
 
@@ -208,6 +223,16 @@ export async function copyToPostgres(options: CopyOptions): Promise<CopyResult> 
 
     const rows: Record<string, number> = {};
     const docsDigest = createHash('sha256');
+    const kept = new Map<string, Set<string>>();
+    for (const r of source
+      .prepare<[], { collection: string; field: string }>(
+        'SELECT collection, field FROM index_fields',
+      )
+      .all()) {
+      let fields = kept.get(r.collection);
+      if (!fields) kept.set(r.collection, (fields = new Set()));
+      fields.add(r.field);
+    }
     for (const table of tables) {
       const total = count(source, table.name);
       let copied = 0;
@@ -215,7 +240,7 @@ export async function copyToPostgres(options: CopyOptions): Promise<CopyResult> 
       for (const page of pages(source, table)) {
         await insertPage(target, table, page);
         if (table.name === 'docs') {
-          await indexPage(target, page);
+          await indexPage(target, page, kept);
           for (const r of page) digestRow(docsDigest, r);
         }
         copied += page.length;
@@ -240,7 +265,7 @@ export async function copyToPostgres(options: CopyOptions): Promise<CopyResult> 
     await target.query(
       "INSERT INTO meta (key, value) VALUES ('seq', $1), ('index_version', $2) " +
         'ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-      [seq ?? 0, indexVersion],
+      [seq ?? 0, postgresIndexVersion],
     );
 
     // Checked before the commit: every row arrived, and the documents' text is the same.
@@ -333,13 +358,18 @@ async function insertPage(target: pg.Client, table: Table, page: Row[]): Promise
   );
 }
 
-/** The field index rows of a page of documents, as the PostgreSQL engine keeps them. */
-async function indexPage(target: pg.Client, page: Row[]): Promise<void> {
-  const rows = page.map((r) => ({
-    collection: r.collection as string,
-    id: r.id as string,
-    entries: indexEntries(JSON.parse(r.data as string)),
-  }));
+/** The index rows of a page of documents, for the fields kept of their collections. */
+async function indexPage(
+  target: pg.Client,
+  page: Row[],
+  kept: Map<string, Set<string>>,
+): Promise<void> {
+  const rows = page.flatMap((r) => {
+    const fields = kept.get(r.collection as string);
+    if (!fields) return [];
+    const entries = indexEntries(JSON.parse(r.data as string)).filter((e) => fields.has(e.field));
+    return [{ collection: r.collection as string, id: r.id as string, entries }];
+  });
   if (rows.some((r) => r.entries.length > 0)) await target.query(insertIndex, indexColumns(rows));
 }
 

@@ -17,6 +17,7 @@ import { greyColor, primaryColor, white } from '../../utils/colors';
 import { emojiSheetHeightShare } from '../inputs/emoji_picker_sheet';
 import { useAppTheme, useDimensions } from '../../utils/screen_scope';
 import { AppText } from '../others/app_text';
+import { useFocusReturn } from '../others/focus_return';
 import { rowName } from '../others/screen_reader_text';
 
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -164,6 +165,7 @@ export function BottomSheet({
 }) {
   const theme = useAppTheme();
   const { height } = useWindowDimensions();
+  const returnFocus = useFocusReturn(visible);
   return (
     <Modal
       aria-label={label}
@@ -171,6 +173,7 @@ export function BottomSheet({
       transparent
       animationType="slide"
       onRequestClose={onClose}
+      onDismiss={returnFocus}
     >
       <KeyboardAvoidingView
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}

@@ -24,6 +24,7 @@ import {
 import { UserModel } from '../../models/user_model';
 import { errorMessage } from '../auth/error_message';
 import { provider } from '../container';
+import type { KeyValueStore } from '../../platform/kv_store/types';
 import { PushNotificationController } from '../notification/push_notification_controller';
 import {
   commonFirebaseStorageRepositoryProvider,
@@ -123,6 +124,52 @@ export interface ChatRepositoryOptions {
   push: PushNotificationController;
   /** Tells the user that a send failed. */
   onSendFailed(text: string): void;
+  /**
+   * Where what follows a send once its message is stored (the push, the chat-list entries to
+   * complete) is kept across restarts; without it, for this run only.
+   */
+  store?: KeyValueStore;
+}
+
+/** The key-value entry of the sends whose follow-up waits for their message to be stored. */
+export const afterStoredKey = 'ozlet.chat.afterStored';
+
+/** What a send does once its message is stored. */
+interface AfterStored {
+  /** The message id. */
+  id: string;
+  /** The sender: only their session carries it out. */
+  uid: string;
+  /** The sender's own copy of the message: it exists once the batch is stored. */
+  copy: string;
+  push: { body: string; receiverId: string; title: string };
+  /** Chat-list entries written without the named user's record, to complete from it. */
+  complete: { uid: string; entry: string; name: string; profilePic: string }[];
+}
+
+function isAfterStored(value: unknown): value is AfterStored {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Record<string, unknown>;
+  const push = v.push as Record<string, unknown> | null | undefined;
+  return (
+    typeof v.id === 'string' &&
+    typeof v.uid === 'string' &&
+    typeof v.copy === 'string' &&
+    typeof push === 'object' &&
+    push !== null &&
+    typeof push.body === 'string' &&
+    typeof push.receiverId === 'string' &&
+    typeof push.title === 'string' &&
+    Array.isArray(v.complete) &&
+    v.complete.every(
+      (c: unknown) =>
+        typeof c === 'object' &&
+        c !== null &&
+        ['uid', 'entry', 'name', 'profilePic'].every(
+          (k) => typeof (c as Record<string, unknown>)[k] === 'string',
+        ),
+    )
+  );
 }
 
 /** A user's name and picture as a send writes them, and whether they came from the user's record. */
@@ -161,6 +208,11 @@ export class ChatRepository {
   /** Sends that did not go out, by conversation (receiver id), then message id. */
   private readonly unsent = new Map<string, Map<string, UnsentMessage>>();
   private readonly unsentListeners = new Map<string, Set<() => void>>();
+  private readonly store: KeyValueStore | undefined;
+  /** Follow-ups of sends whose message is not known to be stored yet. */
+  private afterStored: AfterStored[];
+  /** Settles once the follow-ups kept by an earlier run have been carried out or dropped. */
+  readonly restored: Promise<void>;
 
   constructor(options: ChatRepositoryOptions) {
     this.firestore = options.firestore;
@@ -168,6 +220,70 @@ export class ChatRepository {
     this.storage = options.storage;
     this.push = options.push;
     this.onSendFailed = options.onSendFailed;
+    this.store = options.store;
+    this.afterStored = this.readAfterStored();
+    this.restored = this.resumeAfterStored();
+  }
+
+  private readAfterStored(): AfterStored[] {
+    const raw = this.store?.getString(afterStoredKey);
+    if (raw === undefined) return [];
+    try {
+      const parsed: unknown = JSON.parse(raw);
+      return Array.isArray(parsed) ? parsed.filter(isAfterStored) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  private keepAfterStored(): void {
+    if (this.store === undefined) return;
+    if (this.afterStored.length === 0) this.store.remove(afterStoredKey);
+    else this.store.set(afterStoredKey, JSON.stringify(this.afterStored));
+  }
+
+  private forget(followUp: AfterStored): void {
+    this.afterStored = this.afterStored.filter((f) => f !== followUp);
+    this.keepAfterStored();
+  }
+
+  /**
+   * The follow-ups an earlier run kept: once the writes restored with them have been answered,
+   * each one whose message was stored is carried out; one whose message was refused is dropped.
+   * Those of another user wait for their session. A follow-up that cannot be checked now
+   * (offline again) is kept for the next run.
+   */
+  private async resumeAfterStored(): Promise<void> {
+    const me = this.auth.currentUser?.uid;
+    const mine = this.afterStored.filter((f) => f.uid === me);
+    if (mine.length === 0) return;
+    try {
+      await this.firestore.waitForPendingWrites();
+    } catch (error) {
+      console.log(`The follow-ups of earlier sends wait: ${errorMessage(error)}`);
+      return;
+    }
+    await Promise.all(
+      mine.map(async (followUp) => {
+        let stored: boolean;
+        try {
+          stored = (await this.firestore.doc(followUp.copy).get()).exists;
+        } catch (error) {
+          console.log(`A send's follow-up waits: ${errorMessage(error)}`);
+          return;
+        }
+        this.forget(followUp);
+        if (stored) await this.carryOut(followUp);
+      }),
+    );
+  }
+
+  /** Sends the push of a stored message and completes the chat-list entries it names. */
+  private async carryOut(followUp: AfterStored): Promise<void> {
+    await Promise.all([
+      this.push.pushNotification(followUp.push.body, followUp.push.receiverId, followUp.push.title),
+      ...followUp.complete.map((c) => this.completeEntry(c)),
+    ]);
   }
 
   /** The signed-in user's id, read at each use. */
@@ -359,9 +475,13 @@ export class ChatRepository {
       message.kind,
       message.reply,
     );
+    const followUp = this.followUpOf(message);
+    this.afterStored.push(followUp);
+    this.keepAfterStored();
     try {
       await batch.commit();
     } catch (error) {
+      this.forget(followUp);
       this.failed(error, message.conversation, {
         text: message.text,
         kind: message.kind,
@@ -374,43 +494,58 @@ export class ChatRepository {
       });
       return;
     }
-    await Promise.all([
-      this.push.pushNotification(
-        message.lastMessage,
-        message.conversation.receiverId,
-        message.sender.name,
-      ),
-      this.completeEntries(message),
-    ]);
+    this.forget(followUp);
+    await this.carryOut(followUp);
   }
 
   /**
-   * Once a message written without a record's name and picture is stored, the chat-list entry
-   * that shows that user gets them from the record (the connection is back by then). Failures
-   * are only logged: the next send writes the entries again.
+   * What follows the send of `message` once stored: the push, and the chat-list entries written
+   * without a record's name and picture.
    */
-  private async completeEntries(message: Outgoing): Promise<void> {
+  private followUpOf(message: Outgoing): AfterStored {
     const conversation = message.conversation;
-    if (conversation.kind !== 'direct') return;
     const me = this.me();
-    const entries: [string, string, Profile][] = [
-      [me, chatContactPath(conversation.otherId, me), message.sender],
-      [conversation.otherId, chatContactPath(me, conversation.otherId), message.receiver!],
-    ];
-    await Promise.all(
-      entries.map(async ([uid, entry, written]) => {
-        if (written.fromRecord) return;
-        try {
-          const snapshot = await this.firestore.doc(userPath(uid)).get();
-          if (!snapshot.exists) return;
-          const user = UserModel.fromMap(snapshot.data());
-          if (user.name === written.name && user.profilePic === written.profilePic) return;
-          await this.firestore.doc(entry).update({ name: user.name, profilePic: user.profilePic });
-        } catch (error) {
-          console.log(`A chat-list entry was not completed: ${errorMessage(error)}`);
+    const complete: AfterStored['complete'] = [];
+    if (conversation.kind === 'direct') {
+      const entries: [string, string, Profile][] = [
+        [me, chatContactPath(conversation.otherId, me), message.sender],
+        [conversation.otherId, chatContactPath(me, conversation.otherId), message.receiver!],
+      ];
+      for (const [uid, entry, written] of entries) {
+        if (!written.fromRecord) {
+          complete.push({ uid, entry, name: written.name, profilePic: written.profilePic });
         }
-      }),
-    );
+      }
+    }
+    return {
+      id: message.messageId,
+      uid: me,
+      copy: conversation.messageTargets(me, message.messageId)[0]!,
+      push: {
+        body: message.lastMessage,
+        receiverId: conversation.receiverId,
+        title: message.sender.name,
+      },
+      complete,
+    };
+  }
+
+  /**
+   * A chat-list entry written without the user's record gets the record's name and picture (the
+   * connection is back by then). Failures are only logged: the next send writes it again.
+   */
+  private async completeEntry(written: AfterStored['complete'][number]): Promise<void> {
+    try {
+      const snapshot = await this.firestore.doc(userPath(written.uid)).get();
+      if (!snapshot.exists) return;
+      const user = UserModel.fromMap(snapshot.data());
+      if (user.name === written.name && user.profilePic === written.profilePic) return;
+      await this.firestore
+        .doc(written.entry)
+        .update({ name: user.name, profilePic: user.profilePic });
+    } catch (error) {
+      console.log(`A chat-list entry was not completed: ${errorMessage(error)}`);
+    }
   }
 
   private failed(error: unknown, conversation: Conversation, unsent: UnsentMessage): void {
@@ -701,6 +836,7 @@ export const chatRepositoryProvider = provider(
       storage: container.read(commonFirebaseStorageRepositoryProvider),
       push: container.controllers.find(PushNotificationController),
       onSendFailed: (text) => container.notify.snackBar(text),
+      store: container.services.store,
     }),
 );
 

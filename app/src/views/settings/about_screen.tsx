@@ -106,9 +106,9 @@ export const AboutScreen = observer(function AboutScreen() {
           return (
             <Pressable
               key={line}
-              accessibilityRole="button"
+              accessibilityRole="radio"
               accessibilityLabel={line}
-              accessibilityState={{ selected }}
+              aria-checked={selected}
               onPress={() => void about.choose(line)}
               style={[styles.preset, { paddingHorizontal: dimensions.marginSize }]}
             >

@@ -35,7 +35,12 @@ function Dialog({
       onRequestClose={onClose}
     >
       <View style={styles.backdrop}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={onClose} />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+          style={StyleSheet.absoluteFill}
+          onPress={onClose}
+        />
         <View
           accessibilityRole="alert"
           accessibilityLabel={label}
@@ -122,9 +127,9 @@ export const AccountScreen = observer(function AccountScreen() {
         {language.languages.map((name, index) => (
           <Pressable
             key={name}
-            accessibilityRole="button"
+            accessibilityRole="radio"
             accessibilityLabel={name}
-            accessibilityState={{ selected: name === language.selectedLanguage }}
+            aria-checked={name === language.selectedLanguage}
             onPress={() => {
               language.onChangeLanguage(name, index);
               setChoosingLanguage(false);

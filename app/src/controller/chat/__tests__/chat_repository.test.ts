@@ -24,7 +24,13 @@ import { UserModel } from '../../../models/user_model';
 import type { ModelStream } from '../../auth/auth_repository';
 import { PushNotificationController } from '../../notification/push_notification_controller';
 import { createCommonFirebaseStorageRepository } from '../../storage/common_firebase_storage_repository';
-import { ChatRepository, messageNotSentText, type ShownMessage } from '../chat_repository';
+import {
+  afterStoredKey,
+  ChatRepository,
+  messageNotSentText,
+  type ShownMessage,
+} from '../chat_repository';
+import { createMemoryKeyValueStore } from '../../../platform/kv_store/types';
 
 const phones = {
   alice: { phoneNumber: '+8801700000051', code: '515151' },
@@ -636,6 +642,69 @@ describe('ChatRepository without a connection', () => {
     } finally {
       stop();
       cloud.close();
+    }
+  });
+
+  it('a message sent offline before the app closed gets its push and entries in the next run', async () => {
+    const { frank, carol } = people;
+    const memory = () => {
+      const map = new Map<string, string>();
+      return {
+        get: (key: string) => map.get(key) ?? null,
+        set: (key: string, value: string) => void map.set(key, value),
+        remove: (key: string) => void map.delete(key),
+      };
+    };
+    const session = memory();
+    const queue = memory();
+    const store = createMemoryKeyValueStore();
+    const pushes: string[] = [];
+    const run = async () => {
+      const cloud = frankGate.cloud(server.url, { persistence: session, pendingWrites: queue });
+      await cloud.ready;
+      if (cloud.auth.currentUser === null) {
+        await signInTestNumber(cloud, phones.frank.phoneNumber, phones.frank.code);
+      }
+      const push = createTestContainer({ cloud }).controllers.find(PushNotificationController);
+      push.pushNotification = async (body, receiverId) => void pushes.push(`${receiverId} ${body}`);
+      const repository = new ChatRepository({
+        firestore: cloud.firestore,
+        auth: cloud.auth,
+        storage: createCommonFirebaseStorageRepository(cloud),
+        push,
+        onSendFailed: (text) => frank.failures.push(text),
+        store,
+      });
+      return { cloud, repository };
+    };
+
+    const first = await run();
+    frankGate.goOffline();
+    void first.repository.sendTextMessage(
+      'Before closing',
+      Conversation.direct(carol.uid),
+      null,
+      null,
+    );
+    await waitFor(() => {
+      expect(store.getString(afterStoredKey)).toBeDefined();
+      expect(queue.get('ozlet.cloud.pendingWrites')).not.toBeNull();
+    });
+    first.cloud.close();
+
+    const second = await run();
+    try {
+      frankGate.goOnline();
+      await second.repository.restored;
+      expect(pushes).toEqual([`${carol.uid} Before closing`]);
+      expect((await textsOf(carol, frank)).filter((t) => t === 'Before closing')).toHaveLength(1);
+      expect(await stored(carol, chatContactPath(carol.uid, frank.uid))).toMatchObject({
+        name: 'Frank',
+        lastMessage: 'Before closing',
+      });
+      expect(store.getString(afterStoredKey)).toBeUndefined();
+    } finally {
+      second.cloud.close();
     }
   });
 

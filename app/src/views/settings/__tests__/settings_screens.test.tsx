@@ -97,7 +97,7 @@ const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&
 /** A preset line of the about screen (the current line also shows in other rows). */
 const preset = (line: string) => {
   const found = screen
-    .getAllByRole('button', { name: line })
+    .getAllByRole('radio', { name: line })
     .find((b) => b.props.accessibilityLabel === line);
   if (found === undefined) throw new Error(`no preset row "${line}"`);
   return found;
@@ -224,13 +224,13 @@ describe('the about screen', () => {
     await openSettings(cloud);
     fireEvent.press(button('Profile'));
     fireEvent.press(await screen.findByRole('button', { name: 'About' }));
-    await waitFor(() => expect(preset('Busy')).toBeSelected());
+    await waitFor(() => expect(preset('Busy')).toBeChecked());
     expect(within(preset('Busy')).getByLabelText('Selected')).toBeTruthy();
     expect(within(preset('Available')).queryByLabelText('Selected')).toBeNull();
 
     fireEvent.press(button('More options'));
     fireEvent.press(screen.getByRole('menuitem'));
-    expect(preset('Busy')).toBeSelected();
+    expect(preset('Busy')).toBeChecked();
 
     fireEvent.press(button('Edit about'));
     const field = screen.getByPlaceholderText('Enter your name here');
@@ -247,7 +247,7 @@ describe('the about screen', () => {
     await act(async () => {
       fireEvent.press(preset('At work'));
     });
-    expect(preset('At work')).toBeSelected();
+    expect(preset('At work')).toBeChecked();
   });
 });
 
@@ -257,11 +257,14 @@ describe('the account screen', () => {
     await openSettings(cloud);
     fireEvent.press(button('Account'));
     fireEvent.press(await screen.findByRole('button', { name: 'Change Language' }));
-    expect(within(button('English')).getByText('English')).toHaveStyle({ color: primaryColor });
-    expect(within(button('Spanish')).getByText('Spanish')).not.toHaveStyle({
+    const language = (name: string) => screen.getByRole('radio', { name });
+    expect(language('English')).toBeChecked();
+    expect(within(language('English')).getByText('English')).toHaveStyle({ color: primaryColor });
+    expect(language('Spanish')).not.toBeChecked();
+    expect(within(language('Spanish')).getByText('Spanish')).not.toHaveStyle({
       color: primaryColor,
     });
-    fireEvent.press(button('Arabic'));
+    fireEvent.press(language('Arabic'));
     expect(await screen.findByText(translate('Delete my account', 'ar_AR'))).toBeTruthy();
   });
 
