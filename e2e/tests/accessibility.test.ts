@@ -258,7 +258,7 @@ for (const dark of [false, true]) {
         await page.getByRole('tab', { name: 'Groups' }).click();
         await page.getByRole('button', { name: 'New group' }).click();
         await page.waitForURL((url) => url.pathname === '/create-group');
-        await page.getByRole('button', { name: bob.name }).waitFor({ timeout: 15000 });
+        await page.getByRole('checkbox', { name: bob.name }).waitFor({ timeout: 15000 });
         await expectAccessible(page, 'new group');
         const [chooser] = await Promise.all([
           page.waitForEvent('filechooser'),
@@ -267,7 +267,11 @@ for (const dark of [false, true]) {
         await chooser.setFiles({ name: 'group.png', mimeType: 'image/png', buffer: picked() });
         const groupName = `Picnic ${theme}`;
         await page.getByLabel('Group name').fill(groupName);
-        await page.getByRole('button', { name: bob.name }).click();
+        await page.getByRole('checkbox', { name: bob.name }).click();
+        assert.ok(
+          await page.getByRole('checkbox', { name: bob.name }).isChecked(),
+          'Bob is chosen',
+        );
         await expectAccessible(page, 'new group, filled in');
         await page.getByRole('button', { name: 'Create group' }).click();
         await page.waitForURL((url) => url.pathname === '/home');
@@ -282,7 +286,9 @@ for (const dark of [false, true]) {
         await expectAccessible(page, 'group details');
         await page.getByRole('button', { name: 'Add participants' }).click();
         await page.waitForURL((url) => url.pathname === '/group-info/add-participants');
-        await page.getByRole('button', { name: bob.name }).waitFor({ timeout: 15000 });
+        const member = page.getByRole('checkbox', { name: bob.name });
+        await member.waitFor({ timeout: 15000 });
+        assert.equal(await member.getAttribute('aria-disabled'), 'true', 'Bob is in the group');
         await expectAccessible(page, 'add participants');
       });
     });

@@ -224,11 +224,16 @@ describe('accounts in the browser', () => {
       await page.addInitScript(() => localStorage.setItem('ozlet.settings.isCompleted', 'true'));
       await page.goto('/');
       await page.waitForURL((url) => url.pathname === '/login-screen', { timeout: 8000 });
+      assert.equal(await page.getByRole('switch', { name: 'Demo User' }).isChecked(), false);
       await page.getByRole('switch', { name: 'Demo User' }).click();
       const number = page.getByLabel('Phone number');
       assert.equal(await number.inputValue(), people.demo.national);
       assert.equal(await number.isEditable(), false);
-      await page.getByRole('switch', { name: 'Create an account' }).waitFor();
+      await page.getByRole('switch', { name: 'Create an account', checked: true }).waitFor();
+      assert.equal(
+        await page.getByRole('button', { name: /^Country: / }).getAttribute('aria-disabled'),
+        'true',
+      );
       await settle(page);
       await saveScreenshot(page, 'accounts-login-demo-light');
 

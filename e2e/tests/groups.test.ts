@@ -121,7 +121,7 @@ describe('groups in the browser', () => {
       // 2. A opens the create-group screen; without picture and name both are asked for.
       await pageA.getByRole('button', { name: 'New group' }).click();
       await pageA.waitForURL((url) => url.pathname === '/create-group');
-      await pageA.getByRole('button', { name: b.name }).waitFor({ timeout: 15000 });
+      await pageA.getByRole('checkbox', { name: b.name }).waitFor({ timeout: 15000 });
       await pageA.getByRole('button', { name: 'Create group' }).click();
       await pageA.getByText('Please enter group name').waitFor();
       await settle(pageA);
@@ -134,7 +134,7 @@ describe('groups in the browser', () => {
       ]);
       await chooser.setFiles({ name: 'lake.png', mimeType: 'image/png', buffer: groupPicture() });
       await pageA.getByLabel('Group name').fill('  Weekend trip  ');
-      for (const who of [b, c]) await pageA.getByRole('button', { name: who.name }).click();
+      for (const who of [b, c]) await pageA.getByRole('checkbox', { name: who.name }).click();
       await settle(pageA);
       await saveScreenshot(pageA, 'groups-create-filled-light');
       await pageA.getByRole('button', { name: 'Create group' }).click();
@@ -193,13 +193,13 @@ describe('groups in the browser', () => {
       await pageA.waitForURL((url) => url.pathname === '/group-info');
       await pageA.getByRole('button', { name: 'Add participants' }).click();
       await pageA.waitForURL((url) => url.pathname === '/group-info/add-participants');
-      await pageA.getByRole('button', { name: d.name }).waitFor({ timeout: 15000 });
+      await pageA.getByRole('checkbox', { name: d.name }).waitFor({ timeout: 15000 });
       assert.equal(await pageA.getByText('Already add to the group').count(), 2);
       assert.equal(
         await pageA.getByRole('button', { name: 'Add the chosen participants' }).count(),
         0,
       );
-      await pageA.getByRole('button', { name: d.name }).click();
+      await pageA.getByRole('checkbox', { name: d.name }).click();
       await settle(pageA);
       await saveScreenshot(pageA, 'groups-add-participants-light');
       await pageA.getByRole('button', { name: 'Add the chosen participants' }).click();
@@ -221,7 +221,7 @@ describe('groups in the browser', () => {
       await openGroups(pageD, d, { dark: true, phoneBook: [contactOf(a), contactOf(e)] });
       // The create-group screen in the dark theme, a contact chosen; left without creating.
       await pageD.getByRole('button', { name: 'New group' }).click();
-      await pageD.getByRole('button', { name: e.name }).click({ timeout: 15000 });
+      await pageD.getByRole('checkbox', { name: e.name }).click({ timeout: 15000 });
       await pageD.getByLabel('Group name').fill('Football on Friday');
       await settle(pageD);
       await saveScreenshot(pageD, 'groups-create-dark');

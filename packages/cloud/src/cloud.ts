@@ -68,8 +68,33 @@ export interface Cloud {
    * connection (for example "push"). Returns a function that removes the handler.
    */
   onServerFrame(op: string, handler: ServerFrameHandler): () => void;
+  /**
+   * Tells the client that the network may have changed (the app came back to the foreground):
+   * a connection waiting to reconnect tries at once, and an open one is checked with a ping.
+   * On the web this also happens by itself when the browser goes online or the page is shown.
+   */
+  checkConnection(): void;
   /** Closes the connection and stops every timer; the client cannot be used afterwards. */
   close(): void;
+}
+
+/** The browser's events that say the network may be back, where there are any. */
+function watchNetwork(check: () => void): () => void {
+  const target = globalThis as {
+    addEventListener?: (type: string, listener: () => void) => void;
+    removeEventListener?: (type: string, listener: () => void) => void;
+    document?: { visibilityState?: string };
+  };
+  if (typeof target.addEventListener !== 'function') return () => {};
+  const shown = () => {
+    if (target.document?.visibilityState === 'visible') check();
+  };
+  target.addEventListener('online', check);
+  target.addEventListener('visibilitychange', shown);
+  return () => {
+    target.removeEventListener?.('online', check);
+    target.removeEventListener?.('visibilitychange', shown);
+  };
 }
 
 function webSocketUrl(baseUrl: string): string {
@@ -141,6 +166,7 @@ export function createCloud(options: CloudOptions): Cloud {
   connection.onServerFrame('push', (frame) => push.deliver(frame.message));
   const calls = new Calls(connection);
   connection.onServerFrame('call', (frame) => calls.deliver(frame));
+  const unwatchNetwork = watchNetwork(() => connection.check());
 
   return {
     ready,
@@ -166,7 +192,9 @@ export function createCloud(options: CloudOptions): Cloud {
       };
     },
     onServerFrame: (op, handler) => connection.onServerFrame(op, handler),
+    checkConnection: () => connection.check(),
     close() {
+      unwatchNetwork();
       firestore.writes.close();
       auth.close();
       connection.close();

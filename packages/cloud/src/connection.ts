@@ -112,6 +112,7 @@ export class Connection {
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private connectTimer: ReturnType<typeof setTimeout> | undefined;
   private heartbeatTimer: ReturnType<typeof setInterval> | undefined;
+  private probeTimer: ReturnType<typeof setTimeout> | undefined;
   private pingOutstanding = false;
   private lastFrameAt = 0;
   private readonly connectTimeoutMs: number;
@@ -181,6 +182,32 @@ export class Connection {
   /** Opens the connection when it is not open or on its way. */
   ensureConnected(): void {
     if (this.state === 'idle') this.connect();
+  }
+
+  /**
+   * The network may have changed (it came back, the app returned to the foreground): a
+   * connection waiting to reconnect tries at once, and an open one is pinged and, when nothing
+   * is heard within `probeMs`, replaced at once, rather than at the next heartbeat.
+   */
+  check(probeMs = 5000): void {
+    if (this.state === 'backoff') {
+      clearTimeout(this.reconnectTimer);
+      this.attempt = 0;
+      this.state = 'connecting';
+      this.openSocket();
+      return;
+    }
+    const socket = this.socket;
+    if (this.state !== 'open' || socket === null || this.probeTimer !== undefined) return;
+    this.sendOn(socket, 'ping', {}).then(noop, noop);
+    this.probeTimer = setTimeout(() => {
+      this.probeTimer = undefined;
+      // Nothing heard since the ping (a frame clears this timer).
+      if (this.socket !== socket) return;
+      this.lost(socket, 1006);
+      this.check();
+    }, probeMs);
+    unref(this.probeTimer);
   }
 
   /**
@@ -365,6 +392,11 @@ export class Connection {
   private onFrame(socket: WebSocketLike, raw: unknown): void {
     if (this.socket !== socket) return;
     this.lastFrameAt = Date.now();
+    if (this.probeTimer !== undefined) {
+      // Heard: the socket is alive.
+      clearTimeout(this.probeTimer);
+      this.probeTimer = undefined;
+    }
     this.pingOutstanding = false;
     if (typeof raw !== 'string') return;
     let frame: unknown;
@@ -451,6 +483,8 @@ export class Connection {
     }
     clearTimeout(this.connectTimer);
     clearInterval(this.heartbeatTimer);
+    clearTimeout(this.probeTimer);
+    this.probeTimer = undefined;
     const token = this.socketToken;
     this.authenticated = false;
     this.authInFlight = false;

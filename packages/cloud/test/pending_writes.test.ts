@@ -107,6 +107,32 @@ describe('pending writes', () => {
     ]);
   });
 
+  it('a batch whose answer was lost is not applied again over a later change', async () => {
+    const writer = slowClient(server, 'lossy-batch');
+    await signIn(writer, phones.alice);
+    const path = `ozletUsers/${user.uid}/chats/lost/messages/b1`;
+    await untilOnline(writer);
+    assert.equal(server.loseNextWriteAnswer('lossy-batch'), 1);
+    const sent = writer.firestore
+      .batch()
+      .set(writer.firestore.doc(path), { senderId: user.uid, isSeen: false })
+      .commit();
+    // Stored, its answer lost; the receiver marks it seen before the batch is sent again.
+    await waitFor(() => server.connections.get('lossy-batch') === 1, 'the writer connected');
+    let stored = false;
+    for (let i = 0; i < 500 && !stored; i++) {
+      stored = (await watcher.firestore.doc(path).get()).exists;
+    }
+    assert.ok(stored, 'the batch was stored');
+    await watcher.firestore.doc(path).update({ isSeen: true });
+    await sent;
+    assert.ok(
+      (server.connections.get('lossy-batch') ?? 0) > 1,
+      'the answer came after a reconnect',
+    );
+    assert.equal((await watcher.firestore.doc(path).get()).get('isSeen'), true);
+  });
+
   it('a refused pending write leaves the local results and its promise rejects', async () => {
     const writer = slowClient(server, 'refused');
     await signIn(writer, phones.alice);

@@ -303,4 +303,43 @@ describe('keep-alive', () => {
     await waitFor(() => seen.length === 2, 'the change after the new connection');
     assert.deepEqual(seen, [1, 2]);
   });
+
+  it('a check after a network change replaces a dead socket and ends a back-off at once', async () => {
+    // Heartbeat and back-off far longer than the test: only the checks can bring it back.
+    const cloud = server.cloud({
+      tag: 'checked',
+      heartbeatMs: 600_000,
+      backoff: { initialMs: 600_000, maxMs: 600_000 },
+    });
+    const user = await signIn(cloud, phones.bob);
+    const path = `ozletUsers/${user.uid}`;
+    await cloud.firestore.doc(path).set({ n: 1 });
+    const seen: unknown[] = [];
+    cloud.firestore.doc(path).onSnapshot((s) => seen.push(s.get('n')));
+    await waitFor(() => seen.length === 1, 'the current state');
+    const writer = server.cloud();
+    await signIn(writer, phones.bob);
+
+    // An answered check keeps the connection.
+    cloud.checkConnection();
+    await sleep(300);
+    assert.equal(server.connections.get('checked'), 1);
+
+    // The socket went silent (a frozen page, a lost network): the check gives up on it.
+    server.silence('checked');
+    await writer.firestore.doc(path).update({ n: 2 });
+    cloud.checkConnection();
+    await waitFor(() => server.connections.get('checked') === 2, 'a new connection', 10_000);
+    await waitFor(() => seen.at(-1) === 2, 'the change made meanwhile');
+
+    // Waiting out a long back-off: the check reconnects now.
+    await server.stop();
+    await server.listen();
+    await writer.firestore.doc(path).update({ n: 3 });
+    await sleep(500);
+    assert.equal(server.connections.get('checked'), 2);
+    cloud.checkConnection();
+    await waitFor(() => seen.at(-1) === 3, 'the change after the restart', 5000);
+    assert.deepEqual(seen, [1, 2, 3]);
+  });
 });

@@ -109,7 +109,7 @@ export class TestServer {
   }
 
   /**
-   * The next answer the server gives a client made with `tag` to a write is lost: the server
+   * The next answer the server gives a client made with `tag` to a write (or a batch) is lost: the server
    * cuts that connection instead of sending it (the write itself was stored). Returns how many
    * sockets were armed.
    */
@@ -119,7 +119,7 @@ export class TestServer {
       if (socketTag !== tag) continue;
       const send = socket.send.bind(socket);
       socket.send = ((data: string, ...rest: unknown[]) => {
-        if (typeof data === 'string' && /"ok":true,"result":\{"v":/.test(data)) {
+        if (typeof data === 'string' && /"ok":true,"result":\{"(v|results)":/.test(data)) {
           socket.terminate();
           return;
         }

@@ -73,15 +73,14 @@ export const GroupContactsList = observer(function GroupContactsList({
           keyExtractor={({ match }) => match.phoneNumber}
           renderItem={({ item: { match, shown } }) => (
             <Pressable
-              accessibilityRole="button"
+              // One of several to choose: a check box, checked once chosen.
+              accessibilityRole="checkbox"
               {...rowName([
                 match.user.name,
                 shown.isGroupMember === true ? tr('Already add to the group') : match.user.about,
               ])}
-              accessibilityState={{
-                selected: shown.selected,
-                disabled: shown.isGroupMember === true,
-              }}
+              aria-checked={shown.selected}
+              disabled={shown.isGroupMember === true}
               onPress={() => onTap(match)}
             >
               <MessageCardWidget

@@ -41,9 +41,11 @@ export function usePresence(): void {
         );
     };
     apply(AppState.currentState === 'active' ? true : null);
-    const subscription = AppState.addEventListener('change', (state) =>
-      apply(isOnlineState(state)),
-    );
+    const subscription = AppState.addEventListener('change', (state) => {
+      // Back in the foreground, a connection that died meanwhile is replaced at once.
+      if (state === 'active') container.cloud.checkConnection();
+      apply(isOnlineState(state));
+    });
     const page = globalThis as PageEvents;
     const closing = () => apply(false);
     page.addEventListener?.('pagehide', closing);

@@ -75,7 +75,7 @@ export const LoginScreen = observer(function LoginScreen() {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={`Country: ${login.countryName}`}
-          accessibilityState={{ disabled: demo }}
+          disabled={demo}
           onPress={() => login.pickCountry(context.container)}
           style={[styles.countryField, { marginTop: dimensions.marginSize }]}
         >
@@ -117,7 +117,7 @@ export const LoginScreen = observer(function LoginScreen() {
         {login.isDemoAvailable ? (
           <Pressable
             accessibilityRole="switch"
-            accessibilityState={{ checked: demo }}
+            aria-checked={demo}
             onPress={() => login.toggleDemoUser()}
             hitSlop={8}
             style={[styles.demoSwitch, { marginTop: dimensions.marginSize }]}

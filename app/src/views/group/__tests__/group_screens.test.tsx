@@ -164,7 +164,7 @@ describe('group screens', () => {
     await screen.findByText('Create Group');
     // Matched contacts once each, in phone-book order; the stranger is not offered.
     // Each row is named by the contact's name, then the about line it shows.
-    const rows = await screen.findAllByRole('button', { name: /^(Hal|Ivy|Jon)$/ });
+    const rows = await screen.findAllByRole('checkbox', { name: /^(Hal|Ivy|Jon)$/ });
     expect(rows.map((r) => r.props.accessibilityLabel)).toEqual([
       'Hal, About Hal',
       'Ivy, About Ivy',
@@ -187,10 +187,10 @@ describe('group screens', () => {
 
     // Hal and Jon chosen; Ivy chosen, then tapped off.
     for (const label of ['Hal', 'Ivy', 'Jon', 'Ivy']) {
-      fireEvent.press(screen.getByRole('button', { name: label }));
+      fireEvent.press(screen.getByRole('checkbox', { name: label }));
     }
-    expect(screen.getByRole('button', { name: 'Hal' })).toBeSelected();
-    expect(screen.getByRole('button', { name: 'Ivy' })).not.toBeSelected();
+    expect(screen.getByRole('checkbox', { name: 'Hal' })).toBeChecked();
+    expect(screen.getByRole('checkbox', { name: 'Ivy' })).not.toBeChecked();
     fireEvent.changeText(screen.getByLabelText('Group name'), '  Book club ');
     fireEvent.press(screen.getByRole('button', { name: 'Create group' }));
     // The screen closes at once; the chosen list starts empty next time.
@@ -288,17 +288,17 @@ describe('group screens', () => {
 
     fireEvent.press(screen.getByRole('button', { name: 'Add participants' }));
     await waitFor(() => expect(app.currentRouteName()).toBe('AddGroupMemberScreen'));
-    const hal = await screen.findByRole('button', { name: 'Hal' });
+    const hal = await screen.findByRole('checkbox', { name: 'Hal' });
     expect(within(hal).getByText('Already add to the group')).toBeTruthy();
     const check = () => screen.queryByRole('button', { name: 'Add the chosen participants' });
     // Tapping a member does nothing; the check mark shows only while someone is chosen.
     fireEvent.press(hal);
     expect(check()).toBeNull();
-    fireEvent.press(screen.getByRole('button', { name: 'Ivy' }));
+    fireEvent.press(screen.getByRole('checkbox', { name: 'Ivy' }));
     expect(check()).not.toBeNull();
-    fireEvent.press(screen.getByRole('button', { name: 'Ivy' }));
+    fireEvent.press(screen.getByRole('checkbox', { name: 'Ivy' }));
     expect(check()).toBeNull();
-    fireEvent.press(screen.getByRole('button', { name: 'Jon' }));
+    fireEvent.press(screen.getByRole('checkbox', { name: 'Jon' }));
     // Meanwhile another device of the admin adds Ivy.
     await clouds.gia.firestore
       .doc(groupPath('details'))
@@ -331,7 +331,7 @@ describe('group screens', () => {
     fireEvent.press(await screen.findByRole('button', { name: 'Open group Vanishing' }));
     fireEvent.press(await screen.findByText('Tap hare for group info'));
     fireEvent.press(await screen.findByRole('button', { name: 'Add participants' }));
-    fireEvent.press(await screen.findByRole('button', { name: 'Jon' }));
+    fireEvent.press(await screen.findByRole('checkbox', { name: 'Jon' }));
     // The group is gone before the add reaches the server.
     await clouds.gia.firestore.doc(groupPath('vanishing')).delete();
     await act(async () =>
