@@ -545,5 +545,36 @@ describe(
         rmSync(dir, { recursive: true, force: true });
       }
     });
+
+    test('sign-in and file writes are answered only after a sync of the log that follows them', async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'ozlet-sync-'));
+      const file = join(dir, 'ozlet.sqlite');
+      const engine = openSqlite(file);
+      const synced = () => engine.syncs();
+      try {
+        const writes: [string, () => Promise<unknown>][] = [
+          ['a single write', () => engine.createUser({ uid: 's1', phoneNumber: '+900' }, 1)],
+          [
+            'a transaction',
+            () =>
+              engine.transaction(async (tx) => {
+                await tx.createUser({ uid: 's2', phoneNumber: '+901' }, 1);
+              }),
+          ],
+        ];
+        for (const [name, write] of writes) {
+          const before = synced();
+          await write();
+          assert.ok(synced() > before, name);
+        }
+        const before = synced();
+        await Promise.all(Array.from({ length: 20 }, (_, i) => engine.recordFailedTry('+902', i)));
+        assert.ok(synced() - before <= 2, 'writes at the same time share a sync');
+        assert.equal(await engine.countFailedTries('+902', 0), 20);
+      } finally {
+        await engine.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
   },
 );
