@@ -138,6 +138,12 @@ describe('admission', () => {
           'unavailable',
         ],
         ['with the id last', JSON.stringify({ ...set, id: 102 }), 102, 'unavailable'],
+        [
+          'a 15-digit id',
+          JSON.stringify({ id: 999_999_999_999_999, ...set }),
+          999_999_999_999_999,
+          'unavailable',
+        ],
         ['a ping', '{"id":103,"op":"ping"}', 103, null],
         ['not JSON', '{"id":0104,"op":"set"}', null, 'invalid-argument'],
       ];

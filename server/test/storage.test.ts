@@ -7,6 +7,7 @@ import { openPostgres, openSqlite, type StorageEngine } from '../src/index.js';
 import type { DocWrite } from '../src/store/commit_thread.js';
 import { encodeCursor, indexEntries, parseQuery } from '../src/store/query.js';
 import type { DocData } from '../src/store/values.js';
+import pg from 'pg';
 import { databaseUrlFor, testEngine } from './databases.js';
 
 /** The same cases on whichever engine the run selects (npm test runs both). */
@@ -408,7 +409,40 @@ describe(`storage contract (${testEngine})`, () => {
   });
 });
 
-describe('the PostgreSQL field index among instances', { skip: testEngine !== 'postgres' }, () => {
+describe('PostgreSQL among instances', { skip: testEngine !== 'postgres' }, () => {
+  test('a lost writer connection fails at most the group on it; the next one connects again', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ozlet-writer-'));
+    const url = await databaseUrlFor(dir);
+    const engine = await openPostgres(url);
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      const doc = (id: string, v: number): DocWrite => ({
+        path: `w/${id}`,
+        collection: 'w',
+        id,
+        json: '{}',
+        v,
+      });
+      await engine.commitWrites([doc('a', 1)], 1);
+      const cut = await admin.query(
+        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'ozlet-writer' AND datname = current_database()",
+      );
+      assert.equal(cut.rowCount, 1);
+      await engine.commitWrites([doc('b', 2)], 2).catch(() => undefined);
+      await engine.commitWrites([doc('c', 3)], 3);
+      assert.equal(await engine.readSeq(), 3);
+      assert.deepEqual(
+        (await engine.getDocs(['w/a', 'w/c'])).map((d) => d?.v),
+        [1, 3],
+      );
+    } finally {
+      await admin.end();
+      await engine.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   test('a field added while another instance commits misses none of its documents', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'ozlet-index-race-'));
     const url = await databaseUrlFor(dir);
@@ -508,6 +542,37 @@ describe(
           await engine.close();
         }
       } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+
+    test('sign-in and file writes are answered only after a sync of the log that follows them', async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'ozlet-sync-'));
+      const file = join(dir, 'ozlet.sqlite');
+      const engine = openSqlite(file);
+      const synced = () => engine.syncs();
+      try {
+        const writes: [string, () => Promise<unknown>][] = [
+          ['a single write', () => engine.createUser({ uid: 's1', phoneNumber: '+900' }, 1)],
+          [
+            'a transaction',
+            () =>
+              engine.transaction(async (tx) => {
+                await tx.createUser({ uid: 's2', phoneNumber: '+901' }, 1);
+              }),
+          ],
+        ];
+        for (const [name, write] of writes) {
+          const before = synced();
+          await write();
+          assert.ok(synced() > before, name);
+        }
+        const before = synced();
+        await Promise.all(Array.from({ length: 20 }, (_, i) => engine.recordFailedTry('+902', i)));
+        assert.ok(synced() - before <= 2, 'writes at the same time share a sync');
+        assert.equal(await engine.countFailedTries('+902', 0), 20);
+      } finally {
+        await engine.close();
         rmSync(dir, { recursive: true, force: true });
       }
     });

@@ -30,6 +30,12 @@ test('a write and a batch resent after a restart get their first answers and are
     let c = await connect(a.token);
     const one = await c.ok('set', set);
     const many = await c.ok('batch', batch);
+    const two = [1, 2].map((i) => ({
+      op: 'set',
+      path: `${message}-${i}`,
+      data: { senderId: a.uid, type: 'text', message: `m${i}` },
+    }));
+    const other = await c.ok('batch', { wid: 'w-3', writes: two });
     c.close();
     await s.close();
 
@@ -44,9 +50,12 @@ test('a write and a batch resent after a restart get their first answers and are
       'the set was not applied again',
     );
     assert.equal((await c.ok('get', { path: message })).v, many.results[0].v);
+    // An id kept for a batch of two, sent with one write, is refused.
+    const misused = await c.request('batch', { wid: 'w-3', writes: two.slice(1) });
+    assert.equal(misused.error?.code, 'invalid-argument');
     // Nothing was applied in between: the next write takes the next number.
     const next = await c.ok('update', { path: me, fields: { n: 3 } });
-    assert.equal(next.v, many.results[1].v + 1);
+    assert.equal(next.v, other.results[1].v + 1);
 
     // Past the keeping time the id names a new write.
     s.clock.advance(16 * 60_000);

@@ -83,18 +83,45 @@ function peekRequestId(text: string): number | null {
   return text.startsWith('ping"', i + opKey.length) ? null : id;
 }
 
+const busyHead = Buffer.from('{"id":');
+const busyTail = Buffer.from(`,"ok":false,"error":${busyBody}}`);
+
+function digitCount(n: number): number {
+  let d = 1;
+  while (n >= 10) {
+    n = Math.floor(n / 10);
+    d++;
+  }
+  return d;
+}
+
 /**
- * The WebSocket frame of a refusal for want of room, ready for the socket: an unmasked final
- * text frame (the answer is ASCII, so one character is one byte in latin1).
+ * The refusals for want of room of the given request ids as WebSocket frames, ready for the
+ * socket: each an unmasked final text frame.
  */
-function busyWireFrame(id: number): string {
-  const text = `{"id":${id},"ok":false,"error":${busyBody}}`;
-  const n = text.length;
-  return (
-    (n < 126
-      ? `\x81${String.fromCharCode(n)}`
-      : `\x81\x7e${String.fromCharCode(n >> 8, n & 255)}`) + text
-  );
+function busyWireFrames(ids: number[]): Buffer {
+  const fixed = busyHead.length + busyTail.length;
+  let size = 0;
+  for (const id of ids) {
+    const n = fixed + digitCount(id);
+    size += (n < 126 ? 2 : 4) + n;
+  }
+  const out = Buffer.allocUnsafe(size);
+  let at = 0;
+  for (const id of ids) {
+    const n = fixed + digitCount(id);
+    out[at++] = 0x81;
+    if (n < 126) {
+      out[at++] = n;
+    } else {
+      out[at++] = 126;
+      at = out.writeUInt16BE(n, at);
+    }
+    at += busyHead.copy(out, at);
+    at += out.write(String(id), at, 'latin1');
+    at += busyTail.copy(out, at);
+  }
+  return out;
 }
 
 const socketOf = (ws: WebSocket) => (ws as unknown as { _socket?: Socket })._socket;
@@ -266,8 +293,8 @@ class Connection implements Subscriber, LiveConnection, ConnectionInfo {
   corked = false;
   /** Set while an "auth" is being answered: later frames wait for it, in order. */
   gate: Promise<void> | null = null;
-  /** Refusals of this turn as WebSocket frames, written to the socket in one piece. */
-  refusals = '';
+  /** Ids of the requests refused for want of room since the last write, answered in one piece. */
+  refusals: number[] = [];
 
   constructor(
     readonly ws: WebSocket,
@@ -278,7 +305,7 @@ class Connection implements Subscriber, LiveConnection, ConnectionInfo {
   send(frame: string): boolean {
     const ws = this.ws;
     if (this.closing || ws.readyState !== 1) return false;
-    if (this.refusals !== '') this.flushRefusals();
+    if (this.refusals.length > 0) this.flushRefusals();
     // The backlog is bounded by the limit plus one frame, so a large first snapshot still goes out.
     if (ws.bufferedAmount > this.reg.options.maxBufferedBytes) {
       this.end(4008, 'resync');
@@ -289,11 +316,11 @@ class Connection implements Subscriber, LiveConnection, ConnectionInfo {
     return true;
   }
 
-  /** Queues a refusal for want of room; it leaves with this turn's other frames. */
+  /** Queues a refusal for want of room; it leaves once the frames read with it are handled. */
   refuseBusy(id: number): void {
     if (this.closing || this.ws.readyState !== 1) return;
     if (!this.corked) this.reg.cork(this);
-    this.refusals += busyWireFrame(id);
+    this.refusals.push(id);
   }
 
   /**
@@ -301,15 +328,15 @@ class Connection implements Subscriber, LiveConnection, ConnectionInfo {
    * The server's sender writes synchronously (no compression, no blobs), so the order holds.
    */
   flushRefusals(): void {
-    const frames = this.refusals;
-    this.refusals = '';
+    const ids = this.refusals;
+    this.refusals = [];
     const socket = socketOf(this.ws);
     if (this.closing || this.ws.readyState !== 1 || !socket) return;
     if (this.ws.bufferedAmount > this.reg.options.maxBufferedBytes) {
       this.end(4008, 'resync');
       return;
     }
-    socket.write(frames, 'latin1');
+    socket.write(busyWireFrames(ids));
   }
 
   streamEnded(sid: string): void {
@@ -379,7 +406,7 @@ class Connection implements Subscriber, LiveConnection, ConnectionInfo {
   /** Closes the connection; it gets no more frames. */
   end(code: number, reason: string): void {
     if (this.closing) return;
-    if (this.refusals !== '') this.flushRefusals();
+    if (this.refusals.length > 0) this.flushRefusals();
     this.closeStreams(false);
     this.closing = true;
     this.ws.close(code, reason);
@@ -481,7 +508,7 @@ export class SocketRegistry {
     this.corked = [];
     for (const c of list) {
       c.corked = false;
-      if (c.refusals !== '') c.flushRefusals();
+      if (c.refusals.length > 0) c.flushRefusals();
       socketOf(c.ws)?.uncork();
     }
   }
@@ -570,6 +597,16 @@ export class SocketRegistry {
     conn.authTimer.unref();
     ws.on('pong', () => {
       conn.alive = true;
+    });
+    // After the WebSocket's own reader: the refusals of a chunk leave once it is read, without
+    // waiting for the other connections' chunks of this turn.
+    socketOf(ws)?.on('data', () => {
+      if (conn.refusals.length === 0) return;
+      conn.flushRefusals();
+      if (conn.corked) {
+        conn.corked = false;
+        socketOf(ws)?.uncork();
+      }
     });
     ws.on('message', (data, isBinary) => {
       conn.alive = true;

@@ -23,7 +23,8 @@ export type WorkerRequest =
       writeIds: WriteIdRow[];
     }
   | { n: number; kind: 'index'; collection: string; field: string }
-  | { n: number; kind: 'prune'; before: number; bounded: string[]; perWriter: number };
+  | { n: number; kind: 'prune'; before: number; bounded: string[]; perWriter: number }
+  | { n: number; kind: 'sync' };
 
 /** A row as read by the thread. */
 export interface DocRow {
@@ -81,6 +82,17 @@ export class CommitThread {
   private next = 0;
   private commits = 0;
   private closed = false;
+  /** A write of another connection runs (see `exclusive`); requests made meanwhile wait here. */
+  private writing = false;
+  /** Requests in the thread that take the write lock (all but syncs). */
+  private locking = new Set<number>();
+  private held: { req: WorkerRequest; p: Pending }[] = [];
+  private writersWaiting: (() => void)[] = [];
+  /** The sync on its way to the thread, and the one that callers since it was sent wait for. */
+  private syncing: Promise<void> | null = null;
+  private nextSync: Promise<void> | null = null;
+  /** Syncs done so far. */
+  syncs = 0;
 
   constructor(
     private readonly file: string,
@@ -103,6 +115,56 @@ export class CommitThread {
     await this.request({ n: ++this.next, kind: 'commit', writes, seq, deleteAccounts, writeIds });
   }
 
+  /**
+   * Resolves once everything written to the database file before the call, on any connection,
+   * is on disk: the thread commits a small transaction of its own, whose sync of the log covers
+   * the transactions written before it. Callers while one is on its way share the next one.
+   */
+  sync(): Promise<void> {
+    if (this.nextSync) return this.nextSync;
+    if (++this.commits === 20) this.spawnCheckpoint();
+    const after = this.syncing ?? Promise.resolve();
+    const next = after
+      .catch(() => undefined)
+      .then(() => {
+        this.nextSync = null;
+        this.syncing = next;
+        return this.request({ n: ++this.next, kind: 'sync' });
+      })
+      .then(() => void this.syncs++)
+      .finally(() => {
+        if (this.syncing === next) this.syncing = null;
+      });
+    this.nextSync = next;
+    return next;
+  }
+
+  /**
+   * Runs `fn`, a write on another connection to the same file, while this thread writes
+   * nothing: it starts once the requests sent so far are answered, and requests made while it
+   * runs wait for it. So the two never wait for each other's write lock, a wait that would
+   * block the caller's thread.
+   */
+  async exclusive<T>(fn: () => Promise<T>): Promise<T> {
+    while (this.writing || this.locking.size > 0) {
+      await new Promise<void>((resolve) => this.writersWaiting.push(resolve));
+    }
+    this.writing = true;
+    try {
+      return await fn();
+    } finally {
+      this.writing = false;
+      const held = this.held;
+      this.held = [];
+      for (const { req, p } of held) this.post(req, p);
+      this.wakeWriter();
+    }
+  }
+
+  private wakeWriter(): void {
+    if (!this.writing && this.locking.size === 0) this.writersWaiting.shift()?.();
+  }
+
   /** Drops old write ids (see `DocumentEngine.pruneWriteIds`). */
   async pruneWriteIds(before: number, bounded: string[], perWriter: number): Promise<void> {
     await this.request({ n: ++this.next, kind: 'prune', before, bounded, perWriter });
@@ -118,12 +180,19 @@ export class CommitThread {
 
   private request(req: WorkerRequest): Promise<void> {
     if (this.closed) return Promise.reject(new Error('The store is closed.'));
+    return new Promise((resolve, reject) => {
+      if (this.writing && req.kind !== 'sync') this.held.push({ req, p: { resolve, reject } });
+      else this.post(req, { resolve, reject });
+    });
+  }
+
+  private post(req: WorkerRequest, p: Pending): void {
+    if (this.closed) return p.reject(new Error('The store is closed.'));
     const worker = (this.commitWorker ??= this.spawnCommit());
     worker.ref();
-    return new Promise((resolve, reject) => {
-      this.pending.set(req.n, { resolve, reject });
-      worker.postMessage(req);
-    });
+    this.pending.set(req.n, p);
+    if (req.kind !== 'sync') this.locking.add(req.n);
+    worker.postMessage(req);
   }
 
   private spawnCommit(): Worker {
@@ -140,6 +209,7 @@ export class CommitThread {
       const p = mine.get(r.n);
       if (!p) return;
       mine.delete(r.n);
+      this.locking.delete(r.n);
       // Idle, the thread does not keep the process alive.
       if (mine.size === 0) w.unref();
       if (r.ok && r.ms && writeTimings.enabled) {
@@ -148,12 +218,15 @@ export class CommitThread {
       }
       if (r.ok) p.resolve();
       else p.reject(new Error(r.message));
+      this.wakeWriter();
     });
     const lost = (e: Error): void => {
       if (this.commitWorker === w) this.commitWorker = null;
       const lostRequests = [...mine.values()];
+      for (const n of mine.keys()) this.locking.delete(n);
       mine.clear();
       for (const p of lostRequests) p.reject(e);
+      this.wakeWriter();
     };
     w.on('error', lost);
     w.on('exit', () => lost(new Error('The commit thread stopped.')));
@@ -179,6 +252,8 @@ export class CommitThread {
 
   /** Stops both threads after they close their connections. */
   async close(): Promise<void> {
+    // Writes asked to be synced before the close still get their sync.
+    await Promise.allSettled([this.syncing, this.nextSync]);
     this.closed = true;
     const workers = [this.commitWorker, this.checkpointWorker].filter((w) => w !== null);
     this.commitWorker = this.checkpointWorker = null;

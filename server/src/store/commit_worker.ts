@@ -1,3 +1,4 @@
+import { closeSync, fsyncSync, openSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { fingerprint } from './key_filter.js';
@@ -91,6 +92,24 @@ if (setup.role === 'commit') {
       after = rows[rows.length - 1]!.id;
     }
   });
+  // Commits of the other connections (synchronous=NORMAL) are in the log once they return; a
+  // sync of the log file makes them durable, without the write lock. Should the file not open,
+  // a durable commit of a write of its own syncs the log just the same.
+  let log: number | null = null;
+  const syncMark = db.prepare(
+    "INSERT INTO meta (key, value) VALUES ('synced', 1) " +
+      'ON CONFLICT (key) DO UPDATE SET value = value + 1',
+  );
+  const syncLog = (): void => {
+    try {
+      log ??= openSync(`${setup.file}-wal`, 'r+');
+    } catch {
+      syncMark.run();
+      return;
+    }
+    // A failed sync fails the request: what it covers is not known to be on disk.
+    fsyncSync(log);
+  };
   let statementsMs = 0;
   const commit = db.transaction(
     (writes: DocWrite[], last: number, accounts: string[], writeIds: WriteIdRow[]) => {
@@ -124,6 +143,7 @@ if (setup.role === 'commit') {
   let lastCheckpoint = performance.now();
   port.on('message', (req: WorkerRequest | 'close') => {
     if (req === 'close') {
+      if (log !== null) closeSync(log);
       db.close();
       port.close();
       return;
@@ -136,6 +156,9 @@ if (setup.role === 'commit') {
         let fields = indexed.get(req.collection);
         if (!fields) indexed.set(req.collection, (fields = new Set()));
         fields.add(req.field);
+        result = { n: req.n, ok: true };
+      } else if (req.kind === 'sync') {
+        syncLog();
         result = { n: req.n, ok: true };
       } else if (req.kind === 'prune') {
         prune.immediate(req.before, req.bounded, req.perWriter);

@@ -393,6 +393,22 @@ async function readSeq(db: Db): Promise<number> {
   return r.rows[0]?.value ?? 0;
 }
 
+/** The answers kept for (writer, write id) pairs since `since` (null: none). */
+async function readWriteIds(
+  db: Db,
+  keys: [string, string][],
+  since: number,
+): Promise<(string | null)[]> {
+  if (keys.length === 0) return [];
+  const r = await db.query<{ writer: string; wid: string; answer: string }>(
+    'SELECT w.writer, w.wid, w.answer FROM unnest($1::text[], $2::text[]) AS k(writer, wid) ' +
+      'JOIN write_ids w ON w.writer = k.writer AND w.wid = k.wid WHERE w.at >= $3',
+    [keys.map((k) => k[0]), keys.map((k) => k[1]), since],
+  );
+  const found = new Map(r.rows.map((row) => [`${row.writer}\u0000${row.wid}`, row.answer]));
+  return keys.map(([writer, wid]) => found.get(`${writer}\u0000${wid}`) ?? null);
+}
+
 /**
  * A group's writes as a few statements: every document that ends up present in one multi-row
  * upsert, every one that ends up deleted in one delete, the deleted accounts with their sessions,
@@ -542,6 +558,71 @@ export async function openPostgres(
     }
   }
 
+  /**
+   * The writer's connection: the reads of a group and its commit run on a connection of their
+   * own, one call at a time, so they never queue behind the clients' reads for one of the pool
+   * (and no call runs inside another's transaction).
+   */
+  let writer: Promise<pg.Client> | null = null;
+  let writerCalls: Promise<unknown> = Promise.resolve();
+  const connectWriter = (): Promise<pg.Client> => {
+    const connecting: Promise<pg.Client> = (async () => {
+      const client = new pg.Client({
+        connectionString: url,
+        types,
+        application_name: 'ozlet-writer',
+      });
+      client.on('error', () => undefined);
+      client.on('end', () => {
+        if (writer === connecting) writer = null;
+      });
+      await client.connect();
+      return client;
+    })();
+    return connecting;
+  };
+  const onWriter = <T>(fn: (client: pg.Client) => Promise<T>): Promise<T> => {
+    const call = async (): Promise<T> => {
+      const connecting = (writer ??= connectWriter());
+      let client: pg.Client;
+      try {
+        client = await connecting;
+      } catch (e) {
+        if (writer === connecting) writer = null;
+        throw e;
+      }
+      return fn(client);
+    };
+    const result = writerCalls.then(call, call);
+    writerCalls = result.catch(() => undefined);
+    return result;
+  };
+  /** A commit on the writer's connection, run again after a deadlock. */
+  const writerTransaction = (fn: (client: pg.Client) => Promise<void>): Promise<void> =>
+    onWriter(async (client) => {
+      for (let attempt = 0; ; attempt++) {
+        try {
+          await client.query('BEGIN ISOLATION LEVEL READ COMMITTED');
+          await fn(client);
+          await client.query('COMMIT');
+          return;
+        } catch (e) {
+          let broken = false;
+          await client.query('ROLLBACK').catch(() => (broken = true));
+          if (broken) {
+            // The next call connects again.
+            writer = null;
+            void client.end().catch(() => undefined);
+          }
+          if (broken || !isConflict(e)) throw e;
+          if (attempt >= 20) {
+            throw new ApiError('unavailable', 'The server is busy. Try again in a moment.');
+          }
+        }
+        await new Promise((r) => setTimeout(r, Math.random() * Math.min(500, 5 * 2 ** attempt)));
+      }
+    });
+
   /** The (collection, field) pairs known to be kept in the index; and the ones being added. */
   const indexed = new Set<string>();
   const indexing = new Map<string, Promise<void>>();
@@ -569,12 +650,12 @@ export async function openPostgres(
   return {
     ...recordStore(pool),
     getDocs: (paths) => getDocs(pool, paths),
-    readDocs: (paths) => getDocs(pool, paths),
+    readDocs: (paths) => onWriter((c) => getDocs(c, paths)),
     runQuery: async (query) => {
       await indexFor(query);
       return runQuery(pool, query);
     },
-    readSeq: () => readSeq(pool),
+    readSeq: () => onWriter((c) => readSeq(c)),
     snapshot: async (paths, query) => {
       await indexFor(query);
       return inTransaction('ISOLATION LEVEL REPEATABLE READ READ ONLY', async (c) => ({
@@ -609,19 +690,8 @@ export async function openPostgres(
       };
     },
     commitWrites: (writes, seq, deleteAccounts = [], shared, writeIds) =>
-      inTransaction('ISOLATION LEVEL READ COMMITTED', (c) =>
-        commitGroup(c, writes, seq, deleteAccounts, shared, writeIds),
-      ),
-    async readWriteIds(keys, since) {
-      if (keys.length === 0) return [];
-      const r = await pool.query<{ writer: string; wid: string; answer: string }>(
-        'SELECT w.writer, w.wid, w.answer FROM unnest($1::text[], $2::text[]) AS k(writer, wid) ' +
-          'JOIN write_ids w ON w.writer = k.writer AND w.wid = k.wid WHERE w.at >= $3',
-        [keys.map((k) => k[0]), keys.map((k) => k[1]), since],
-      );
-      const found = new Map(r.rows.map((row) => [`${row.writer}\u0000${row.wid}`, row.answer]));
-      return keys.map(([writer, wid]) => found.get(`${writer}\u0000${wid}`) ?? null);
-    },
+      writerTransaction((c) => commitGroup(c, writes, seq, deleteAccounts, shared, writeIds)),
+    readWriteIds: (keys, since) => onWriter((c) => readWriteIds(c, keys, since)),
     async pruneWriteIds(before, bounded, perWriter) {
       await pool.query('DELETE FROM write_ids WHERE at < $1', [before]);
       if (bounded.length === 0) return;
@@ -638,6 +708,9 @@ export async function openPostgres(
       const held = turns;
       turns = null;
       if (held) await held.then((c) => c.end()).catch(() => undefined);
+      const mine = writer;
+      writer = null;
+      if (mine) await mine.then((c) => c.end()).catch(() => undefined);
       await pool.end();
     },
   };

@@ -196,15 +196,21 @@ const cacheKiB = 64 * 1024;
 const mmapBytes = 1024 * 1024 * 1024;
 
 /**
- * The embedded engine: one SQLite file in WAL mode with synchronous=FULL, so a committed
- * transaction survives a crash or power loss. Every value travels as a bound parameter.
- * Document writes are committed by a thread of their own (`CommitThread`); reads and the
- * small auth and file writes use this thread's connection.
+ * The embedded engine: one SQLite file in WAL mode; a write is answered only once it is on
+ * disk, so it survives a crash or power loss. Every value travels as a bound parameter.
+ * Document writes are committed by a thread of their own (`CommitThread`, synchronous=FULL);
+ * reads and the small auth and file writes use this thread's connection, whose commits do not
+ * wait for the disk (synchronous=NORMAL): each such write resolves after the commit thread's
+ * next sync of the log, which many of them share, so no `fsync` runs on the event loop.
  */
-export function openSqlite(file: string): StorageEngine & { scanned: Promise<void> } {
+export function openSqlite(
+  file: string,
+): StorageEngine & { scanned: Promise<void>; syncs(): number } {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
+  db.pragma('synchronous = NORMAL');
+  // The checkpoint thread copies the log back (after syncing it); never on the event loop.
+  db.pragma('wal_autocheckpoint = 0');
   db.pragma('busy_timeout = 5000');
   db.pragma(`cache_size = ${-cacheKiB}`);
   db.pragma(`mmap_size = ${mmapBytes}`);
@@ -486,7 +492,9 @@ export function openSqlite(file: string): StorageEngine & { scanned: Promise<voi
   return {
     /** Resolves once the paths stored before the start are known (or could not be read). */
     scanned,
-    ...serialised(records, gate),
+    /** How many syncs of the log for writes of this connection were done. */
+    syncs: () => commits.syncs,
+    ...serialised(records, gate, commits),
     getDocs: (paths) => gate.run(() => getMany(paths)),
     runQuery(query) {
       const read = () => gate.run(() => runQuery(query));
@@ -518,17 +526,22 @@ export function openSqlite(file: string): StorageEngine & { scanned: Promise<voi
     // round trip to the thread.
     readDocs: (paths) => gate.run(() => getMany(paths)),
     async transaction(fn) {
-      return gate.exclusive(async () => {
-        db.exec('BEGIN IMMEDIATE');
-        try {
-          const value = await fn(resolved(records));
-          db.exec('COMMIT');
-          return value;
-        } catch (e) {
-          if (db.inTransaction) db.exec('ROLLBACK');
-          throw e;
-        }
-      });
+      const value = await commits.exclusive(() =>
+        gate.exclusive(async () => {
+          db.exec('BEGIN IMMEDIATE');
+          try {
+            const value = await fn(resolved(records));
+            db.exec('COMMIT');
+            return value;
+          } catch (e) {
+            if (db.inTransaction) db.exec('ROLLBACK');
+            throw e;
+          }
+        }),
+      );
+      // Outside the gate: other calls go on while the log is synced.
+      await commits.sync();
+      return value;
     },
     async close() {
       await gate.exclusive(async () => undefined);
@@ -577,12 +590,35 @@ class Gate {
   }
 }
 
-/** The calls of `records`, each answered through the gate. */
-function serialised(records: Sync<RecordStore>, gate: Gate): RecordStore {
+/** The calls of `RecordStore` that only read. */
+const recordReads = new Set<string>([
+  'findUserByPhone',
+  'getUser',
+  'getSession',
+  'getVerification',
+  'findVerificationByResendToken',
+  'countSms',
+  'lastSmsAt',
+  'countFailedTries',
+  'getFile',
+] satisfies (keyof RecordStore)[]);
+
+/**
+ * The calls of `records`, each answered through the gate; a write while the commit thread
+ * writes nothing, answered once its sync has it on disk.
+ */
+function serialised(records: Sync<RecordStore>, gate: Gate, commits: CommitThread): RecordStore {
   const out: Record<string, unknown> = {};
   for (const [name, fn] of Object.entries(records)) {
-    out[name] = (...args: unknown[]) =>
+    const call = (...args: unknown[]) =>
       gate.run(() => (fn as (...a: unknown[]) => unknown)(...args));
+    out[name] = recordReads.has(name)
+      ? call
+      : async (...args: unknown[]) => {
+          const r = await commits.exclusive(() => call(...args));
+          await commits.sync();
+          return r;
+        };
   }
   return out as unknown as RecordStore;
 }

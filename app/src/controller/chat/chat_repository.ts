@@ -12,8 +12,8 @@ import { ChatContactModel } from '../../models/chat_contact_model';
 import { Conversation } from '../../models/conversation';
 import { Group } from '../../models/group';
 import { Message } from '../../models/message';
-import { MessageModel } from '../../models/message_model';
-import type { MessageReply } from '../../models/message_reply';
+import { ConvertMessage, MessageModel } from '../../models/message_model';
+import { MessageReply } from '../../models/message_reply';
 import {
   chatContactPath,
   chatContactsPath,
@@ -131,6 +131,48 @@ export interface ChatRepositoryOptions {
   store?: KeyValueStore;
 }
 
+/** The key-value entry of the text messages that did not go out, kept to be tried again. */
+export const unsentKey = 'ozlet.chat.unsent';
+
+/** A text message that did not go out, as kept across restarts. */
+interface KeptUnsent {
+  uid: string;
+  receiverId: string;
+  group: boolean;
+  shown?: { name: string; profilePic: string };
+  text: string;
+  reply: { message: string; isMe: boolean; messageEnum: string } | null;
+  senderName: string;
+  receiverName: string | null;
+  timeSent: number;
+  messageId: string;
+}
+
+function isKeptUnsent(value: unknown): value is KeptUnsent {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Record<string, unknown>;
+  const reply = v.reply as Record<string, unknown> | null | undefined;
+  const shown = v.shown as Record<string, unknown> | undefined;
+  return (
+    ['uid', 'receiverId', 'text', 'senderName', 'messageId'].every(
+      (k) => typeof v[k] === 'string',
+    ) &&
+    typeof v.group === 'boolean' &&
+    typeof v.timeSent === 'number' &&
+    (v.receiverName === null || typeof v.receiverName === 'string') &&
+    (reply === null ||
+      (typeof reply === 'object' &&
+        typeof reply.message === 'string' &&
+        typeof reply.isMe === 'boolean' &&
+        typeof reply.messageEnum === 'string')) &&
+    (shown === undefined ||
+      (typeof shown === 'object' &&
+        shown !== null &&
+        typeof shown.name === 'string' &&
+        typeof shown.profilePic === 'string'))
+  );
+}
+
 /** The key-value entry of the sends whose follow-up waits for their message to be stored. */
 export const afterStoredKey = 'ozlet.chat.afterStored';
 
@@ -222,7 +264,56 @@ export class ChatRepository {
     this.onSendFailed = options.onSendFailed;
     this.store = options.store;
     this.afterStored = this.readAfterStored();
+    this.keptUnsent = this.readKeptUnsent();
+    this.showKeptUnsent();
     this.restored = this.resumeAfterStored();
+  }
+
+  /** Text messages not sent, kept across restarts until tried again. */
+  private keptUnsent: KeptUnsent[];
+
+  private readKeptUnsent(): KeptUnsent[] {
+    const raw = this.store?.getString(unsentKey);
+    if (raw === undefined) return [];
+    try {
+      const parsed: unknown = JSON.parse(raw);
+      return Array.isArray(parsed) ? parsed.filter(isKeptUnsent) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  private writeKeptUnsent(): void {
+    if (this.store === undefined) return;
+    if (this.keptUnsent.length === 0) this.store.remove(unsentKey);
+    else this.store.set(unsentKey, JSON.stringify(this.keptUnsent));
+  }
+
+  /** The signed-in user's messages not sent in an earlier run show again, to be tried again. */
+  private showKeptUnsent(): void {
+    const me = this.auth.currentUser?.uid;
+    for (const kept of this.keptUnsent) {
+      if (kept.uid !== me) continue;
+      const conversation = Conversation.of(kept.receiverId, kept.group, kept.shown);
+      const reply =
+        kept.reply === null
+          ? null
+          : new MessageReply({
+              message: kept.reply.message,
+              isMe: kept.reply.isMe,
+              messageEnum: ConvertMessage.toModel(kept.reply.messageEnum),
+            });
+      this.holdUnsent(conversation, {
+        text: kept.text,
+        kind: MessageModel.text,
+        reply,
+        senderName: kept.senderName,
+        receiverName: kept.receiverName,
+        timeSent: new Date(kept.timeSent),
+        messageId: kept.messageId,
+        retry: () => void this.sendTextMessage(kept.text, conversation, null, reply),
+      });
+    }
   }
 
   private readAfterStored(): AfterStored[] {
@@ -556,9 +647,39 @@ export class ChatRepository {
 
   /**
    * Keeps a message that did not go out in its conversation, shown as not sent until it is
-   * tried again (`retryUnsent`). Kept for this run.
+   * tried again (`retryUnsent`). A text message is kept across restarts too (where there is a
+   * store); a file only for this run.
    */
   keepUnsent(conversation: Conversation, unsent: UnsentMessage): void {
+    const me = this.auth.currentUser?.uid;
+    if (unsent.kind === MessageModel.text && me !== undefined) {
+      this.keptUnsent.push({
+        uid: me,
+        receiverId: conversation.receiverId,
+        group: conversation.kind === 'group',
+        ...(conversation.kind === 'direct' && conversation.shown !== undefined
+          ? { shown: conversation.shown }
+          : {}),
+        text: unsent.text,
+        reply:
+          unsent.reply === null
+            ? null
+            : {
+                message: unsent.reply.message,
+                isMe: unsent.reply.isMe,
+                messageEnum: unsent.reply.messageEnum,
+              },
+        senderName: unsent.senderName,
+        receiverName: unsent.receiverName,
+        timeSent: unsent.timeSent.getTime(),
+        messageId: unsent.messageId,
+      });
+      this.writeKeptUnsent();
+    }
+    this.holdUnsent(conversation, unsent);
+  }
+
+  private holdUnsent(conversation: Conversation, unsent: UnsentMessage): void {
     const key = conversation.receiverId;
     let held = this.unsent.get(key);
     if (held === undefined) this.unsent.set(key, (held = new Map()));
@@ -572,6 +693,9 @@ export class ChatRepository {
     const unsent = held?.get(messageId);
     if (unsent === undefined) return;
     held!.delete(messageId);
+    const kept = this.keptUnsent.length;
+    this.keptUnsent = this.keptUnsent.filter((k) => k.messageId !== messageId);
+    if (this.keptUnsent.length !== kept) this.writeKeptUnsent();
     this.unsentChanged(conversation.receiverId);
     unsent.retry();
   }

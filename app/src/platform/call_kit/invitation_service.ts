@@ -14,6 +14,9 @@ import type {
   SendInvitationResult,
 } from './types';
 
+/** Tries of the ringing calls' list for a page opened from a push (about a minute in all). */
+const pendingTries = 10;
+
 /** The kit's signalling plug-in: invitations and call signals over the Ozlet server. */
 export class CallSignalingPlugin implements CallKitPlugin {
   readonly kind = 'signaling' as const;
@@ -158,8 +161,26 @@ export class CallInvitationService {
       return;
     }
     // The caller may have given up since: the page stays only while the call rings.
-    const ringing = await calls.pending().catch(() => null);
+    const ringing = await this.ringingWhileIncoming(calls, session);
     if (ringing && !ringing.includes(push.callId) && session.phase === 'incoming') session.end();
+  }
+
+  /**
+   * The calls that ring for this user, asked again while `session` still rings and the answer
+   * fails: a phone woken by a push may have no connection yet, and the same answer also brings
+   * the invitees' names to a page that knew only the push. Null when the session stopped ringing
+   * or every try failed.
+   */
+  private async ringingWhileIncoming(calls: Calls, session: CallSession): Promise<string[] | null> {
+    for (let attempt = 0, waitMs = 500; attempt < pendingTries; attempt += 1, waitMs *= 2) {
+      if (session.phase !== 'incoming') return null;
+      try {
+        return await calls.pending();
+      } catch {
+        await new Promise((done) => setTimeout(done, Math.min(waitMs, 8000)));
+      }
+    }
+    return null;
   }
 
   private openFromPush(calls: Calls, uid: string, push: CallRingPush): CallSession {

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import type { CallEvent } from '@ozlet/cloud';
+import { CloudError, type CallEvent } from '@ozlet/cloud';
 import { fireEvent, render, waitFor } from '@testing-library/react-native';
 
 import { createTestContainer } from '../../../../test/app_container';
@@ -96,7 +96,7 @@ function quietMedia(rings: { playing: number }): MediaPlatform {
 
 const alicePhone = { phoneNumber: '+8801700000131', code: '131313' };
 // A phone of Bob's of its own for each test, so no connection of an earlier one is left.
-const bobPhones = Array.from({ length: 5 }, (_, i) => ({
+const bobPhones = Array.from({ length: 6 }, (_, i) => ({
   phoneNumber: `+88017000001${40 + i}`,
   code: `1414${40 + i}`,
 }));
@@ -250,6 +250,22 @@ describe('an invitation by push', () => {
     await alice.cloud.calls.leave(invite.callId);
     await waitFor(() => expect(phone.callInvitation.session).toBeNull());
     view.unmount();
+  });
+
+  it('a page opened while the connection is not up yet asks again and learns who is rung', async () => {
+    const invite = await alice.cloud.calls.invite('voice', [bobUid]);
+    const data = await pushOf('call', invite.callId);
+    const pending = jest
+      .spyOn(phone.cloud.calls, 'pending')
+      .mockRejectedValueOnce(
+        new CloudError('unavailable', 'The Ozlet cloud cannot be reached right now.'),
+      );
+    ringer.use(data, 'open');
+    await waitFor(() => expect(phone.callInvitation.session?.self.name).toBe('Bob'));
+    expect(pending.mock.calls.length).toBeGreaterThanOrEqual(2);
+    pending.mockRestore();
+    await phone.callInvitation.session!.decline();
+    await aliceGot('ended', invite.callId);
   });
 
   it('the decline button answers on the server without the page', async () => {

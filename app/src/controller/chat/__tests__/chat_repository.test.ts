@@ -28,6 +28,7 @@ import {
   afterStoredKey,
   ChatRepository,
   messageNotSentText,
+  unsentKey,
   type ShownMessage,
 } from '../chat_repository';
 import { createMemoryKeyValueStore } from '../../../platform/kv_store/types';
@@ -724,16 +725,20 @@ describe('ChatRepository without a connection', () => {
     clear(frank);
     const cloud = frankGate.cloud(server.url, { maxPendingWrites: 1 });
     await signInTestNumber(cloud, phones.frank.phoneNumber, phones.frank.code);
-    const repository = new ChatRepository({
-      firestore: cloud.firestore,
-      auth: cloud.auth,
-      storage: createCommonFirebaseStorageRepository(cloud),
-      push: createTestContainer({ cloud }).controllers.find(PushNotificationController),
-      onSendFailed: (text) => frank.failures.push(text),
-    });
+    const store = createMemoryKeyValueStore();
+    const repositoryOf = () =>
+      new ChatRepository({
+        firestore: cloud.firestore,
+        auth: cloud.auth,
+        storage: createCommonFirebaseStorageRepository(cloud),
+        push: createTestContainer({ cloud }).controllers.find(PushNotificationController),
+        onSendFailed: (text) => frank.failures.push(text),
+        store,
+      });
     const conversation = Conversation.direct(carol.uid);
     let latest: ShownMessage[] = [];
-    const stop = repository.getShownMessages(conversation).listen((list) => (latest = list));
+    const repository = repositoryOf();
+    let stop = repository.getShownMessages(conversation).listen((list) => (latest = list));
     try {
       frankGate.goOffline();
       const first = repository.sendTextMessage('Fits', conversation, frank.record, null);
@@ -747,8 +752,19 @@ describe('ChatRepository without a connection', () => {
       expect(frank.failures).toEqual([messageNotSentText]);
       frankGate.goOnline();
       await first;
+
+      // After a restart of the app the message not sent is still there, to be tried again.
+      stop();
+      const again = repositoryOf();
+      stop = again.getShownMessages(conversation).listen((list) => (latest = list));
+      await waitFor(() =>
+        expect(listOf(latest).slice(-2)).toEqual([
+          ['Fits', 'stored'],
+          ['Does not fit', 'failed'],
+        ]),
+      );
       const unsent = latest.find((m) => m.status === 'failed')!;
-      repository.retryUnsent(conversation, unsent.message.messageId);
+      again.retryUnsent(conversation, unsent.message.messageId);
       await waitFor(() =>
         expect(listOf(latest).slice(-2)).toEqual([
           ['Fits', 'stored'],
@@ -756,6 +772,7 @@ describe('ChatRepository without a connection', () => {
         ]),
       );
       expect((await textsOf(carol, frank)).slice(-2)).toEqual(['Fits', 'Does not fit']);
+      expect(store.getString(unsentKey)).toBeUndefined();
     } finally {
       stop();
       cloud.close();
