@@ -51,6 +51,10 @@ function failures(findings: AxeFinding[]): string[] {
   return out;
 }
 
+/** The items of the list named `name`. */
+const itemsOf = (page: Page, name: string) =>
+  page.getByRole('list', { name, exact: true }).getByRole('listitem');
+
 async function expectAccessible(page: Page, screen: string): Promise<void> {
   await settle(page);
   const found = failures(await audit(page));
@@ -165,6 +169,10 @@ for (const dark of [false, true]) {
         await page.getByRole('button', { name: 'AGREE AND CONTINUE' }).click();
         await page.getByText('Enter your phone number', { exact: true }).waitFor();
         await expectAccessible(page, 'sign-in');
+        await page.getByLabel('Country: Bangladesh').click();
+        const countries = page.getByRole('dialog', { name: 'Choose a country' });
+        await countries.getByRole('radio', { name: 'Bangladesh +880', checked: true }).waitFor();
+        await expectAccessible(page, 'country choice');
       });
     });
 
@@ -182,6 +190,8 @@ for (const dark of [false, true]) {
           );
           await expectAccessible(page, `home, ${tab} tab`);
         }
+        await page.getByRole('tab', { name: 'Chats' }).click();
+        assert.equal(await itemsOf(page, 'Chats').count(), 1, 'the chats are a list');
         assert.equal(await page.getByRole('main').count(), 1, 'one main region');
         assert.equal(await page.getByRole('navigation').count(), 1, 'the tab bar is navigation');
         assert.equal(await page.getByRole('banner').count(), 1, 'the app bar is the header');
@@ -190,7 +200,8 @@ for (const dark of [false, true]) {
 
     it('conversation, contact and assistant screens', async () => {
       await withPage(browser, server.url, `a11y screens ${theme}`, async (page) => {
-        await page.addInitScript(`${await signedInStorage(signedAlice)}\n${themeScript}`);
+        // With a phone book, so that the contact screen lists Bob.
+        await page.addInitScript(await signedIn());
         await page.goto('/');
         await page.waitForURL((url) => url.pathname === '/home', { timeout: 15000 });
         const landmarks = async (screen: string) => {
@@ -218,6 +229,7 @@ for (const dark of [false, true]) {
         await page.getByRole('tab', { name: 'Chats' }).click();
         await page.getByRole('button', { name: 'New chat' }).click();
         await page.waitForURL((url) => url.pathname === '/select-contact');
+        await itemsOf(page, 'Contacts on Ozlet').first().waitFor({ timeout: 15000 });
         await expectAccessible(page, 'contact');
         await landmarks('contact');
 
@@ -259,6 +271,7 @@ for (const dark of [false, true]) {
         await page.getByRole('button', { name: 'New group' }).click();
         await page.waitForURL((url) => url.pathname === '/create-group');
         await page.getByRole('checkbox', { name: bob.name }).waitFor({ timeout: 15000 });
+        assert.equal(await itemsOf(page, 'Contacts').count(), 1);
         await expectAccessible(page, 'new group');
         const [chooser] = await Promise.all([
           page.waitForEvent('filechooser'),
@@ -275,14 +288,16 @@ for (const dark of [false, true]) {
         await expectAccessible(page, 'new group, filled in');
         await page.getByRole('button', { name: 'Create group' }).click();
         await page.waitForURL((url) => url.pathname === '/home');
-        await page
-          .getByRole('button', { name: `Open group ${groupName}` })
-          .click({ timeout: 15000 });
+        const groupRow = page.getByRole('button', { name: `Open group ${groupName}` });
+        await groupRow.waitFor({ timeout: 15000 });
+        assert.equal(await itemsOf(page, 'Groups').filter({ has: groupRow }).count(), 1);
+        await groupRow.click();
         await page.waitForURL((url) => url.pathname === '/mobile-chat-screen');
         await page.getByText('Tap hare for group info').waitFor();
         await expectAccessible(page, 'group conversation');
         await page.getByText('Tap hare for group info').click();
         await page.waitForURL((url) => url.pathname === '/group-info');
+        assert.equal(await itemsOf(page, 'Participants').count(), 2);
         await expectAccessible(page, 'group details');
         await page.getByRole('button', { name: 'Add participants' }).click();
         await page.waitForURL((url) => url.pathname === '/group-info/add-participants');
@@ -310,6 +325,8 @@ for (const dark of [false, true]) {
         await page.waitForURL((url) => url.pathname === '/home');
         const tile = page.getByRole('button', { name: `Status of ${alice.name}` });
         await tile.waitFor({ timeout: 15000 });
+        // The tiles are a list (the new picture may still be on its way to the tile).
+        await itemsOf(page, 'Status updates').filter({ has: tile }).waitFor();
         await expectAccessible(page, 'home, Status tab with a status');
 
         // The viewer plays on its own; a held press keeps it still for the audit.

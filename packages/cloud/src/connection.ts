@@ -186,8 +186,8 @@ export class Connection {
 
   /**
    * The network may have changed (it came back, the app returned to the foreground): a
-   * connection waiting to reconnect tries at once, and an open one is pinged and, when nothing
-   * is heard within `probeMs`, replaced at once, rather than at the next heartbeat.
+   * connection waiting to reconnect tries at once, and an open one is pinged and, when the ping
+   * is not answered within `probeMs`, replaced at once, rather than at the next heartbeat.
    */
   check(probeMs = 5000): void {
     if (this.state === 'backoff') {
@@ -199,15 +199,24 @@ export class Connection {
     }
     const socket = this.socket;
     if (this.state !== 'open' || socket === null || this.probeTimer !== undefined) return;
-    this.sendOn(socket, 'ping', {}).then(noop, noop);
-    this.probeTimer = setTimeout(() => {
+    const probe = setTimeout(() => {
       this.probeTimer = undefined;
-      // Nothing heard since the ping (a frame clears this timer).
+      // The ping was not answered in time. Frames from the server alone do not count: a
+      // socket that still receives may no longer deliver what this side sends.
       if (this.socket !== socket) return;
       this.lost(socket, 1006);
       this.check();
     }, probeMs);
-    unref(this.probeTimer);
+    this.probeTimer = probe;
+    unref(probe);
+    const answered = () => {
+      if (this.probeTimer !== probe) return;
+      clearTimeout(probe);
+      this.probeTimer = undefined;
+    };
+    this.sendOn(socket, 'ping', {}).then(answered, (error: unknown) => {
+      if (error !== dropped) answered(); // refused, but answered: the socket is alive
+    });
   }
 
   /**
@@ -392,11 +401,6 @@ export class Connection {
   private onFrame(socket: WebSocketLike, raw: unknown): void {
     if (this.socket !== socket) return;
     this.lastFrameAt = Date.now();
-    if (this.probeTimer !== undefined) {
-      // Heard: the socket is alive.
-      clearTimeout(this.probeTimer);
-      this.probeTimer = undefined;
-    }
     this.pingOutstanding = false;
     if (typeof raw !== 'string') return;
     let frame: unknown;

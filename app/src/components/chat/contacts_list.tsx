@@ -1,6 +1,6 @@
 import { NavigationContext, StackActions, type StackActionType } from '@react-navigation/native';
 import { useContext, useEffect } from 'react';
-import { FlatList, Pressable, StyleSheet } from 'react-native';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 
 import { chatControllerProvider } from '../../controller/chat/chat_controller';
 import { onUserLogin } from '../../controller/call/zego_call_controller';
@@ -76,12 +76,16 @@ export function ContactsList() {
   if (chats.value.length === 0) return <NoData />;
   return (
     <FlatList
+      role="list"
+      accessibilityLabel="Chats"
       data={chats.value}
       keyExtractor={(entry) => entry.contactId}
       bounces
       alwaysBounceVertical
       renderItem={({ item }) => (
-        <ContactRow entry={item} onPress={(entry) => navigation && openChat(navigation, entry)} />
+        <View role="listitem">
+          <ContactRow entry={item} onPress={(entry) => navigation && openChat(navigation, entry)} />
+        </View>
       )}
     />
   );

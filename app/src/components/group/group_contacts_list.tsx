@@ -68,29 +68,33 @@ export const GroupContactsList = observer(function GroupContactsList({
         </View>
       ) : (
         <FlatList
+          role="list"
+          accessibilityLabel="Contacts"
           // Worked out here, so that the observer tracks what the rows read.
           data={matches.map((match) => ({ match, shown: row(match) }))}
           keyExtractor={({ match }) => match.phoneNumber}
           renderItem={({ item: { match, shown } }) => (
-            <Pressable
-              // One of several to choose: a check box, checked once chosen.
-              accessibilityRole="checkbox"
-              {...rowName([
-                match.user.name,
-                shown.isGroupMember === true ? tr('Already add to the group') : match.user.about,
-              ])}
-              aria-checked={shown.selected}
-              disabled={shown.isGroupMember === true}
-              onPress={() => onTap(match)}
-            >
-              <MessageCardWidget
-                selected={shown.selected}
-                isGroupMember={shown.isGroupMember ?? false}
-                title={match.user.name}
-                subtitle={match.user.about}
-                profilePic={match.user.profilePic}
-              />
-            </Pressable>
+            <View role="listitem">
+              <Pressable
+                // One of several to choose: a check box, checked once chosen.
+                accessibilityRole="checkbox"
+                {...rowName([
+                  match.user.name,
+                  shown.isGroupMember === true ? tr('Already add to the group') : match.user.about,
+                ])}
+                aria-checked={shown.selected}
+                disabled={shown.isGroupMember === true}
+                onPress={() => onTap(match)}
+              >
+                <MessageCardWidget
+                  selected={shown.selected}
+                  isGroupMember={shown.isGroupMember ?? false}
+                  title={match.user.name}
+                  subtitle={match.user.about}
+                  profilePic={match.user.profilePic}
+                />
+              </Pressable>
+            </View>
           )}
         />
       );

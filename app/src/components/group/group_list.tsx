@@ -69,24 +69,28 @@ export function GroupList() {
   return (
     <FlatList
       testID="group-list"
+      role="list"
+      accessibilityLabel="Groups"
       data={newestFirst}
       keyExtractor={(group) => group.groupId}
       renderItem={({ item }) => (
-        <Pressable
-          accessibilityRole="button"
-          {...rowName([item.name], 'Open group')}
-          onPress={() => navigation && openGroupChat(navigation, item)}
-          style={({ pressed }) => [pressed && styles.pressed]}
-        >
-          <RowLead text="Open group" />
-          <MessageCardWidget
-            selected={false}
-            title={item.name}
-            subtitle={item.lastMessage}
-            profilePic={item.groupPic}
-            timeSent={item.timeSent.getTime()}
-          />
-        </Pressable>
+        <View role="listitem">
+          <Pressable
+            accessibilityRole="button"
+            {...rowName([item.name], 'Open group')}
+            onPress={() => navigation && openGroupChat(navigation, item)}
+            style={({ pressed }) => [pressed && styles.pressed]}
+          >
+            <RowLead text="Open group" />
+            <MessageCardWidget
+              selected={false}
+              title={item.name}
+              subtitle={item.lastMessage}
+              profilePic={item.groupPic}
+              timeSent={item.timeSent.getTime()}
+            />
+          </Pressable>
+        </View>
       )}
     />
   );

@@ -42,11 +42,13 @@ export function CallTabScreen() {
   const rows = [...calls.value].reverse();
   return (
     <FlatList
+      role="list"
+      accessibilityLabel="Calls"
       style={styles.list}
       data={rows}
       keyExtractor={(_, index) => String(rows.length - 1 - index)}
       renderItem={({ item }) => (
-        <View>
+        <View role="listitem">
           <CallHistoryRow call={item} />
           <View
             style={[styles.divider, { backgroundColor: theme.mode === 'dark' ? '#333' : '#ddd' }]}

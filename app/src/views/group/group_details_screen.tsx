@@ -140,50 +140,59 @@ export const GroupDetailsScreen = observer(function GroupDetailsScreen({
                 </AppText>
               </Pressable>
             ) : null}
-            {members.map((member, index) => (
-              <View key={`${member.uid}-${index}`} style={styles.row} testID="group-participant">
-                {member.profilePic === '' ? (
-                  <View
-                    style={[
-                      styles.placeholder,
-                      { width: small, height: small, borderRadius: small / 2 },
-                    ]}
-                  />
-                ) : (
-                  <Image
-                    source={{ uri: member.profilePic }}
-                    accessibilityLabel={member.name}
-                    style={[
-                      styles.placeholder,
-                      { width: small, height: small, borderRadius: small / 2 },
-                    ]}
-                  />
-                )}
-                <View style={styles.rowText}>
-                  <AppText
-                    numberOfLines={1}
-                    style={{ color: theme.text, fontSize: dimensions.mediumTextSize }}
-                  >
-                    {member.name}
-                  </AppText>
-                  {member.about === '' ? null : (
+            <View role="list" accessibilityLabel="Participants">
+              {members.map((member, index) => (
+                <View
+                  key={`${member.uid}-${index}`}
+                  role="listitem"
+                  style={styles.row}
+                  testID="group-participant"
+                >
+                  {member.profilePic === '' ? (
+                    <View
+                      style={[
+                        styles.placeholder,
+                        { width: small, height: small, borderRadius: small / 2 },
+                      ]}
+                    />
+                  ) : (
+                    <Image
+                      source={{ uri: member.profilePic }}
+                      accessibilityLabel={member.name}
+                      style={[
+                        styles.placeholder,
+                        { width: small, height: small, borderRadius: small / 2 },
+                      ]}
+                    />
+                  )}
+                  <View style={styles.rowText}>
                     <AppText
                       numberOfLines={1}
-                      style={{ color: greyColor, fontSize: dimensions.extraSmallTextSize }}
+                      style={{ color: theme.text, fontSize: dimensions.mediumTextSize }}
                     >
-                      {member.about}
+                      {member.name}
                     </AppText>
-                  )}
-                </View>
-                {member.uid === group.senderId ? (
-                  <View style={styles.adminTag}>
-                    <AppText style={[styles.adminText, { fontSize: dimensions.smallestTextSize }]}>
-                      Group Admin
-                    </AppText>
+                    {member.about === '' ? null : (
+                      <AppText
+                        numberOfLines={1}
+                        style={{ color: greyColor, fontSize: dimensions.extraSmallTextSize }}
+                      >
+                        {member.about}
+                      </AppText>
+                    )}
                   </View>
-                ) : null}
-              </View>
-            ))}
+                  {member.uid === group.senderId ? (
+                    <View style={styles.adminTag}>
+                      <AppText
+                        style={[styles.adminText, { fontSize: dimensions.smallestTextSize }]}
+                      >
+                        Group Admin
+                      </AppText>
+                    </View>
+                  ) : null}
+                </View>
+              ))}
+            </View>
           </View>
         </ScrollView>
       )}

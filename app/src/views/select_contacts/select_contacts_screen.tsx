@@ -11,6 +11,7 @@ import { CustomLoader } from '../../components/others/custom_loader';
 import { ErrorScreen } from '../../components/others/error_screen';
 import { LabelWidget } from '../../components/others/label_widget';
 import { MessageCardWidget } from '../../components/others/message_card_widget';
+import { RowLead, rowName } from '../../components/others/screen_reader_text';
 import { showSnackBar } from '../../components/others/snack_bar';
 import { cloudConfigProvider } from '../../controller/auth/cloud_config';
 import { errorMessage } from '../../controller/auth/error_message';
@@ -160,24 +161,29 @@ const ContactLists = observer(function ContactLists({
         <View style={styles.section}>
           <LabelWidget text={`${tr('Contacts on')} Ozlet`} />
           <FlatList
+            role="list"
+            accessibilityLabel="Contacts on Ozlet"
             data={matches}
             keyExtractor={(match) => match.phoneNumber}
             bounces
             alwaysBounceVertical
             overScrollMode="always"
             renderItem={({ item }) => (
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel={`Chat with ${item.user.name}`}
-                onPress={() => openChat(item)}
-              >
-                <MessageCardWidget
-                  selected={false}
-                  title={item.user.name}
-                  subtitle={item.user.about}
-                  profilePic={item.user.profilePic}
-                />
-              </Pressable>
+              <View role="listitem">
+                <Pressable
+                  accessibilityRole="button"
+                  {...rowName([item.user.name], 'Chat with')}
+                  onPress={() => openChat(item)}
+                >
+                  <RowLead text="Chat with" />
+                  <MessageCardWidget
+                    selected={false}
+                    title={item.user.name}
+                    subtitle={item.user.about}
+                    profilePic={item.user.profilePic}
+                  />
+                </Pressable>
+              </View>
             )}
           />
         </View>
@@ -212,25 +218,30 @@ function InviteList({
   }, [avatar]);
   return (
     <FlatList
+      role="list"
+      accessibilityLabel="Invite to Ozlet"
       data={contacts}
       keyExtractor={(_, index) => String(index)}
       bounces
       alwaysBounceVertical
       overScrollMode="always"
       renderItem={({ item }) => (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={`Invite ${item.displayName}`}
-          onPress={() => onInvite(item)}
-        >
-          <MessageCardWidget
-            selected={false}
-            isInvite
-            title={item.displayName}
-            subtitle=""
-            profilePic={defaultAvatar}
-          />
-        </Pressable>
+        <View role="listitem">
+          <Pressable
+            accessibilityRole="button"
+            {...rowName([item.displayName], 'Invite')}
+            onPress={() => onInvite(item)}
+          >
+            <RowLead text="Invite" />
+            <MessageCardWidget
+              selected={false}
+              isInvite
+              title={item.displayName}
+              subtitle=""
+              profilePic={defaultAvatar}
+            />
+          </Pressable>
+        </View>
       )}
     />
   );

@@ -123,6 +123,8 @@ export function StatusGrid({
   return (
     <FlatList
       key={columns}
+      role="list"
+      accessibilityLabel="Status updates"
       data={statuses}
       numColumns={columns}
       keyExtractor={(status) => status.uid}
@@ -130,7 +132,9 @@ export function StatusGrid({
       contentContainerStyle={{ padding: gridPadding, gap: tileGapAlong }}
       columnWrapperStyle={columns > 1 ? { gap: tileGapAcross } : undefined}
       renderItem={({ item }) => (
-        <StatusTile status={item} width={tileWidth} onPress={() => onOpen(item)} />
+        <View role="listitem">
+          <StatusTile status={item} width={tileWidth} onPress={() => onOpen(item)} />
+        </View>
       )}
     />
   );
