@@ -169,6 +169,10 @@ for (const dark of [false, true]) {
         await page.getByRole('button', { name: 'AGREE AND CONTINUE' }).click();
         await page.getByText('Enter your phone number', { exact: true }).waitFor();
         await expectAccessible(page, 'sign-in');
+        await page.getByLabel('Country: Bangladesh').click();
+        const countries = page.getByRole('dialog', { name: 'Choose a country' });
+        await countries.getByRole('radio', { name: 'Bangladesh +880', checked: true }).waitFor();
+        await expectAccessible(page, 'country choice');
       });
     });
 

@@ -150,7 +150,9 @@ describe('accounts in the browser', () => {
       await page.getByLabel('Search country').fill('bangla');
       await settle(page);
       await saveScreenshot(page, 'accounts-country-list-dark');
-      await page.getByRole('button', { name: 'Bangladesh +880' }).click();
+      const bangladesh = page.getByRole('radio', { name: 'Bangladesh +880' });
+      assert.ok(await bangladesh.isChecked(), 'the country chosen is checked');
+      await bangladesh.click();
 
       await enterNumber(page, people.dark.national);
       await page.waitForURL((url) => url.pathname === '/otp-screen');

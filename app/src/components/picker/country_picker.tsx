@@ -147,6 +147,8 @@ export function CountryPickerSheet({
             </Pressable>
           </View>
           <FlatList
+            role="radiogroup"
+            accessibilityLabel="Countries"
             data={results}
             keyExtractor={(country) => country.code}
             keyboardShouldPersistTaps="handled"
@@ -161,9 +163,9 @@ export function CountryPickerSheet({
               const selected = item.name === selectedName;
               return (
                 <Pressable
-                  accessibilityRole="button"
+                  accessibilityRole="radio"
                   accessibilityLabel={`${item.name} +${item.dialCode}`}
-                  accessibilityState={{ selected }}
+                  aria-checked={selected}
                   onPress={() => {
                     setQuery('');
                     onSelect(item);
