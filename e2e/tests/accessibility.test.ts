@@ -400,6 +400,10 @@ for (const dark of [false, true]) {
         await page.getByRole('button', { name: 'Open menu' }).click();
         await page.getByRole('button', { name: 'Image Generate' }).waitFor();
         await expectAccessible(page, 'assistant menu');
+        assert.equal(
+          await page.getByRole('button', { name: 'Chat With Ozlet' }).getAttribute('aria-current'),
+          'page',
+        );
         await page.getByRole('button', { name: 'Image Generate' }).click();
         await page.getByRole('heading', { name: 'Image Generate' }).waitFor();
         await expectAccessible(page, 'pictures');

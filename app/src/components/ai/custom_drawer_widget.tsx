@@ -112,6 +112,8 @@ export const CustomDrawerWidget = observer(function CustomDrawerWidget({
                 key={entry.tab}
                 accessibilityRole="button"
                 accessibilityState={{ selected: current }}
+                // The web build drops the selected state; it reads the current page from this.
+                {...({ 'aria-current': current ? 'page' : undefined } as object)}
                 onPress={() => {
                   controller.setCurrentTab(entry.tab);
                   onClose();
