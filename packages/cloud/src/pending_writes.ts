@@ -296,9 +296,25 @@ export class WriteQueue {
     }
   }
 
+  /**
+   * Whether an earlier write of the same user to one of `entry`'s documents has no answer yet.
+   * Writes to one document go out one after the other: were a busy server to refuse the first
+   * and store the second, the first, sent again, would overwrite the second.
+   */
+  private waitsBehind(entry: Entry): boolean {
+    const paths = pathsOf([entry]);
+    for (const other of this.entries) {
+      if (other === entry) return false;
+      if (other.stored !== undefined || other.uid !== entry.uid) continue;
+      if (other.ops.some((op) => paths.has(op.path))) return true;
+    }
+    return false;
+  }
+
   private sendOne(entry: Entry): void {
     if (entry.inFlight || entry.stored !== undefined || this.closed) return;
     if (entry.uid !== this.options.uid()) return;
+    if (this.waitsBehind(entry)) return;
     if (!this.options.connection.isOpen) {
       this.options.connection.ensureConnected();
       return;
@@ -358,6 +374,11 @@ export class WriteQueue {
       }
     }
     this.options.onChanged(pathsOf([entry]));
+    // The next writes to the same documents may go now.
+    const paths = pathsOf([entry]);
+    for (const next of this.entries) {
+      if (next.ops.some((op) => paths.has(op.path))) this.sendOne(next);
+    }
   }
 
   /** Stored writes no stream has shown after a while are let go: a stream may never show one. */

@@ -107,6 +107,25 @@ describe('pending writes', () => {
     ]);
   });
 
+  it('a write the busy server refused is sent again before a later write to the same document', async () => {
+    const writer = server.cloud({ tag: 'refused-once' });
+    await signIn(writer, phones.alice);
+    const path = `ozletUsers/${user.uid}/chats/busy/messages/m1`;
+    const seen: unknown[] = [];
+    watcher.firestore.doc(path).onSnapshot((s) => seen.push(s.exists ? s.get('n') : null));
+    await waitFor(() => seen.length === 1, 'the current state');
+    await untilOnline(writer);
+    assert.equal(server.refuseNextWrite('refused-once'), 1);
+    await Promise.all([
+      writer.firestore.doc(path).set({ senderId: user.uid, n: 1 }),
+      writer.firestore.doc(path).update({ n: 2 }),
+    ]);
+    await waitFor(() => seen.at(-1) === 2, 'the last write on the server');
+    await sleep(150);
+    assert.deepEqual(seen, [null, 1, 2]);
+    assert.equal((await watcher.firestore.doc(path).get()).get('n'), 2);
+  });
+
   it('a batch whose answer was lost is not applied again over a later change', async () => {
     const writer = slowClient(server, 'lossy-batch');
     await signIn(writer, phones.alice);

@@ -131,6 +131,33 @@ export class TestServer {
   }
 
   /**
+   * Answers the next write that a client made with `tag` sends with `unavailable`, as a busy
+   * server does, without handing it to the server. Returns how many sockets were armed.
+   */
+  refuseNextWrite(tag: string): number {
+    let count = 0;
+    for (const [socket, socketTag] of this.tags) {
+      if (socketTag !== tag) continue;
+      const emit = socket.emit.bind(socket) as (event: string, ...args: unknown[]) => boolean;
+      let armed = true;
+      socket.emit = ((event: string, ...args: unknown[]) => {
+        if (armed && event === 'message') {
+          const frame = JSON.parse(String(args[0])) as { id?: number; op?: string };
+          if (['set', 'update', 'delete', 'batch'].includes(frame.op ?? '')) {
+            armed = false;
+            const error = { code: 'unavailable', message: 'The server is busy.' };
+            socket.send(JSON.stringify({ id: frame.id, ok: false, error }));
+            return true;
+          }
+        }
+        return emit(event, ...args);
+      }) as typeof socket.emit;
+      count++;
+    }
+    return count;
+  }
+
+  /**
    * Holds back, by `ms`, the live changes (not the first state) sent to clients made with `tag`,
    * so that they arrive after the answers of the writes that made them, as they may when changes
    * travel between instances. Returns how many sockets were armed.
