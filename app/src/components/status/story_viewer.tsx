@@ -5,6 +5,7 @@ import {
   StyleSheet,
   View,
   useWindowDimensions,
+  type AccessibilityActionEvent,
   type GestureResponderEvent,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -146,9 +147,34 @@ export function StoryViewer({
   const mark = (page: number, value: PictureState) =>
     setStates((all) => (all[page] === value ? all : { ...all, [page]: value }));
 
+  // Native screen readers: the pages are one adjustable element (swipe up or down to turn them)
+  // with a close action and the escape gesture. The web has the keys above instead.
+  const screenReader =
+    Platform.OS === 'web'
+      ? {}
+      : {
+          accessible: true,
+          accessibilityRole: 'adjustable' as const,
+          accessibilityLabel: 'Status pictures',
+          accessibilityValue: { text: `Picture ${index + 1} of ${count}` },
+          accessibilityActions: [
+            { name: 'increment', label: 'Next picture' },
+            { name: 'decrement', label: 'Previous picture' },
+            { name: 'close', label: 'Close' },
+          ],
+          onAccessibilityAction: (event: AccessibilityActionEvent) => {
+            const action = event.nativeEvent.actionName;
+            if (action === 'increment') clock.next();
+            else if (action === 'decrement') clock.previous();
+            else if (action === 'close') close();
+          },
+          onAccessibilityEscape: close,
+        };
+
   return (
     <View style={styles.page} accessibilityLabel="Status viewer">
       <View
+        {...screenReader}
         style={StyleSheet.absoluteFill}
         onStartShouldSetResponder={() => true}
         onMoveShouldSetResponder={() => true}

@@ -97,6 +97,28 @@ describe('StoryViewer', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
+  it('a native screen reader turns the pages by adjusting them and closes them by an action or the escape gesture', () => {
+    const { onClose, onIndexChange } = open();
+    load(1);
+    const pages = screen.getByLabelText('Status pictures');
+    expect(pages.props.accessibilityValue).toEqual({ text: 'Picture 1 of 2' });
+    const perform = (actionName: string) =>
+      fireEvent(pages, 'accessibilityAction', { nativeEvent: { actionName } });
+    perform('increment');
+    expect(onIndexChange).toHaveBeenLastCalledWith(1);
+    expect(screen.getByLabelText('Status pictures').props.accessibilityValue).toEqual({
+      text: 'Picture 2 of 2',
+    });
+    perform('decrement');
+    expect(onIndexChange).toHaveBeenLastCalledWith(0);
+    perform('close');
+    expect(onClose).toHaveBeenCalledTimes(1);
+
+    const again = open();
+    fireEvent(screen.getAllByLabelText('Status pictures').at(-1)!, 'accessibilityEscape');
+    expect(again.onClose).toHaveBeenCalledTimes(1);
+  });
+
   it('a tap on the right half of the last page closes; without pictures only the loader shows', () => {
     const { onClose } = open(pictures.slice(0, 1));
     load(1, 1);
