@@ -84,30 +84,39 @@ export async function signedInStorage(who: Person): Promise<string> {
   `;
 }
 
+/** A one-to-one message as the app's chat repository writes it. */
+export interface OutgoingMessage {
+  /** The text, or the file's download address. */
+  text: string;
+  type: 'text' | 'image' | 'gif' | 'video' | 'audio';
+  /** What the chat lists show. */
+  lastMessage: string;
+  timeSent: number;
+  messageId?: string;
+}
+
 /**
- * The documents the app's chat repository writes for a one-to-one text message, in its order:
- * both chat-list entries, then both message copies.
+ * The documents the app's chat repository writes for a one-to-one message, in its order: both
+ * chat-list entries, then both message copies.
  */
-export function textMessageWrites(
+export function messageWrites(
   from: Person,
   to: Person,
-  text: string,
-  timeSent: number,
+  { text, type, lastMessage, timeSent, messageId = randomUUID() }: OutgoingMessage,
 ): [path: string, data: Record<string, unknown>][] {
   const entry = (who: Person) => ({
     name: who.name,
     profilePic: who.profilePic,
     contactId: who.uid,
     timeSent,
-    lastMessage: text,
+    lastMessage,
     isHideChat: false,
   });
-  const messageId = randomUUID();
   const message = {
     senderId: from.uid,
     recieverid: to.uid,
     text,
-    type: 'text',
+    type,
     timeSent,
     messageId,
     isSeen: false,
@@ -121,4 +130,14 @@ export function textMessageWrites(
     [`ozletUsers/${from.uid}/chats/${to.uid}/messages/${messageId}`, message],
     [`ozletUsers/${to.uid}/chats/${from.uid}/messages/${messageId}`, message],
   ];
+}
+
+/** The documents of a one-to-one text message (see `messageWrites`). */
+export function textMessageWrites(
+  from: Person,
+  to: Person,
+  text: string,
+  timeSent: number,
+): [path: string, data: Record<string, unknown>][] {
+  return messageWrites(from, to, { text, type: 'text', lastMessage: text, timeSent });
 }

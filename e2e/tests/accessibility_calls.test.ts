@@ -1,40 +1,17 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { buildWebIfStale } from '../../scripts/web_build.mjs';
 import { audit } from '../helpers/axe';
 import { launchBrowser, newPhoneContext, saveScreenshot, settle } from '../helpers/browser';
 import { signedInStorage, signUpPerson, type Person } from '../helpers/people';
+import { inLoopbackNamespace } from '../helpers/netns';
 import { makePng } from '../helpers/png';
 import { startWebServer, type WebServer } from '../helpers/server';
 
-// Media must stay on this machine's loopback: the test runs itself again in a network namespace
-// that has only `lo`, where the browsers' host candidates can be nothing but 127.0.0.1.
-const namespaceFlag = 'OZLET_CALLS_IN_NETNS';
-if (process.env[namespaceFlag] !== '1') {
-  await buildWebIfStale();
-  const probe = spawnSync('unshare', ['-n', 'true'], { stdio: 'ignore' });
-  if (probe.status === 0) {
-    const run = spawnSync(
-      'unshare',
-      [
-        '-n',
-        'sh',
-        '-c',
-        'ip link set lo up && exec "$0" "$@"',
-        process.execPath,
-        ...process.execArgv,
-        fileURLToPath(import.meta.url),
-      ],
-      { stdio: 'inherit', env: { ...process.env, [namespaceFlag]: '1' } },
-    );
-    process.exit(run.status ?? 1);
-  }
-  // Calls are tried only where their media cannot leave the loopback.
+// Calls are tried only where their media cannot leave the loopback.
+if (!(await inLoopbackNamespace(import.meta.url))) {
   console.log(
     '# No network namespace could be made (unshare -n failed): the call screens are not audited.',
   );

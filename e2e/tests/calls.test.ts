@@ -1,44 +1,20 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { buildWebIfStale } from '../../scripts/web_build.mjs';
 import { chromiumPath, newPhoneContext, saveScreenshot, settle } from '../helpers/browser';
 import { signedInStorage, signUpPerson, type Person } from '../helpers/people';
+import { inLoopbackNamespace } from '../helpers/netns';
 import { makePng } from '../helpers/png';
 import { startWebServer, type WebServer } from '../helpers/server';
 
-// Media must stay on this machine's loopback: the test runs itself again in a network namespace
-// that has only `lo`, where the browsers' host candidates can be nothing but 127.0.0.1.
-const namespaceFlag = 'OZLET_CALLS_IN_NETNS';
-let mediaChecked = process.env[namespaceFlag] === '1';
+const mediaChecked = await inLoopbackNamespace(import.meta.url);
 if (!mediaChecked) {
-  await buildWebIfStale();
-  const probe = spawnSync('unshare', ['-n', 'true'], { stdio: 'ignore' });
-  if (probe.status === 0) {
-    const run = spawnSync(
-      'unshare',
-      [
-        '-n',
-        'sh',
-        '-c',
-        'ip link set lo up && exec "$0" "$@"',
-        process.execPath,
-        ...process.execArgv,
-        fileURLToPath(import.meta.url),
-      ],
-      { stdio: 'inherit', env: { ...process.env, [namespaceFlag]: '1' } },
-    );
-    process.exit(run.status ?? 1);
-  }
   console.log(
     '# No network namespace could be made (unshare -n failed): the call flows run, but the ' +
       'media assertions (connected peer connections, RTP bytes) are skipped.',
   );
-  mediaChecked = false;
 }
 
 const people = {

@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchBrowser, newPhoneContext, saveScreenshot, settle } from '../helpers/browser';
-import { signedInStorage, signUpPerson, type Person } from '../helpers/people';
+import { messageWrites, signedInStorage, signUpPerson, type Person } from '../helpers/people';
 import { makePng } from '../helpers/png';
 import { startWebServer, type WebServer } from '../helpers/server';
 
@@ -122,31 +122,14 @@ async function sendFile(
     .ref(`chat/${kind}/${from.uid}/${to.uid}/${messageId}`)
     .put(bytes, { contentType });
   const lastMessage = kind === 'gif' ? 'GIF' : '📸 Video';
-  const entry = (who: Person) => ({
-    name: who.name,
-    profilePic: who.profilePic,
-    contactId: who.uid,
-    timeSent,
-    lastMessage,
-    isHideChat: false,
-  });
-  const message = {
-    senderId: from.uid,
-    recieverid: to.uid,
+  const writes = messageWrites(from, to, {
     text: downloadUrl,
     type: kind,
+    lastMessage,
     timeSent,
     messageId,
-    isSeen: false,
-    repliedMessage: '',
-    repliedTo: '',
-    repliedMessageType: 'text',
-  };
-  const db = from.cloud.firestore;
-  await db.doc(`ozletUsers/${to.uid}/chats/${from.uid}`).set(entry(from));
-  await db.doc(`ozletUsers/${from.uid}/chats/${to.uid}`).set(entry(to));
-  await db.doc(`ozletUsers/${from.uid}/chats/${to.uid}/messages/${messageId}`).set(message);
-  await db.doc(`ozletUsers/${to.uid}/chats/${from.uid}/messages/${messageId}`).set(message);
+  });
+  for (const [path, data] of writes) await from.cloud.firestore.doc(path).set(data);
 }
 
 async function storedMessages(owner: Person, other: Person): Promise<Record<string, unknown>[]> {
