@@ -4,9 +4,8 @@
 // simulated users, keep every user's chat list and open conversation live, and send messages at a
 // fixed arrival rate (open loop). The last line of output is the summary:
 //   sends/s=N p50_ms=N p99_ms=N p999_ms=N errors=N users=N
-import { spawnSync, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { availableParallelism } from 'node:os';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
 import { defaultWorkers, positive } from './flags.js';
@@ -32,6 +31,7 @@ import {
 } from './proc.js';
 import {
   profileReport,
+  rerunInPostgres,
   startInstances,
   startServer,
   type ServerChild,
@@ -132,13 +132,7 @@ type Options = ReturnType<typeof options>;
  */
 function inPostgres(opts: Options): boolean {
   if (opts.database !== 'postgres' || opts.databaseUrl) return false;
-  const script = fileURLToPath(new URL('../../scripts/with_postgres.sh', import.meta.url));
-  const run = spawnSync(
-    'bash',
-    [script, process.execPath, ...process.execArgv, ...process.argv.slice(1)],
-    { stdio: 'inherit', env: { ...process.env, OZLET_REQUIRE_POSTGRES: '1' } },
-  );
-  process.exit(run.status ?? 1);
+  return rerunInPostgres();
 }
 
 async function main(): Promise<void> {
