@@ -94,6 +94,8 @@ interface Pending {
   queuedAt?: number;
   /** [writer, write id] naming this write, or the unit this write starts. */
   wid?: [string, string];
+  /** Groups that put it off (among several instances: another one held one of its paths). */
+  deferred?: number;
   resolve(result: { v: number }): void;
   reject(e: unknown): void;
 }
@@ -107,6 +109,8 @@ export const writeIdKeepMs = 15 * 60_000;
 export const writeIdsPerWriter = 2000;
 /** How often old write ids are dropped. */
 const writeIdPruneMs = 10_000;
+/** Among several instances, groups that may put a write off before one waits for its paths. */
+const sharedPatience = 3;
 /** Queued writes beyond which new ones are refused with `unavailable`, so memory stays bounded. */
 export const defaultMaxQueuedWrites = 50_000;
 
@@ -546,10 +550,13 @@ export class DocumentStore {
     this.pruneWriteIds();
     const named = batch.filter((op) => op.wid !== undefined).map((op) => op.wid!);
     const keptSince = this.now() - writeIdKeepMs;
+    if (this.shared) {
+      this.flushShared(batch, started);
+      return;
+    }
     const base = this.seq;
     // The documents the group replaces and the ones its rules consult; what is not cached is read
-    // by the writer (no other group of this process commits meanwhile; among several instances
-    // the commit checks that they are unchanged).
+    // by the writer (no other group commits meanwhile, so these stay current).
     const loaded: Loaded = new Map();
     const missing: string[] = [];
     for (const op of batch) {
@@ -570,11 +577,7 @@ export class DocumentStore {
         loaded.set(missing[i]!, docs[i]!);
         if (!this.shared) this.cache.set(missing[i]!, docs[i]!);
       }
-      this.commitGroup(
-        this.answerKept(batch, kept),
-        loaded,
-        this.shared ? above(base, loaded) : base,
-      );
+      this.commitGroup(this.answerKept(batch, kept), loaded, base);
     };
     Promise.all([
       missing.length === 0
@@ -585,6 +588,75 @@ export class DocumentStore {
             .catch(() => this.engine.getDocs(missing)),
       named.length === 0 ? [] : this.engine.readWriteIds(named, keptSince),
     ]).then(use, () => {
+      this.committing = false;
+      for (const op of batch) op.reject(unstored());
+      this.reschedule();
+    });
+  }
+
+  /**
+   * A group among several instances. Its paths are locked and read under the locks (see
+   * `DocumentEngine.lockGroup`), so they stay as read until it commits. A unit on a path another
+   * instance holds now waits for a later group, and so does every later unit of the group that
+   * writes a path it touches or touches a path it writes, so the writes of each document keep
+   * their order. A group holding a write put off `sharedPatience` times waits for its locks.
+   */
+  private flushShared(batch: Pending[], started: number): void {
+    const engine = this.engine;
+    const base = this.seq;
+    const paths: string[] = [];
+    const exclusive: boolean[] = [];
+    const at = new Map<string, number>();
+    const touch = (path: string, writes: boolean): void => {
+      const i = at.get(path);
+      if (i === undefined) {
+        at.set(path, paths.length);
+        paths.push(path);
+        exclusive.push(writes);
+      } else if (writes) exclusive[i] = true;
+    };
+    for (const op of batch) {
+      touch(op.path, true);
+      for (const dep of dependencies(op.segments)) touch(dep, false);
+    }
+    const wait = batch.some((op) => (op.deferred ?? 0) >= sharedPatience);
+    const go = async (): Promise<void> => {
+      const docs = await engine.lockGroup!(paths, exclusive, wait);
+      const now: Pending[] = [];
+      const later: Pending[] = [];
+      const laterWrites = new Set<string>();
+      const laterTouches = new Set<string>();
+      for (let i = 0; i < batch.length;) {
+        const end = unitEnd(batch, i);
+        const ops = batch.slice(i, end);
+        i = end;
+        const writes = ops.map((op) => op.path);
+        const touches = ops.flatMap((op) => [op.path, ...dependencies(op.segments)]);
+        if (
+          touches.some((p) => docs[at.get(p)!] === undefined || laterWrites.has(p)) ||
+          writes.some((p) => laterTouches.has(p))
+        ) {
+          for (const p of writes) laterWrites.add(p);
+          for (const p of touches) laterTouches.add(p);
+          for (const op of ops) op.deferred = (op.deferred ?? 0) + 1;
+          later.push(...ops);
+        } else {
+          now.push(...ops);
+        }
+      }
+      if (later.length > 0) this.queue.unshift(...later);
+      const loaded: Loaded = new Map();
+      for (const op of now) {
+        for (const p of [op.path, ...dependencies(op.segments)]) loaded.set(p, docs[at.get(p)!]!);
+      }
+      const named = now.filter((op) => op.wid !== undefined).map((op) => op.wid!);
+      const kept =
+        named.length === 0 ? [] : await engine.readWriteIds(named, this.now() - writeIdKeepMs);
+      if (writeTimings.enabled) writeTimings.read.push(performance.now() - started);
+      this.commitGroup(this.answerKept(now, kept), loaded, above(base, loaded));
+    };
+    go().catch(() => {
+      void engine.releaseGroup!().catch(() => undefined);
       this.committing = false;
       for (const op of batch) op.reject(unstored());
       this.reschedule();
@@ -786,6 +858,8 @@ export class DocumentStore {
       const settling = writeTimings.enabled ? performance.now() : 0;
       if (writeTimings.enabled && committing > 0) writeTimings.commit.push(settling - committing);
       this.committing = false;
+      // A group that wrote nothing ends its transaction (and locks) here.
+      if (this.shared && !stored) void this.engine.releaseGroup?.().catch(() => undefined);
       // Among several instances only a stored number counts (a group that wrote nothing stored none).
       if (ok && seq + shift > this.seq && (!this.shared || stored)) this.seq = seq + shift;
       if (ok && !this.shared) {

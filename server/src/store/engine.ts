@@ -114,6 +114,20 @@ export interface DocumentEngine {
   pruneWriteIds(before: number, bounded: string[], perWriter: number): Promise<void>;
   /** The documents at the paths, as the writer of the next group sees them (null: missing). */
   readDocs(paths: string[]): Promise<(StoredDoc | null)[]>;
+  /**
+   * With `sharedWriters`: opens the next group's transaction and locks its paths (`exclusive`
+   * where it writes, shared where its rules only consult), each held until the group's
+   * `commitWrites` or `releaseGroup`. Returns each path's document read under its lock (null:
+   * missing), or undefined where another writer holds the path now; with `wait`, waits for it
+   * instead (every path is then granted).
+   */
+  lockGroup?(
+    paths: string[],
+    exclusive: boolean[],
+    wait: boolean,
+  ): Promise<(StoredDoc | null | undefined)[]>;
+  /** Ends a group's transaction opened by `lockGroup` without writing (nothing to commit). */
+  releaseGroup?(): Promise<void>;
 }
 
 export interface UserRecord {

@@ -485,10 +485,10 @@ function lastWrites(writes: DocWrite[]): { put: DocWrite[]; del: DocWrite[] } {
   return { put: all.filter((w) => w.json !== null), del: all.filter((w) => w.json === null) };
 }
 
-/** A group committed by `ozlet_commit_group` (migration 005), side by side with other instances. */
+/** A group locked by `ozlet_lock_group` and committed by `ozlet_commit_group` (migration 005). */
 const commitShared =
   'SELECT ozlet_commit_group(' +
-  Array.from({ length: 26 }, (_, i) => `$${i + 1}`).join(', ') +
+  Array.from({ length: 25 }, (_, i) => `$${i + 1}`).join(', ') +
   ') AS shift';
 
 /** The shared commit's parameters (see `ozlet_commit_group`). */
@@ -500,8 +500,7 @@ function sharedParams(
   writeIds: WriteIdRow[],
 ): unknown[] {
   const { put, del } = lastWrites(writes);
-  const written = new Set(writes.map((w) => w.path));
-  const read = shared.read.map(([path, v]) => [docKey(path), v, written.has(path)] as const);
+  const read = shared.read.map(([path, v]) => [docKey(path), v] as const);
   const index = indexColumns(
     put.map((w) => ({ collection: w.collection, id: w.id, entries: w.index ?? [] })),
   );
@@ -511,7 +510,6 @@ function sharedParams(
     read.map((r) => r[0][0]),
     read.map((r) => r[0][1]),
     read.map((r) => r[1]),
-    read.map((r) => r[2]),
     put.map((w) => w.collection),
     put.map((w) => w.id),
     put.map((w) => w.json),
@@ -650,27 +648,37 @@ export async function openPostgres(
       }
     });
 
-  /**
-   * A shared commit: one statement, so one transaction, on the writer's connection; run again
-   * after a deadlock. A changed read fails it with `SeqConflictError`.
-   */
+  /** A group's transaction is open on the writer's connection (from `lockGroup` to its commit). */
+  let groupOpen = false;
+  const endGroup = async (client: pg.Client, how: 'COMMIT' | 'ROLLBACK'): Promise<void> => {
+    groupOpen = false;
+    try {
+      await client.query(how);
+    } catch (e) {
+      // The next call connects again.
+      if (writer !== null) writer = null;
+      void client.end().catch(() => undefined);
+      throw e;
+    }
+  };
+  /** The group's commit in its open transaction; a changed read fails it with `SeqConflictError`. */
   const writerCommitShared = (params: unknown[]): Promise<number> =>
     onWriter(async (client) => {
-      for (let attempt = 0; ; attempt++) {
-        try {
-          const r = await client.query<{ shift: number }>(commitShared, params);
-          return r.rows[0]!.shift;
-        } catch (e) {
-          if ((e as { code?: unknown }).code === 'OZ001') {
-            throw new SeqConflictError((e as Error).message);
-          }
-          if (!isConflict(e)) throw e;
-          if (attempt >= 20) {
-            throw new ApiError('unavailable', 'The server is busy. Try again in a moment.');
-          }
-        }
-        await new Promise((r) => setTimeout(r, Math.random() * Math.min(500, 5 * 2 ** attempt)));
+      if (!groupOpen) {
+        await client.query('BEGIN ISOLATION LEVEL READ COMMITTED');
+        groupOpen = true;
       }
+      let shift: number;
+      try {
+        shift = (await client.query<{ shift: number }>(commitShared, params)).rows[0]!.shift;
+      } catch (e) {
+        await endGroup(client, 'ROLLBACK').catch(() => undefined);
+        const code = (e as { code?: unknown }).code;
+        if (code === 'OZ001' || isConflict(e)) throw new SeqConflictError((e as Error).message);
+        throw e;
+      }
+      await endGroup(client, 'COMMIT');
+      return shift;
     });
 
   /** The (collection, field) pairs known to be kept in the index; and the ones being added. */
@@ -715,6 +723,43 @@ export async function openPostgres(
       }));
     },
     sharedWriters: true,
+    lockGroup: (paths, exclusive, wait) =>
+      onWriter(async (client) => {
+        if (groupOpen) await endGroup(client, 'ROLLBACK');
+        await client.query('BEGIN ISOLATION LEVEL READ COMMITTED');
+        groupOpen = true;
+        try {
+          const keys = paths.map(docKey);
+          const r = await client.query<{
+            n: number;
+            granted: boolean;
+            data: string | null;
+            v: number;
+          }>('SELECT n, granted, data, v FROM ozlet_lock_group($1, $2, $3, $4)', [
+            keys.map((k) => k[0]),
+            keys.map((k) => k[1]),
+            exclusive,
+            wait,
+          ]);
+          const out: (StoredDoc | null | undefined)[] = new Array(paths.length);
+          for (const row of r.rows) {
+            const i = row.n - 1;
+            out[i] = !row.granted
+              ? undefined
+              : row.data === null
+                ? null
+                : new TextDoc(paths[i]!, keys[i]![1], row.data, row.v);
+          }
+          return out;
+        } catch (e) {
+          await endGroup(client, 'ROLLBACK').catch(() => undefined);
+          throw e;
+        }
+      }),
+    releaseGroup: () =>
+      onWriter(async (client) => {
+        if (groupOpen) await endGroup(client, 'ROLLBACK');
+      }),
     commitWrites: (writes, seq, deleteAccounts = [], shared, writeIds = []) =>
       shared
         ? writerCommitShared(sharedParams(writes, seq, deleteAccounts, shared, writeIds))

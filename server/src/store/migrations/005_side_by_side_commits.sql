@@ -1,22 +1,58 @@
--- One group of document writes of one instance, committed side by side with other instances'
--- groups (called as a statement of its own, so the call is the transaction).
+-- Groups of document writes of several instances, committed side by side.
 --
--- The group was read and computed without a lock, on provisional versions: `base` is above every
--- version it read, and its writes take `base` + 1 to `base` + `taken`. Here it
---   1. takes a transaction lock per path it read (exclusive where it writes, shared where it only
---      consulted), in hash order, so two groups never wait on each other in a circle;
---   2. fails with OZ001 when any document it read is no longer at the version it read (0:
---      missing): the caller computes the group again;
---   3. writes what needs no number (field index, accounts, a long change message);
---   4. then takes the `seq` row, which it holds until its commit, so groups are numbered in
+-- A group's transaction first calls ozlet_lock_group with every path its writes touch (exclusive)
+-- or their rules consult (shared). Without `wait` the locks are only tried: a path another
+-- instance holds comes back not granted, and the writes on it wait for a later group, so groups
+-- never wait on each other's documents; with `wait` (a group whose writes were put off several
+-- times) they are waited for in hash order, so two waiting groups never wait in a circle. The
+-- granted documents are read after their locks, so they stay as read until the commit.
+--
+-- The group is computed on those documents with provisional versions: `base` is above every
+-- version it read, and its writes take `base` + 1 to `base` + `taken`. ozlet_commit_group then
+--   1. fails with OZ001 when a document read is no longer at the version read (0: missing; the
+--      locks make this a safety net) or a write id is kept already: the caller computes again;
+--   2. writes what needs no number (field index, accounts, a long change message);
+--   3. then takes the `seq` row, which it holds until the commit, so groups are numbered in
 --      commit order, and writes the documents, the write ids and the notification with the
 --      provisional versions moved by `shift` (the real base minus `base`), which it returns.
--- Groups of disjoint documents run steps 1-3 at once; only step 4 and the commit take turns.
+-- Only step 3 and the commit take turns among the instances.
+CREATE FUNCTION ozlet_lock_group(
+  collections text[],
+  ids text[],
+  exclusive boolean[],
+  wait boolean
+) RETURNS TABLE (n integer, granted boolean, data text, v bigint) LANGUAGE plpgsql AS $$
+DECLARE
+  got boolean[];
+BEGIN
+  IF wait THEN
+    PERFORM count(CASE WHEN l.x THEN pg_advisory_xact_lock(l.h) ELSE pg_advisory_xact_lock_shared(l.h) END)
+    FROM (
+      SELECT hashtextextended(k.c || '/' || k.i, 7262015) AS h, bool_or(k.x) AS x
+      FROM unnest(collections, ids, exclusive) AS k(c, i, x)
+      GROUP BY 1 ORDER BY 1
+    ) AS l;
+    got := array_fill(true, ARRAY[cardinality(ids)]);
+  ELSE
+    got := ARRAY(
+      SELECT CASE WHEN k.x THEN pg_try_advisory_xact_lock(hashtextextended(k.c || '/' || k.i, 7262015))
+        ELSE pg_try_advisory_xact_lock_shared(hashtextextended(k.c || '/' || k.i, 7262015)) END
+      FROM unnest(collections, ids, exclusive) WITH ORDINALITY AS k(c, i, x, n)
+      ORDER BY k.n
+    );
+  END IF;
+  -- A statement of its own: its snapshot is taken after the locks.
+  RETURN QUERY
+  SELECT k.n::integer, k.g, d.data, d.v
+  FROM unnest(collections, ids, got) WITH ORDINALITY AS k(c, i, g, n)
+  LEFT JOIN docs d ON k.g AND d.collection = k.c AND d.id = k.i;
+END
+$$;
+
 CREATE FUNCTION ozlet_commit_group(
   read_collections text[],
   read_ids text[],
   read_vs bigint[],
-  read_written boolean[],
   put_collections text[],
   put_ids text[],
   put_data text[],
@@ -48,12 +84,6 @@ DECLARE
 BEGIN
   -- Before any index row: a field being added to the index (SHARE on docs) is ordered with this.
   LOCK TABLE docs IN ROW EXCLUSIVE MODE;
-  PERFORM count(CASE WHEN l.x THEN pg_advisory_xact_lock(l.h) ELSE pg_advisory_xact_lock_shared(l.h) END)
-  FROM (
-    SELECT hashtextextended(r.c || '/' || r.i, 7262015) AS h, bool_or(r.w) AS x
-    FROM unnest(read_collections, read_ids, read_written) AS r(c, i, w)
-    GROUP BY 1 ORDER BY 1
-  ) AS l;
   IF EXISTS (
     SELECT 1 FROM unnest(read_collections, read_ids, read_vs) AS r(c, i, v)
     LEFT JOIN docs d ON d.collection = r.c AND d.id = r.i
