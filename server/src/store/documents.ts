@@ -620,7 +620,7 @@ export class DocumentStore {
       for (const dep of dependencies(op.segments)) touch(dep, false);
     }
     const wait = batch.some((op) => (op.deferred ?? 0) >= sharedPatience);
-    const go = async (): Promise<void> => {
+    const go = async (): Promise<() => void> => {
       const docs = await engine.lockGroup!(paths, exclusive, wait);
       const now: Pending[] = [];
       const later: Pending[] = [];
@@ -644,7 +644,6 @@ export class DocumentStore {
           now.push(...ops);
         }
       }
-      if (later.length > 0) this.queue.unshift(...later);
       const loaded: Loaded = new Map();
       for (const op of now) {
         for (const p of [op.path, ...dependencies(op.segments)]) loaded.set(p, docs[at.get(p)!]!);
@@ -653,14 +652,18 @@ export class DocumentStore {
       const kept =
         named.length === 0 ? [] : await engine.readWriteIds(named, this.now() - writeIdKeepMs);
       if (writeTimings.enabled) writeTimings.read.push(performance.now() - started);
-      this.commitGroup(this.answerKept(now, kept), loaded, above(base, loaded));
+      if (later.length > 0) this.queue.unshift(...later);
+      return () => this.commitGroup(this.answerKept(now, kept), loaded, above(base, loaded));
     };
-    go().catch(() => {
-      void engine.releaseGroup!().catch(() => undefined);
-      this.committing = false;
-      for (const op of batch) op.reject(unstored());
-      this.reschedule();
-    });
+    go().then(
+      (commit) => commit(),
+      () => {
+        void engine.releaseGroup!().catch(() => undefined);
+        this.committing = false;
+        for (const op of batch) op.reject(unstored());
+        this.reschedule();
+      },
+    );
   }
 
   /**
