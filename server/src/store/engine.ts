@@ -87,7 +87,9 @@ export interface DocumentEngine {
    * durable, rejects (nothing written) when it fails. The accounts in `deleteAccounts` (user ids)
    * go in the same transaction, with all their sessions, and so do `writeIds`. A write id of
    * the same writer kept since its `staleBefore` fails the commit (among several writers with
-   * `SeqConflictError`): the write it names is stored already.
+   * `SeqConflictError`): the write it names is stored already. An engine may call `written` once
+   * the group is in the database and visible to reads, before it is durable; after that a
+   * rejection means it stays there, not known to be on disk.
    */
   commitWrites(
     writes: DocWrite[],
@@ -95,6 +97,7 @@ export interface DocumentEngine {
     deleteAccounts?: string[],
     shared?: SharedCommit,
     writeIds?: WriteIdRow[],
+    written?: () => void,
   ): Promise<void>;
   /** The answers kept for the (writer, write id) pairs since `since` (null: none). */
   readWriteIds(keys: [string, string][], since: number): Promise<(string | null)[]>;

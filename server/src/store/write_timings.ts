@@ -6,6 +6,8 @@ export class WriteTimings {
   readonly enabled: boolean;
   /** Per write: from being queued until its group started. */
   queued: number[] = [];
+  /** Per write: from being queued until it was answered. */
+  answered: number[] = [];
   /** Per group: reading the documents it replaces that were not cached. */
   read: number[] = [];
   /** Per group: rules and new versions, on the event loop. */
@@ -28,6 +30,7 @@ export class WriteTimings {
   take(): Record<string, number[]> {
     const out = {
       queued: this.queued,
+      answered: this.answered,
       read: this.read,
       compute: this.compute,
       commit: this.commit,
@@ -37,6 +40,7 @@ export class WriteTimings {
       size: this.size,
     };
     this.queued = [];
+    this.answered = [];
     this.read = [];
     this.compute = [];
     this.commit = [];
