@@ -237,7 +237,7 @@ export class CommitThread {
       file: this.file,
       cacheKiB: this.cacheKiB,
       mmapBytes: this.mmapBytes,
-      intervalMs: 500,
+      intervalMs: 5000,
       restartFrames: 0,
       ...(this.syncControl ? { syncControl: this.syncControl.buffer } : {}),
     });

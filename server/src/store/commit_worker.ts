@@ -207,6 +207,8 @@ if (setup.role === 'commit') {
     },
   );
   let lastCheckpoint = performance.now();
+  /** A pause in the commits this long lets the log start over (short ones come with load). */
+  const idleCheckpointMs = 200;
   port.on('message', (req: WorkerRequest | 'close') => {
     if (req === 'close') {
       closing = true;
@@ -238,17 +240,28 @@ if (setup.role === 'commit') {
       port.postMessage({ n: req.n, ok: true, phase: 'written', ms } satisfies WorkerResult);
     }
     whenSynced(req.n);
-    // Now and then, with no commit running, the WAL gets copied back to its end, so that the next
-    // commit starts the log over instead of growing it (the checkpoint thread did the bulk of it).
-    if (req.kind === 'commit' && t0 - lastCheckpoint > setup.intervalMs) {
-      lastCheckpoint = t0;
-      try {
-        db.pragma('wal_checkpoint(PASSIVE)');
-      } catch {
-        // The checkpoint thread tries again.
-      }
-    }
+    if (req.kind !== 'commit') return;
+    lastCommit = t0;
+    if (t0 - lastCheckpoint > setup.intervalMs) completeCheckpoint();
+    else idleTimer.refresh();
   });
+  // With no commit running, the WAL gets copied back to its end, so that the next commit starts
+  // the log over instead of growing it (the checkpoint thread did the bulk of it). That holds up
+  // the commits (and the reports of syncs) meanwhile, so under load it is done only now and then,
+  // and otherwise once the commits pause.
+  const completeCheckpoint = (): void => {
+    lastCheckpoint = performance.now();
+    try {
+      db.pragma('wal_checkpoint(PASSIVE)');
+    } catch {
+      // The checkpoint thread tries again.
+    }
+  };
+  let lastCommit = 0;
+  const idleTimer = setTimeout(() => {
+    if (lastCommit > lastCheckpoint && !closing) completeCheckpoint();
+  }, idleCheckpointMs);
+  idleTimer.unref();
 } else if (setup.role === 'keys') {
   // Document paths as `collection/id`, write ids as `writer\0wid`.
   const tables = [
