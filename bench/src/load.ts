@@ -475,9 +475,11 @@ const serverParts: [string, string][] = [
   ['answered', 'write queued -> answered'],
   ['read', 'group: reads of uncached documents'],
   ['compute', 'group: rules and versions'],
-  ['commit', 'group: commit thread round trip'],
-  ['transaction', 'group: transaction in the thread'],
-  ['statements', 'group: its statements (without the sync)'],
+  ['commit', 'group: handed to the thread -> durable'],
+  ['transaction', 'group: transaction in the thread (no sync)'],
+  ['statements', 'group: its statements'],
+  ['sync', 'sync of the log (fdatasync)'],
+  ['covered', 'requests per sync'],
   ['publish', 'group: answers and live-stream fan-out'],
   ['size', 'writes per group'],
 ];
@@ -503,7 +505,13 @@ function printBreakdown(results: LoadResult[], server: Record<string, number[]>)
   }
   console.log('breakdown in the server (whole step, warm-up included):');
   for (const [key, label] of serverParts) {
-    console.log(line(label, [Float64Array.from(server[key] ?? [])], key === 'size' ? '' : ' ms'));
+    console.log(
+      line(
+        label,
+        [Float64Array.from(server[key] ?? [])],
+        key === 'size' || key === 'covered' ? '' : ' ms',
+      ),
+    );
   }
 }
 

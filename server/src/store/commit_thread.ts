@@ -41,7 +41,14 @@ export interface DocRow {
  * `written` is a failed sync: the writes are in the database, not known to be on disk.
  */
 export type WorkerResult =
-  | { n: number; ok: true; phase: 'written' | 'durable'; ms?: [number, number] }
+  | {
+      n: number;
+      ok: true;
+      phase: 'written' | 'durable';
+      ms?: [number, number];
+      /** A sync's time in milliseconds and the requests it covered. */
+      sync?: [number, number];
+    }
   | { n: number; ok: false; message: string; written?: true };
 
 export interface WorkerSetup {
@@ -257,6 +264,10 @@ export class CommitThread {
         return;
       }
       mine.delete(r.n);
+      if (r.ok && r.sync && writeTimings.enabled) {
+        writeTimings.sync.push(r.sync[0]);
+        writeTimings.covered.push(r.sync[1]);
+      }
       // Idle, the thread does not keep the process alive.
       if (mine.size === 0) w.unref();
       if (r.ok) p.resolve();

@@ -107,11 +107,17 @@ if (setup.role === 'commit') {
   let unsynced: number[] = [];
   let syncing = false;
   let closing = false;
-  const answer = (ns: number[], error: unknown): void => {
-    for (const n of ns) {
+  const answer = (ns: number[], error: unknown, syncMs?: number): void => {
+    for (const [i, n] of ns.entries()) {
       port.postMessage(
         error === null
-          ? ({ n, ok: true, phase: 'durable' } satisfies WorkerResult)
+          ? ({
+              n,
+              ok: true,
+              phase: 'durable',
+              // The first one tells how long the sync took and how many requests it covered.
+              ...(i === 0 && syncMs !== undefined ? { sync: [syncMs, ns.length] } : {}),
+            } satisfies WorkerResult)
           : ({
               n,
               ok: false,
@@ -152,6 +158,7 @@ if (setup.role === 'commit') {
       }
     }
     syncing = true;
+    const started = performance.now();
     const sync =
       control && Atomics.load(control, 1) > 0
         ? (_fd: number, done: (e: Error | null) => void) => {
@@ -162,7 +169,7 @@ if (setup.role === 'commit') {
     sync(log, (error) => {
       syncing = false;
       // A failed sync fails what it covers: that is not known to be on disk.
-      answer(covered, error ?? null);
+      answer(covered, error ?? null, performance.now() - started);
       if (unsynced.length > 0) startSync();
       else if (closing) finishClose();
     });

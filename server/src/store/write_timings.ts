@@ -14,9 +14,12 @@ export class WriteTimings {
   compute: number[] = [];
   /** Per group: from handing its rows to the commit thread until it reported them durable. */
   commit: number[] = [];
-  /** Per group, in the commit thread: its statements, and the whole transaction with its sync. */
+  /** Per group, in the commit thread: its statements, and the whole transaction (no sync). */
   statements: number[] = [];
   transaction: number[] = [];
+  /** Per sync of the log: how long it took, and how many requests it covered. */
+  sync: number[] = [];
+  covered: number[] = [];
   /** Per group: answering its writes and publishing its changes to the live streams. */
   publish: number[] = [];
   /** Writes per group. */
@@ -36,6 +39,8 @@ export class WriteTimings {
       commit: this.commit,
       statements: this.statements,
       transaction: this.transaction,
+      sync: this.sync,
+      covered: this.covered,
       publish: this.publish,
       size: this.size,
     };
@@ -46,6 +51,8 @@ export class WriteTimings {
     this.commit = [];
     this.statements = [];
     this.transaction = [];
+    this.sync = [];
+    this.covered = [];
     this.publish = [];
     this.size = [];
     return out;
