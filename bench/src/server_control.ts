@@ -178,7 +178,9 @@ export async function startInstances(
       const figures: Record<string, number[]> = {};
       for (const t of each) {
         for (const [name, values] of Object.entries(t.figures)) {
-          (figures[name] ??= []).push(...values);
+          // One by one: a long run holds more samples than a call's arguments may.
+          const list = (figures[name] ??= []);
+          for (const v of values) list.push(v);
         }
       }
       return { type: 'timings', figures };
