@@ -246,6 +246,9 @@ export class DocumentStore {
   /** Writers beyond the per-writer bound, trimmed at the next pruning. */
   private readonly overBound = new Set<string>();
   private lastPrune = 0;
+  /** Groups in the database whose answers wait for their sync; later answers follow theirs. */
+  private unanswered = 0;
+  private answered: Promise<void> = Promise.resolve();
 
   private constructor(
     private readonly engine: DocumentEngine,
@@ -429,7 +432,7 @@ export class DocumentStore {
 
   /** Resolves once every queued write has been committed or refused. */
   async drain(): Promise<void> {
-    while (this.scheduled || this.committing || this.queue.length > 0) {
+    while (this.scheduled || this.committing || this.queue.length > 0 || this.unanswered > 0) {
       await new Promise((r) => setImmediate(r));
     }
   }
@@ -706,7 +709,8 @@ export class DocumentStore {
         for (const o of ops) o.reject(e);
         continue;
       }
-      ops.forEach((o, j) => o.resolve({ v: vs[j]! }));
+      // Not before what the store holds now is durable: that may be where the answer is kept.
+      this.inOrder(() => ops.forEach((o, j) => o.resolve({ v: vs[j]! })));
     }
     if (later.length > 0) this.queue.unshift(...later);
     return out;
@@ -739,6 +743,32 @@ export class DocumentStore {
     this.engine
       .pruneWriteIds(now - writeIdKeepMs, bounded, writeIdsPerWriter)
       .catch(() => bounded.forEach((w) => this.overBound.add(w)));
+  }
+
+  /** Runs `fn` after the answers of the groups before (at once when none waits). */
+  private inOrder(fn: () => void): void {
+    if (this.unanswered === 0) return fn();
+    this.unanswered++;
+    this.later(
+      () => Promise.resolve(),
+      () => {
+        this.unanswered--;
+        fn();
+      },
+    );
+  }
+
+  /** Chains `then` after the answers before and after `first`; a fault still fails loudly. */
+  private later<T>(first: () => Promise<T>, then: (value: T) => void): void {
+    this.answered = this.answered
+      .then(first)
+      .then(then)
+      .catch((e: unknown) => {
+        // The chain goes on; the fault surfaces as an uncaught error, as it would synchronously.
+        setImmediate(() => {
+          throw e;
+        });
+      });
   }
 
   private reschedule(): void {
@@ -860,10 +890,12 @@ export class DocumentStore {
     }
     let stored = false;
     let committing = 0;
+    let applied = false;
+    // The group's versions and documents become the store's state once they are in the database.
     // `shift`: what the commit added to the group's provisional numbers (among several instances).
-    const settle = (ok: boolean, shift = 0): void => {
-      const settling = writeTimings.enabled ? performance.now() : 0;
-      if (writeTimings.enabled && committing > 0) writeTimings.commit.push(settling - committing);
+    const apply = (ok: boolean, shift: number): void => {
+      if (applied) return;
+      applied = true;
       this.committing = false;
       // A group that wrote nothing ends its transaction (and locks) here.
       if (this.shared && !stored) void this.engine.releaseGroup?.().catch(() => undefined);
@@ -876,14 +908,28 @@ export class DocumentStore {
           this.cache.set(path, d && new TextDoc(d.path, d.id, d.json, d.v));
         }
       }
+    };
+    // Its writes are answered, and its changes published, once it is durable.
+    const answer = (ok: boolean, shift: number, publish: boolean): void => {
+      const settling = writeTimings.enabled ? performance.now() : 0;
+      if (writeTimings.enabled) {
+        if (committing > 0) writeTimings.commit.push(settling - committing);
+        for (const op of batch) {
+          if (op.queuedAt !== undefined) writeTimings.answered.push(settling - op.queuedAt);
+        }
+      }
       for (let i = 0; i < batch.length; i++) {
         const outcome = ok ? outcomes[i]! : unstored();
         if (outcome instanceof ApiError) batch[i]!.reject(outcome);
         else batch[i]!.resolve(shift === 0 ? outcome : { v: outcome.v + shift });
       }
       // Among several instances the changes come back through the bus, in commit order.
-      if (ok && changes.length > 0 && !this.shared) this.onCommit(changes);
+      if (publish && changes.length > 0 && !this.shared) this.onCommit(changes);
       if (writeTimings.enabled) writeTimings.publish.push(performance.now() - settling);
+    };
+    const settle = (ok: boolean, shift = 0): void => {
+      apply(ok, shift);
+      this.inOrder(() => answer(ok, shift, ok));
       this.reschedule();
     };
     if (failed || (writes.length === 0 && deleteAccounts.length === 0)) {
@@ -902,13 +948,37 @@ export class DocumentStore {
       committing = performance.now();
       writeTimings.compute.push(committing - computing);
     }
-    this.engine.commitWrites(writes, seq, deleteAccounts, sharedCommit, writeIds).then(
+    // Told by the engine once the group is in the database, before its sync: the next group is
+    // computed on it meanwhile, and this one is answered when the sync is done (or has failed:
+    // then it stays in the database, its writers are told to try again, and its changes are
+    // published, as readers see them).
+    let durable: ((ok: boolean) => void) | null = null;
+    const onWritten = this.shared
+      ? undefined
+      : () => {
+          stored = true;
+          for (const w of writeIds) this.countWriteId(w.writer, w.at);
+          apply(true, 0);
+          const synced = new Promise<boolean>((resolve) => (durable = resolve));
+          this.unanswered++;
+          this.later(
+            () => synced,
+            (ok) => {
+              this.unanswered--;
+              answer(ok, 0, true);
+            },
+          );
+          this.reschedule();
+        };
+    this.engine.commitWrites(writes, seq, deleteAccounts, sharedCommit, writeIds, onWritten).then(
       (shift) => {
+        if (durable) return durable(true);
         stored = true;
         for (const w of writeIds) this.countWriteId(w.writer, w.at);
         settle(true, shift ?? 0);
       },
       (e: unknown) => {
+        if (durable) return durable(false);
         if (e instanceof SeqConflictError) {
           // Another instance changed what the group read: it is computed again on what it wrote.
           void storedSeq(this.engine).then((now) => {

@@ -96,7 +96,9 @@ export interface DocumentEngine {
    * `SeqConflictError`): the write it names is stored already. With `shared`, resolves with the
    * shift: what was added to each provisional number (the `v` of the writes, the answers kept
    * with the write ids, the bus message's numbers); and a document read that changed meanwhile
-   * fails it with `SeqConflictError`.
+   * fails it with `SeqConflictError`. An engine may call `written` once the group is in the
+   * database and visible to reads, before it is durable; after that a rejection means it stays
+   * there, not known to be on disk.
    */
   commitWrites(
     writes: DocWrite[],
@@ -104,6 +106,7 @@ export interface DocumentEngine {
     deleteAccounts?: string[],
     shared?: SharedCommit,
     writeIds?: WriteIdRow[],
+    written?: () => void,
   ): Promise<number | void>;
   /** The answers kept for the (writer, write id) pairs since `since` (null: none). */
   readWriteIds(keys: [string, string][], since: number): Promise<(string | null)[]>;
