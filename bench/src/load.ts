@@ -290,6 +290,8 @@ async function runStep(
   // Server CPU over the measured window, server RSS sampled every second.
   let cpuAtStart = NaN;
   let cpuAtEnd = NaN;
+  let writtenAtStart = NaN;
+  let writtenAtEnd = NaN;
   // Everything else the machine did in the window: other processes compete for the same cores.
   const ownCpu = (): number =>
     cpuSeconds(process.pid) +
@@ -312,10 +314,12 @@ async function runStep(
   }, 1000);
   const atStart = setTimeout(() => {
     cpuAtStart = server.cpuSeconds();
+    writtenAtStart = server.writtenBytes();
     othersAtStart = othersNow();
   }, windowStart - Date.now());
   const atEnd = setTimeout(() => {
     cpuAtEnd = server.cpuSeconds();
+    writtenAtEnd = server.writtenBytes();
     othersAtEnd = othersNow();
   }, windowEnd - Date.now());
   let last = {
@@ -375,6 +379,7 @@ async function runStep(
   }
   if (Number.isNaN(cpuAtEnd)) {
     cpuAtEnd = server.cpuSeconds();
+    writtenAtEnd = server.writtenBytes();
     othersAtEnd = othersNow();
   }
   workers.forEach((worker, w) => worker.off('message', listeners[w] as (m: unknown) => void));
@@ -424,6 +429,14 @@ async function runStep(
       `JS heap ${formatBytes(retained.heapUsed)}, external ${formatBytes(retained.external)}; ` +
       `data folder ${formatBytes(dataBytes)}`,
   );
+  const written = writtenAtEnd - writtenAtStart;
+  if (!Number.isNaN(written)) {
+    console.log(
+      `  disk: the server wrote ${formatBytes(written)} in the window ` +
+        `(${formatBytes(written / opts.durationS)}/s, ` +
+        `${(ackedInWindow > 0 ? written / ackedInWindow / 1024 : 0).toFixed(1)} KiB per completed send)`,
+    );
+  }
   console.log(
     `generator: busiest worker ${busiest.toFixed(0)}% of one core, event-loop delay p99 ${loopP99.toFixed(1)} ms, ` +
       `max ${loopDelay.toFixed(1)} ms`,
@@ -459,11 +472,14 @@ const breakdownParts: [string, string][] = [
 ];
 const serverParts: [string, string][] = [
   ['queued', 'write queued -> its group starts'],
+  ['answered', 'write queued -> answered'],
   ['read', 'group: reads of uncached documents'],
   ['compute', 'group: rules and versions'],
-  ['commit', 'group: commit thread round trip'],
-  ['transaction', 'group: transaction in the thread'],
-  ['statements', 'group: its statements (without the sync)'],
+  ['commit', 'group: handed to the thread -> durable'],
+  ['transaction', 'group: transaction in the thread (no sync)'],
+  ['statements', 'group: its statements'],
+  ['sync', 'sync of the log (fdatasync)'],
+  ['covered', 'requests per sync'],
   ['publish', 'group: answers and live-stream fan-out'],
   ['size', 'writes per group'],
 ];
@@ -489,7 +505,13 @@ function printBreakdown(results: LoadResult[], server: Record<string, number[]>)
   }
   console.log('breakdown in the server (whole step, warm-up included):');
   for (const [key, label] of serverParts) {
-    console.log(line(label, [Float64Array.from(server[key] ?? [])], key === 'size' ? '' : ' ms'));
+    console.log(
+      line(
+        label,
+        [Float64Array.from(server[key] ?? [])],
+        key === 'size' || key === 'covered' ? '' : ' ms',
+      ),
+    );
   }
 }
 

@@ -106,6 +106,20 @@ export function cpuSeconds(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) / ticksPerSecond();
 }
 
+/**
+ * Bytes a process caused to be written to storage (`write_bytes` of `/proc/<pid>/io`, counted
+ * when pages are dirtied, all threads); NaN where the kernel does not tell.
+ */
+export function writtenBytes(pid: number): number {
+  try {
+    const io = readFileSync(`/proc/${pid}/io`, 'utf8');
+    const m = /^write_bytes:\s*(\d+)/m.exec(io);
+    return m ? Number(m[1]) : NaN;
+  } catch {
+    return NaN;
+  }
+}
+
 /** CPU seconds the whole machine spent busy (all cores, not idle or waiting for I/O). */
 export function machineBusySeconds(): number {
   const line = readFileSync('/proc/stat', 'utf8').split('\n')[0] ?? '';

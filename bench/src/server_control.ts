@@ -12,6 +12,7 @@ import {
 } from './messages.js';
 import {
   cpuSeconds,
+  writtenBytes,
   memoryStatus,
   nextMessage,
   onCleanup,
@@ -33,6 +34,8 @@ export interface ServerChild {
   baseUrls: string[];
   /** CPU seconds the server has used (all its instances). */
   cpuSeconds(): number;
+  /** Bytes the server has caused to be written to disk (all its instances). */
+  writtenBytes(): number;
   /** RSS now and the peak RSS (summed over the instances). */
   memory(): MemoryStatus;
   /** Where the CPU profile goes when profiling. */
@@ -93,6 +96,7 @@ export async function startServer(
     baseUrl: `http://127.0.0.1:${ready.port}`,
     baseUrls: [`http://127.0.0.1:${ready.port}`],
     cpuSeconds: () => cpuSeconds(pid),
+    writtenBytes: () => writtenBytes(pid),
     memory: () => memoryStatus(pid),
     profileDir,
     dataBytes: () => {
@@ -146,6 +150,7 @@ export async function startInstances(
     ...first,
     baseUrls: all.map((s) => s.baseUrl),
     cpuSeconds: () => sum(all, (s) => s.cpuSeconds()),
+    writtenBytes: () => sum(all, (s) => s.writtenBytes()),
     memory: () => {
       const each = all.map((s) => s.memory());
       return { rss: sum(each, (m) => m.rss), hwm: sum(each, (m) => m.hwm) };
@@ -176,7 +181,9 @@ export async function startInstances(
       const figures: Record<string, number[]> = {};
       for (const t of each) {
         for (const [name, values] of Object.entries(t.figures)) {
-          (figures[name] ??= []).push(...values);
+          // One by one: a long run holds more samples than a call's arguments may.
+          const list = (figures[name] ??= []);
+          for (const v of values) list.push(v);
         }
       }
       return { type: 'timings', figures };

@@ -269,8 +269,9 @@ describe('document operations', () => {
     const commitWrites = engine.commitWrites;
     await c.ok('listen', { sid: 'lost', target: { query: { path: `${base}/lost/x` } } });
     await c.nextOf('lost');
-    engine.commitWrites = async (writes, seq, ...rest) => {
-      await commitWrites(writes, seq, ...rest);
+    // Reported lost before the group was seen in the database (no `written`).
+    engine.commitWrites = async (writes, seq, deleteAccounts, shared, writeIds) => {
+      await commitWrites(writes, seq, deleteAccounts, shared, writeIds);
       throw new Error('the commit thread stopped');
     };
     let answers;
@@ -294,6 +295,60 @@ describe('document operations', () => {
     );
     await c.ok('unlisten', { sid: 'lost' });
   });
+
+  test(
+    'a group in the database whose sync failed asks its writers to try again, and stays',
+    {
+      skip:
+        testEngine !== 'sqlite' &&
+        'only the SQLite engine reports a group in the log before its sync',
+    },
+    async () => {
+      const engine = s.app.ozlet.engine;
+      const commitWrites = engine.commitWrites;
+      await c.ok('listen', { sid: 'unsynced', target: { query: { path: `${base}/unsynced/x` } } });
+      await c.nextOf('unsynced');
+      let failures = 1;
+      engine.commitWrites = async (writes, seq, deleteAccounts, shared, writeIds, written) => {
+        let seen = false;
+        const tell = () => {
+          seen = true;
+          written?.();
+        };
+        await commitWrites(writes, seq, deleteAccounts, shared, writeIds, tell);
+        if (seen && failures-- > 0) throw new Error('The log could not be synced: EIO');
+      };
+      let answers;
+      try {
+        answers = await Promise.all(
+          ['a', 'b'].map((id) =>
+            c.request('set', { path: `${base}/unsynced/x/${id}`, data: { id }, wid: `u-${id}` }),
+          ),
+        );
+        for (const a of answers) assert.equal(a.error?.code, 'unavailable');
+        // What readers see is what the database holds, and the stream shows it.
+        const change = await c.nextOf('unsynced');
+        assert.deepEqual(
+          change.changes.map((e: { type: string; id: string }) => `${e.type} ${e.id}`),
+          ['added a', 'added b'],
+        );
+        const read = await c.ok('get', { path: `${base}/unsynced/x/a` });
+        assert.deepEqual(read.data, { id: 'a' });
+        // Sent again under its write id, a write is answered with its first version.
+        const again = await c.ok('set', {
+          path: `${base}/unsynced/x/a`,
+          data: { id: 'a' },
+          wid: 'u-a',
+        });
+        assert.equal(again.v, read.v);
+      } finally {
+        engine.commitWrites = commitWrites;
+      }
+      const next = await c.ok('set', { path: `${base}/unsynced/x/c`, data: {} });
+      assert.ok(next.v > (await c.ok('get', { path: `${base}/unsynced/x/b` })).v);
+      await c.ok('unlisten', { sid: 'unsynced' });
+    },
+  );
 
   test('writes in one burst are group-committed, each answered with its own v', async () => {
     const other = await WsClient.connect(s, (await signIn(s)).token);

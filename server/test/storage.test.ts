@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { openPostgres, openSqlite, type StorageEngine } from '../src/index.js';
-import type { DocWrite } from '../src/store/commit_thread.js';
+import { SyncControl, type DocWrite } from '../src/store/commit_thread.js';
 import { encodeCursor, indexEntries, parseQuery } from '../src/store/query.js';
 import type { DocData } from '../src/store/values.js';
 import pg from 'pg';
@@ -571,6 +571,88 @@ describe(
         await Promise.all(Array.from({ length: 20 }, (_, i) => engine.recordFailedTry('+902', i)));
         assert.ok(synced() - before <= 2, 'writes at the same time share a sync');
         assert.equal(await engine.countFailedTries('+902', 0), 20);
+      } finally {
+        await engine.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  },
+);
+
+describe(
+  'SQLite: groups are synced after they are written',
+  { skip: testEngine !== 'sqlite' },
+  () => {
+    const doc = (path: string, v: number): DocWrite => ({
+      path,
+      collection: path.slice(0, path.lastIndexOf('/')),
+      id: path.slice(path.lastIndexOf('/') + 1),
+      json: JSON.stringify({ v }),
+      v,
+    });
+    /** Whether the promise settles within a while; 'pending' when it has not. */
+    const outcome = (p: Promise<unknown>, ms = 150) =>
+      Promise.race([
+        p.then(
+          () => 'resolved',
+          (e: Error) => `rejected: ${e.message}`,
+        ),
+        new Promise<string>((r) => setTimeout(() => r('pending'), ms)),
+      ]);
+
+    test('a group is answered only once a sync after it is done; the next commits meanwhile', async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'ozlet-pipeline-'));
+      const control = new SyncControl();
+      const engine = openSqlite(join(dir, 'ozlet.sqlite'), { syncControl: control });
+      try {
+        await engine.commitWrites([doc('p/warm', 1)], 1);
+        control.held = true;
+        const written: string[] = [];
+        const first = engine.commitWrites([doc('p/a', 2)], 2, [], undefined, [], () =>
+          written.push('a'),
+        );
+        const second = engine.commitWrites([doc('p/b', 3)], 3, [], undefined, [], () =>
+          written.push('b'),
+        );
+        const signIn = engine.createUser({ uid: 'p1', phoneNumber: '+910' }, 1);
+        assert.equal(await outcome(first), 'pending', 'not answered while its sync waits');
+        assert.deepEqual(written, ['a', 'b'], 'both groups are in the log, in order');
+        assert.equal(await outcome(signIn), 'pending', 'a sign-in write waits for the sync too');
+        // Visible to reads before it is answered.
+        assert.deepEqual(
+          (await engine.getDocs(['p/a', 'p/b'])).map((d) => d?.v),
+          [2, 3],
+        );
+        assert.equal(await engine.readSeq(), 3);
+        control.held = false;
+        await Promise.all([first, second, signIn]);
+      } finally {
+        control.held = false;
+        await engine.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+
+    test('a failed sync fails what it covers, and the next sync answers the writes after it', async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'ozlet-sync-fail-'));
+      const control = new SyncControl();
+      const engine = openSqlite(join(dir, 'ozlet.sqlite'), { syncControl: control });
+      try {
+        await engine.commitWrites([doc('q/warm', 1)], 1);
+        control.fail = 1;
+        let written = false;
+        const failed = engine.commitWrites([doc('q/a', 2)], 2, [], undefined, [], () => {
+          written = true;
+        });
+        assert.match(await outcome(failed, 5000), /rejected: The log could not be synced/);
+        assert.equal(written, true, 'it was written before its sync failed');
+        await engine.commitWrites([doc('q/b', 3)], 3);
+        control.fail = 1;
+        assert.match(
+          await outcome(engine.createUser({ uid: 'q1', phoneNumber: '+911' }, 1), 5000),
+          /rejected: The log could not be synced/,
+        );
+        await engine.createUser({ uid: 'q2', phoneNumber: '+912' }, 1);
       } finally {
         await engine.close();
         rmSync(dir, { recursive: true, force: true });

@@ -98,6 +98,10 @@ export class PostgresBus implements Bus {
             .catch(() => null);
           if (!r?.rows[0]) return;
           body = r.rows[0].body;
+          // Fields the notification carries beside the id join the stored object.
+          const more = text.indexOf(',');
+          if (more > 0 && body.startsWith('{'))
+            body = `{${text.slice(more + 1, -1)},${body.slice(1)}`;
         }
         this.local.deliver(topic, body);
       });

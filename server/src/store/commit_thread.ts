@@ -34,9 +34,22 @@ export interface DocRow {
   v: number;
 }
 
-/** `ms`: a commit's statements and its whole transaction, in milliseconds. */
+/**
+ * A request's writes are `written` (in the log, visible to every connection), then `durable` (a
+ * sync of the log that started after them completed); a request without writes only gets the
+ * latter. `ms`: a commit's statements and its whole transaction, in milliseconds. A failure with
+ * `written` is a failed sync: the writes are in the database, not known to be on disk.
+ */
 export type WorkerResult =
-  { n: number; ok: true; ms?: [number, number] } | { n: number; ok: false; message: string };
+  | {
+      n: number;
+      ok: true;
+      phase: 'written' | 'durable';
+      ms?: [number, number];
+      /** A sync's time in milliseconds and the requests it covered. */
+      sync?: [number, number];
+    }
+  | { n: number; ok: false; message: string; written?: true };
 
 export interface WorkerSetup {
   role: 'commit' | 'checkpoint' | 'keys';
@@ -47,11 +60,33 @@ export interface WorkerSetup {
   intervalMs: number;
   /** WAL frames beyond which a checkpoint also restarts the log. */
   restartFrames: number;
+  /** For tests, see `SyncControl`. */
+  syncControl?: SharedArrayBuffer;
+}
+
+/**
+ * For tests: holds the commit thread's syncs of the log while `held` is set, and fails the next
+ * `fail` syncs (as a failed `fdatasync` would) instead of running them.
+ */
+export class SyncControl {
+  readonly buffer = new SharedArrayBuffer(8);
+  private readonly cells = new Int32Array(this.buffer);
+
+  set held(on: boolean) {
+    Atomics.store(this.cells, 0, on ? 1 : 0);
+  }
+
+  set fail(n: number) {
+    Atomics.store(this.cells, 1, n);
+  }
 }
 
 interface Pending {
   resolve(): void;
   reject(e: Error): void;
+  /** Told when the request's writes are in the log (before they are durable). */
+  written?: () => void;
+  isWritten?: boolean;
 }
 
 const workerUrl = new URL(
@@ -98,21 +133,27 @@ export class CommitThread {
     private readonly file: string,
     private readonly cacheKiB: number,
     private readonly mmapBytes: number,
+    private readonly syncControl?: SyncControl,
   ) {}
 
   /**
-   * Commits the group, and deletes the accounts with their sessions, durably in one
-   * transaction, with the write ids. Requests run on the thread one after another, in the order
-   * they are made.
+   * Commits the group, and deletes the accounts with their sessions, in one transaction, with
+   * the write ids; resolves once it is durable. `written` is told as soon as it is in the log
+   * and visible to reads, while its sync is still to come: the thread commits the next request
+   * meanwhile. Requests run on the thread one after another, in the order they are made.
    */
   async commit(
     writes: DocWrite[],
     seq: number,
     deleteAccounts: string[] = [],
     writeIds: WriteIdRow[] = [],
+    written?: () => void,
   ): Promise<void> {
     if (++this.commits === 20) this.spawnCheckpoint();
-    await this.request({ n: ++this.next, kind: 'commit', writes, seq, deleteAccounts, writeIds });
+    await this.request(
+      { n: ++this.next, kind: 'commit', writes, seq, deleteAccounts, writeIds },
+      written,
+    );
   }
 
   /**
@@ -178,11 +219,12 @@ export class CommitThread {
     await this.request({ n: ++this.next, kind: 'index', collection, field });
   }
 
-  private request(req: WorkerRequest): Promise<void> {
+  private request(req: WorkerRequest, written?: () => void): Promise<void> {
     if (this.closed) return Promise.reject(new Error('The store is closed.'));
     return new Promise((resolve, reject) => {
-      if (this.writing && req.kind !== 'sync') this.held.push({ req, p: { resolve, reject } });
-      else this.post(req, { resolve, reject });
+      const p: Pending = { resolve, reject, written };
+      if (this.writing && req.kind !== 'sync') this.held.push({ req, p });
+      else this.post(req, p);
     });
   }
 
@@ -202,20 +244,32 @@ export class CommitThread {
       file: this.file,
       cacheKiB: this.cacheKiB,
       mmapBytes: this.mmapBytes,
-      intervalMs: 500,
+      intervalMs: 5000,
       restartFrames: 0,
+      ...(this.syncControl ? { syncControl: this.syncControl.buffer } : {}),
     });
     w.on('message', (r: WorkerResult) => {
       const p = mine.get(r.n);
       if (!p) return;
-      mine.delete(r.n);
+      // The write lock is free once the writes are in the log.
       this.locking.delete(r.n);
+      if (r.ok && r.phase === 'written') {
+        if (r.ms && writeTimings.enabled) {
+          writeTimings.statements.push(r.ms[0]);
+          writeTimings.transaction.push(r.ms[1]);
+        }
+        p.isWritten = true;
+        p.written?.();
+        this.wakeWriter();
+        return;
+      }
+      mine.delete(r.n);
+      if (r.ok && r.sync && writeTimings.enabled) {
+        writeTimings.sync.push(r.sync[0]);
+        writeTimings.covered.push(r.sync[1]);
+      }
       // Idle, the thread does not keep the process alive.
       if (mine.size === 0) w.unref();
-      if (r.ok && r.ms && writeTimings.enabled) {
-        writeTimings.statements.push(r.ms[0]);
-        writeTimings.transaction.push(r.ms[1]);
-      }
       if (r.ok) p.resolve();
       else p.reject(new Error(r.message));
       this.wakeWriter();
@@ -225,7 +279,12 @@ export class CommitThread {
       const lostRequests = [...mine.values()];
       for (const n of mine.keys()) this.locking.delete(n);
       mine.clear();
-      for (const p of lostRequests) p.reject(e);
+      for (const p of lostRequests) {
+        // Its writes are in the log, their sync was not done: a sync of a new thread covers them.
+        if (p.isWritten && !this.closed) {
+          this.request({ n: ++this.next, kind: 'sync' }).then(p.resolve, p.reject);
+        } else p.reject(e);
+      }
       this.wakeWriter();
     };
     w.on('error', lost);

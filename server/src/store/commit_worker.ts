@@ -1,4 +1,4 @@
-import { closeSync, fsyncSync, openSync } from 'node:fs';
+import { closeSync, fdatasync, openSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { fingerprint } from './key_filter.js';
@@ -22,7 +22,8 @@ const setup = workerData as WorkerSetup;
 const port = parentPort!;
 const db = new Database(setup.file);
 db.pragma('journal_mode = WAL');
-db.pragma('synchronous = FULL');
+// The commit thread's commits only write the log; its syncs of the log (below) make them durable.
+db.pragma(`synchronous = ${setup.role === 'commit' ? 'NORMAL' : 'FULL'}`);
 db.pragma('busy_timeout = 5000');
 db.pragma(`cache_size = ${setup.cacheKiB === 0 ? -2000 : -setup.cacheKiB}`);
 db.pragma(`mmap_size = ${setup.mmapBytes}`);
@@ -92,23 +93,95 @@ if (setup.role === 'commit') {
       after = rows[rows.length - 1]!.id;
     }
   });
-  // Commits of the other connections (synchronous=NORMAL) are in the log once they return; a
-  // sync of the log file makes them durable, without the write lock. Should the file not open,
-  // a durable commit of a write of its own syncs the log just the same.
+  // Every commit on the file (this thread's and the other connections', all synchronous=NORMAL)
+  // is in the log once it returns, and a sync of the log file makes it durable: a request is
+  // answered as done only after a sync that started once its writes were in the log. Syncs run
+  // one after another off this thread, so the next groups commit while the last ones are synced.
+  // Should the log not open, a durable commit of a write of its own syncs it just the same.
   let log: number | null = null;
   const syncMark = db.prepare(
     "INSERT INTO meta (key, value) VALUES ('synced', 1) " +
       'ON CONFLICT (key) DO UPDATE SET value = value + 1',
   );
-  const syncLog = (): void => {
-    try {
-      log ??= openSync(`${setup.file}-wal`, 'r+');
-    } catch {
-      syncMark.run();
+  /** Requests whose writes are in the log, waiting for the next sync to start. */
+  let unsynced: number[] = [];
+  let syncing = false;
+  let closing = false;
+  const answer = (ns: number[], error: unknown, syncMs?: number): void => {
+    for (const [i, n] of ns.entries()) {
+      port.postMessage(
+        error === null
+          ? ({
+              n,
+              ok: true,
+              phase: 'durable',
+              // The first one tells how long the sync took and how many requests it covered.
+              ...(i === 0 && syncMs !== undefined ? { sync: [syncMs, ns.length] } : {}),
+            } satisfies WorkerResult)
+          : ({
+              n,
+              ok: false,
+              message: `The log could not be synced: ${describe(error)}`,
+              written: true,
+            } satisfies WorkerResult),
+      );
+    }
+  };
+  const control = setup.syncControl ? new Int32Array(setup.syncControl) : null;
+  const startSync = (): void => {
+    if (control && Atomics.load(control, 0) === 1) {
+      // Held by a test: tried again in a moment.
+      syncing = true;
+      setTimeout(() => {
+        syncing = false;
+        startSync();
+      }, 2);
       return;
     }
-    // A failed sync fails the request: what it covers is not known to be on disk.
-    fsyncSync(log);
+    const covered = unsynced;
+    unsynced = [];
+    if (log === null) {
+      try {
+        log = openSync(`${setup.file}-wal`, 'r+');
+      } catch {
+        let error: unknown = null;
+        try {
+          db.pragma('synchronous = FULL');
+          syncMark.run();
+        } catch (e) {
+          error = e;
+        } finally {
+          db.pragma('synchronous = NORMAL');
+        }
+        answer(covered, error);
+        return;
+      }
+    }
+    syncing = true;
+    const started = performance.now();
+    const sync =
+      control && Atomics.load(control, 1) > 0
+        ? (_fd: number, done: (e: Error | null) => void) => {
+            Atomics.sub(control, 1, 1);
+            setImmediate(() => done(new Error('EIO: i/o error, fdatasync')));
+          }
+        : fdatasync;
+    sync(log, (error) => {
+      syncing = false;
+      // A failed sync fails what it covers: that is not known to be on disk.
+      answer(covered, error ?? null, performance.now() - started);
+      if (unsynced.length > 0) startSync();
+      else if (closing) finishClose();
+    });
+  };
+  const whenSynced = (n: number): void => {
+    unsynced.push(n);
+    if (!syncing) startSync();
+  };
+  const finishClose = (): void => {
+    if (log !== null) closeSync(log);
+    db.close();
+    port.close();
   };
   let statementsMs = 0;
   const commit = db.transaction(
@@ -141,47 +214,61 @@ if (setup.role === 'commit') {
     },
   );
   let lastCheckpoint = performance.now();
+  /** A pause in the commits this long lets the log start over (short ones come with load). */
+  const idleCheckpointMs = 200;
   port.on('message', (req: WorkerRequest | 'close') => {
     if (req === 'close') {
-      if (log !== null) closeSync(log);
-      db.close();
-      port.close();
+      closing = true;
+      // Requests still waiting for a sync get it first.
+      if (!syncing && unsynced.length > 0) startSync();
+      if (!syncing) finishClose();
       return;
     }
-    let result: WorkerResult;
     const t0 = performance.now();
+    let ms: [number, number] | undefined;
     try {
       if (req.kind === 'index') {
         indexField.immediate(req.collection, req.field);
         let fields = indexed.get(req.collection);
         if (!fields) indexed.set(req.collection, (fields = new Set()));
         fields.add(req.field);
-        result = { n: req.n, ok: true };
-      } else if (req.kind === 'sync') {
-        syncLog();
-        result = { n: req.n, ok: true };
       } else if (req.kind === 'prune') {
         prune.immediate(req.before, req.bounded, req.perWriter);
-        result = { n: req.n, ok: true };
-      } else {
+      } else if (req.kind === 'commit') {
         commit.immediate(req.writes, req.seq, req.deleteAccounts, req.writeIds);
-        result = { n: req.n, ok: true, ms: [statementsMs, performance.now() - t0] };
+        ms = [statementsMs, performance.now() - t0];
       }
     } catch (e) {
-      result = { n: req.n, ok: false, message: e instanceof Error ? e.message : String(e) };
+      port.postMessage({ n: req.n, ok: false, message: describe(e) } satisfies WorkerResult);
+      return;
     }
-    port.postMessage(result);
-    // Now and then, with no commit running, the WAL gets copied back to its end, so that the next
-    // commit starts the log over instead of growing it (the checkpoint thread did the bulk of it).
-    if (req.kind === 'commit' && t0 - lastCheckpoint > setup.intervalMs) {
-      lastCheckpoint = t0;
-      try {
-        db.pragma('wal_checkpoint(PASSIVE)');
-      } catch {
-        // The checkpoint thread tries again.
-      }
+    // Written (visible to every connection), not yet durable: the next group may be computed.
+    if (req.kind !== 'sync') {
+      port.postMessage({ n: req.n, ok: true, phase: 'written', ms } satisfies WorkerResult);
     }
+    whenSynced(req.n);
+    if (req.kind !== 'commit') return;
+    lastCommit = t0;
+    if (t0 - lastCheckpoint > setup.intervalMs) completeCheckpoint();
+    else idleTimer.refresh();
   });
+  // With no commit running, the WAL gets copied back to its end, so that the next commit starts
+  // the log over instead of growing it (the checkpoint thread did the bulk of it). That holds up
+  // the commits (and the reports of syncs) meanwhile, so under load it is done only now and then,
+  // and otherwise once the commits pause.
+  const completeCheckpoint = (): void => {
+    lastCheckpoint = performance.now();
+    try {
+      db.pragma('wal_checkpoint(PASSIVE)');
+    } catch {
+      // The checkpoint thread tries again.
+    }
+  };
+  let lastCommit = 0;
+  const idleTimer = setTimeout(() => {
+    if (lastCommit > lastCheckpoint && !closing) completeCheckpoint();
+  }, idleCheckpointMs);
+  idleTimer.unref();
 } else if (setup.role === 'keys') {
   // Document paths as `collection/id`, write ids as `writer\0wid`.
   const tables = [
@@ -221,4 +308,8 @@ if (setup.role === 'commit') {
     db.close();
     port.close();
   });
+}
+
+function describe(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
 }

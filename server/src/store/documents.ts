@@ -94,6 +94,8 @@ interface Pending {
   queuedAt?: number;
   /** [writer, write id] naming this write, or the unit this write starts. */
   wid?: [string, string];
+  /** Groups that put it off (among several instances: another one held one of its paths). */
+  deferred?: number;
   resolve(result: { v: number }): void;
   reject(e: unknown): void;
 }
@@ -107,6 +109,8 @@ export const writeIdKeepMs = 15 * 60_000;
 export const writeIdsPerWriter = 2000;
 /** How often old write ids are dropped. */
 const writeIdPruneMs = 10_000;
+/** Among several instances, groups that may put a write off before one waits for its paths. */
+const sharedPatience = 3;
 /** Queued writes beyond which new ones are refused with `unavailable`, so memory stays bounded. */
 export const defaultMaxQueuedWrites = 50_000;
 
@@ -234,16 +238,17 @@ export class DocumentStore {
   private generation = 0;
   /**
    * Other instances write the same documents: groups read what they replace from the engine and
-   * commit only on the sequence number they were computed on; changes come back through the bus.
+   * commit only while what they read is unchanged; changes come back through the bus.
    */
   private readonly shared: boolean;
-  /** Ends this process's write turn among the instances, while one is held. */
-  private turnEnd: (() => void) | null = null;
   /** Write ids this process stored per writer within the keeping time, counted from `since`. */
   private readonly widCounts = new Map<string, { since: number; n: number }>();
   /** Writers beyond the per-writer bound, trimmed at the next pruning. */
   private readonly overBound = new Set<string>();
   private lastPrune = 0;
+  /** Groups in the database whose answers wait for their sync; later answers follow theirs. */
+  private unanswered = 0;
+  private answered: Promise<void> = Promise.resolve();
 
   private constructor(
     private readonly engine: DocumentEngine,
@@ -273,13 +278,17 @@ export class DocumentStore {
 
   /** A group committed by any instance (this one too), in commit order. */
   private committedElsewhere(m: ChangeMessage): void {
-    if (m.seq > this.seq) this.seq = m.seq;
+    // The group's own numbers were provisional (above `base`); its commit moved them by `shift`.
+    const real = (v: number) => (v > m.base ? v + m.shift : v);
+    if (real(m.seq) > this.seq) this.seq = real(m.seq);
     const deps: Loaded = new Map();
     for (const [path, doc] of m.deps)
-      deps.set(path, doc && new TextDoc(path, idOf(path), doc[0], doc[1]));
+      deps.set(path, doc && new TextDoc(path, idOf(path), doc[0], real(doc[1])));
     const changes: Change[] = [];
     const rules = ruleContext(this.now, deps);
-    for (const [path, oldJson, oldV, json, v] of m.changes) {
+    for (const [path, oldJson, provisionalOldV, json, provisionalV] of m.changes) {
+      const oldV = real(provisionalOldV);
+      const v = real(provisionalV);
       const segments = path.split('/');
       const id = segments[segments.length - 1]!;
       const doc = json === null ? null : new TextDoc(path, id, json, v);
@@ -423,7 +432,7 @@ export class DocumentStore {
 
   /** Resolves once every queued write has been committed or refused. */
   async drain(): Promise<void> {
-    while (this.scheduled || this.committing || this.queue.length > 0) {
+    while (this.scheduled || this.committing || this.queue.length > 0 || this.unanswered > 0) {
       await new Promise((r) => setImmediate(r));
     }
   }
@@ -544,7 +553,10 @@ export class DocumentStore {
     this.pruneWriteIds();
     const named = batch.filter((op) => op.wid !== undefined).map((op) => op.wid!);
     const keptSince = this.now() - writeIdKeepMs;
-    // Taken before the group's reads: a commit of another instance after it fails this group's.
+    if (this.shared) {
+      this.flushShared(batch, started);
+      return;
+    }
     const base = this.seq;
     // The documents the group replaces and the ones its rules consult; what is not cached is read
     // by the writer (no other group commits meanwhile, so these stay current).
@@ -557,34 +569,6 @@ export class DocumentStore {
         loaded.set(path, doc ?? null);
         if (doc === undefined) missing.push(path);
       }
-    }
-    const turn = this.shared ? this.engine.writeTurn : undefined;
-    if (turn) {
-      // Read and committed in this instance's turn: no other instance commits in between, and
-      // turns go round the instances in order, so none is starved.
-      const paths = [...loaded.keys()];
-      const failed = () => {
-        this.endTurn();
-        this.committing = false;
-        for (const op of batch) op.reject(unstored());
-        this.reschedule();
-      };
-      turn
-        .call(this.engine)
-        .then((end) => {
-          this.turnEnd = end;
-          return Promise.all([
-            this.engine.readSeq(),
-            this.engine.readDocs(paths),
-            named.length > 0 ? this.engine.readWriteIds(named, keptSince) : [],
-          ]);
-        })
-        .then(([seq, docs, kept]) => {
-          paths.forEach((path, i) => loaded.set(path, docs[i]!));
-          if (seq > this.seq) this.seq = seq;
-          this.commitGroup(this.answerKept(batch, kept), loaded, seq);
-        }, failed);
-      return;
     }
     if (missing.length === 0 && named.length === 0) {
       this.commitGroup(batch, loaded, base);
@@ -611,6 +595,78 @@ export class DocumentStore {
       for (const op of batch) op.reject(unstored());
       this.reschedule();
     });
+  }
+
+  /**
+   * A group among several instances. Its paths are locked and read under the locks (see
+   * `DocumentEngine.lockGroup`), so they stay as read until it commits. A unit on a path another
+   * instance holds now waits for a later group, and so does every later unit of the group that
+   * writes a path it touches or touches a path it writes, so the writes of each document keep
+   * their order. A group holding a write put off `sharedPatience` times waits for its locks.
+   */
+  private flushShared(batch: Pending[], started: number): void {
+    const engine = this.engine;
+    const base = this.seq;
+    const paths: string[] = [];
+    const exclusive: boolean[] = [];
+    const at = new Map<string, number>();
+    const touch = (path: string, writes: boolean): void => {
+      const i = at.get(path);
+      if (i === undefined) {
+        at.set(path, paths.length);
+        paths.push(path);
+        exclusive.push(writes);
+      } else if (writes) exclusive[i] = true;
+    };
+    for (const op of batch) {
+      touch(op.path, true);
+      for (const dep of dependencies(op.segments)) touch(dep, false);
+    }
+    const wait = batch.some((op) => (op.deferred ?? 0) >= sharedPatience);
+    const go = async (): Promise<() => void> => {
+      const docs = await engine.lockGroup!(paths, exclusive, wait);
+      const now: Pending[] = [];
+      const later: Pending[] = [];
+      const laterWrites = new Set<string>();
+      const laterTouches = new Set<string>();
+      for (let i = 0; i < batch.length;) {
+        const end = unitEnd(batch, i);
+        const ops = batch.slice(i, end);
+        i = end;
+        const writes = ops.map((op) => op.path);
+        const touches = ops.flatMap((op) => [op.path, ...dependencies(op.segments)]);
+        if (
+          touches.some((p) => docs[at.get(p)!] === undefined || laterWrites.has(p)) ||
+          writes.some((p) => laterTouches.has(p))
+        ) {
+          for (const p of writes) laterWrites.add(p);
+          for (const p of touches) laterTouches.add(p);
+          for (const op of ops) op.deferred = (op.deferred ?? 0) + 1;
+          later.push(...ops);
+        } else {
+          now.push(...ops);
+        }
+      }
+      const loaded: Loaded = new Map();
+      for (const op of now) {
+        for (const p of [op.path, ...dependencies(op.segments)]) loaded.set(p, docs[at.get(p)!]!);
+      }
+      const named = now.filter((op) => op.wid !== undefined).map((op) => op.wid!);
+      const kept =
+        named.length === 0 ? [] : await engine.readWriteIds(named, this.now() - writeIdKeepMs);
+      if (writeTimings.enabled) writeTimings.read.push(performance.now() - started);
+      if (later.length > 0) this.queue.unshift(...later);
+      return () => this.commitGroup(this.answerKept(now, kept), loaded, above(base, loaded));
+    };
+    go().then(
+      (commit) => commit(),
+      () => {
+        void engine.releaseGroup!().catch(() => undefined);
+        this.committing = false;
+        for (const op of batch) op.reject(unstored());
+        this.reschedule();
+      },
+    );
   }
 
   /**
@@ -649,7 +705,8 @@ export class DocumentStore {
         for (const o of ops) o.reject(e);
         continue;
       }
-      ops.forEach((o, j) => o.resolve({ v: vs[j]! }));
+      // Not before what the store holds now is durable: that may be where the answer is kept.
+      this.inOrder(() => ops.forEach((o, j) => o.resolve({ v: vs[j]! })));
     }
     if (later.length > 0) this.queue.unshift(...later);
     return out;
@@ -684,10 +741,30 @@ export class DocumentStore {
       .catch(() => bounded.forEach((w) => this.overBound.add(w)));
   }
 
-  private endTurn(): void {
-    const end = this.turnEnd;
-    this.turnEnd = null;
-    end?.();
+  /** Runs `fn` after the answers of the groups before (at once when none waits). */
+  private inOrder(fn: () => void): void {
+    if (this.unanswered === 0) return fn();
+    this.unanswered++;
+    this.later(
+      () => Promise.resolve(),
+      () => {
+        this.unanswered--;
+        fn();
+      },
+    );
+  }
+
+  /** Chains `then` after the answers before and after `first`; a fault still fails loudly. */
+  private later<T>(first: () => Promise<T>, then: (value: T) => void): void {
+    this.answered = this.answered
+      .then(first)
+      .then(then)
+      .catch((e: unknown) => {
+        // The chain goes on; the fault surfaces as an uncaught error, as it would synchronously.
+        setImmediate(() => {
+          throw e;
+        });
+      });
   }
 
   private reschedule(): void {
@@ -809,13 +886,17 @@ export class DocumentStore {
     }
     let stored = false;
     let committing = 0;
-    const settle = (ok: boolean): void => {
-      const settling = writeTimings.enabled ? performance.now() : 0;
-      if (writeTimings.enabled && committing > 0) writeTimings.commit.push(settling - committing);
-      this.endTurn();
+    let applied = false;
+    // The group's versions and documents become the store's state once they are in the database.
+    // `shift`: what the commit added to the group's provisional numbers (among several instances).
+    const apply = (ok: boolean, shift: number): void => {
+      if (applied) return;
+      applied = true;
       this.committing = false;
+      // A group that wrote nothing ends its transaction (and locks) here.
+      if (this.shared && !stored) void this.engine.releaseGroup?.().catch(() => undefined);
       // Among several instances only a stored number counts (a group that wrote nothing stored none).
-      if (ok && seq > this.seq && (!this.shared || stored)) this.seq = seq;
+      if (ok && seq + shift > this.seq && (!this.shared || stored)) this.seq = seq + shift;
       if (ok && !this.shared) {
         this.generation++;
         // Cached as text: fewer live objects for the garbage collector to trace.
@@ -823,14 +904,28 @@ export class DocumentStore {
           this.cache.set(path, d && new TextDoc(d.path, d.id, d.json, d.v));
         }
       }
+    };
+    // Its writes are answered, and its changes published, once it is durable.
+    const answer = (ok: boolean, shift: number, publish: boolean): void => {
+      const settling = writeTimings.enabled ? performance.now() : 0;
+      if (writeTimings.enabled) {
+        if (committing > 0) writeTimings.commit.push(settling - committing);
+        for (const op of batch) {
+          if (op.queuedAt !== undefined) writeTimings.answered.push(settling - op.queuedAt);
+        }
+      }
       for (let i = 0; i < batch.length; i++) {
         const outcome = ok ? outcomes[i]! : unstored();
         if (outcome instanceof ApiError) batch[i]!.reject(outcome);
-        else batch[i]!.resolve(outcome);
+        else batch[i]!.resolve(shift === 0 ? outcome : { v: outcome.v + shift });
       }
       // Among several instances the changes come back through the bus, in commit order.
-      if (ok && changes.length > 0 && !this.shared) this.onCommit(changes);
+      if (publish && changes.length > 0 && !this.shared) this.onCommit(changes);
       if (writeTimings.enabled) writeTimings.publish.push(performance.now() - settling);
+    };
+    const settle = (ok: boolean, shift = 0): void => {
+      apply(ok, shift);
+      this.inOrder(() => answer(ok, shift, ok));
       this.reschedule();
     };
     if (failed || (writes.length === 0 && deleteAccounts.length === 0)) {
@@ -838,23 +933,50 @@ export class DocumentStore {
       return;
     }
     const sharedCommit = this.shared
-      ? { after: base, notify: JSON.stringify(changeMessage(seq, changes, current)) }
+      ? {
+          base,
+          read: [...loaded].map(([path, d]): [string, number] => [path, d?.v ?? 0]),
+          notify: JSON.stringify(changeMessage(base, seq, changes, current)),
+        }
       : undefined;
     const writeIds = keptWriteIds(batch, outcomes, this.now());
     if (writeTimings.enabled) {
       committing = performance.now();
       writeTimings.compute.push(committing - computing);
     }
-    this.engine.commitWrites(writes, seq, deleteAccounts, sharedCommit, writeIds).then(
-      () => {
+    // Told by the engine once the group is in the database, before its sync: the next group is
+    // computed on it meanwhile, and this one is answered when the sync is done (or has failed:
+    // then it stays in the database, its writers are told to try again, and its changes are
+    // published, as readers see them).
+    let durable: ((ok: boolean) => void) | null = null;
+    const onWritten = this.shared
+      ? undefined
+      : () => {
+          stored = true;
+          for (const w of writeIds) this.countWriteId(w.writer, w.at);
+          apply(true, 0);
+          const synced = new Promise<boolean>((resolve) => (durable = resolve));
+          this.unanswered++;
+          this.later(
+            () => synced,
+            (ok) => {
+              this.unanswered--;
+              answer(ok, 0, true);
+            },
+          );
+          this.reschedule();
+        };
+    this.engine.commitWrites(writes, seq, deleteAccounts, sharedCommit, writeIds, onWritten).then(
+      (shift) => {
+        if (durable) return durable(true);
         stored = true;
         for (const w of writeIds) this.countWriteId(w.writer, w.at);
-        settle(true);
+        settle(true, shift ?? 0);
       },
       (e: unknown) => {
+        if (durable) return durable(false);
         if (e instanceof SeqConflictError) {
-          this.endTurn();
-          // Another instance committed first: the group is computed again on what it wrote.
+          // Another instance changed what the group read: it is computed again on what it wrote.
           void storedSeq(this.engine).then((now) => {
             if (now !== null) this.seq = now;
             this.committing = false;
@@ -865,37 +987,39 @@ export class DocumentStore {
         }
         // The sequence number is stored in the same transaction: it tells whether a commit whose
         // report was lost (the thread stopped) made it to disk after all.
-        void storedSeq(this.engine).then(async (now) => {
-          if (now !== seq || !this.shared) return settle(now === seq);
-          stored = true;
-          // Another instance may have reached the same number: the group's own write tells.
-          const probe = writes.find((w) => w.json !== null);
-          const found = probe
-            ? await this.engine.getDocs([probe.path]).catch(() => [null])
-            : [null];
-          settle(probe !== undefined && found[0]?.v === probe.v && found[0]?.json === probe.json);
-        });
+        if (this.shared) {
+          void lostCommitShift(this.engine, writes, writeIds).then((shift) => {
+            stored = shift !== null;
+            settle(stored, shift ?? 0);
+          });
+          return;
+        }
+        void storedSeq(this.engine).then((now) => settle(now === seq));
       },
     );
   }
 }
 
 /**
- * One committed group on the bus: its last sequence number, each change as
+ * One committed group on the bus (the commit puts `shift` in): its last sequence number, each change as
  * [path, old text, old v, new text (null: deleted), v], and the documents its rules consult as
  * they stand after the group ([text, v], null: missing).
  */
 interface ChangeMessage {
+  /** Numbers above it were the group's provisional ones; `shift` moves them to what it stored. */
+  base: number;
+  shift: number;
   seq: number;
   changes: [string, string | null, number, string | null, number][];
   deps: [string, [string, number] | null][];
 }
 
 function changeMessage(
+  base: number,
   seq: number,
   changes: Change[],
   current: (path: string) => StoredDoc | null | undefined,
-): ChangeMessage {
+): Omit<ChangeMessage, 'shift'> {
   const deps = new Map<string, [string, number] | null>();
   for (const c of changes) {
     for (const path of dependencies(c.segments)) {
@@ -904,6 +1028,7 @@ function changeMessage(
     }
   }
   return {
+    base,
     seq,
     changes: changes.map((c) => [
       c.path,
@@ -950,6 +1075,16 @@ function keptWriteIds(batch: Pending[], outcomes: ({ v: number } | ApiError)[], 
   return rows;
 }
 
+/**
+ * The provisional base of a group among several instances: above every number this process has
+ * seen and every version the group read, so its provisional numbers are taken for no real one.
+ */
+function above(seq: number, loaded: Loaded): number {
+  let base = seq;
+  for (const d of loaded.values()) if (d && d.v > base) base = d.v;
+  return base;
+}
+
 function idOf(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
@@ -994,6 +1129,46 @@ function parseIfVersion(value: unknown): number | undefined {
     throw new ApiError('invalid-argument', '"ifVersion" must be a whole number of at least 0.');
   }
   return value;
+}
+
+/**
+ * Whether a shared commit whose answer was lost (the connection broke) is stored, and with which
+ * shift (null: not stored, or unknown). A write id, kept in the commit's own transaction, tells;
+ * without one, every document the group wrote must hold what it wrote, all moved by one shift.
+ */
+async function lostCommitShift(
+  engine: DocumentEngine,
+  writes: DocWrite[],
+  writeIds: WriteIdRow[],
+): Promise<number | null> {
+  try {
+    const w = writeIds[0];
+    if (w !== undefined) {
+      const [answer] = await engine.readWriteIds([[w.writer, w.wid]], w.at);
+      if (answer === null || answer === undefined) return null;
+      const got = JSON.parse(answer) as number[];
+      const sent = JSON.parse(w.answer) as number[];
+      const shift = got[0]! - sent[0]!;
+      return shift >= 0 && got.length === sent.length && got.every((v, i) => v - sent[i]! === shift)
+        ? shift
+        : null;
+    }
+    const last = new Map<string, DocWrite>();
+    for (const write of writes) last.set(write.path, write);
+    const paths = [...last.keys()];
+    const found = await engine.getDocs(paths);
+    const probe = [...last.values()].find((x) => x.json !== null);
+    const shift = probe ? (found[paths.indexOf(probe.path)]?.v ?? -1) - probe.v : null;
+    if (shift === null || shift < 0) return null;
+    const all = paths.every((path, i) => {
+      const mine = last.get(path)!;
+      const d = found[i];
+      return mine.json === null ? d === null : d?.json === mine.json && d.v === mine.v + shift;
+    });
+    return all ? shift : null;
+  } catch {
+    return null;
+  }
 }
 
 async function storedSeq(engine: DocumentEngine): Promise<number | null> {

@@ -37,10 +37,16 @@ export interface Snapshot {
   seq: number;
 }
 
-/** A commit among several writers (see `DocumentEngine.sharedWriters`). */
+/**
+ * A commit among several writers (see `DocumentEngine.sharedWriters`). The group was read and
+ * computed without a lock, its writes numbered provisionally from `base` on; the commit checks
+ * that what it read is unchanged and gives the writes their numbers, in commit order.
+ */
 export interface SharedCommit {
-  /** The stored sequence number the group was computed on; another one fails the commit. */
-  after: number;
+  /** Above every version the group read: its writes took `base` + 1 to the commit's `seq`. */
+  base: number;
+  /** Every document the group read (written or consulted by a rule) with the `v` read (0: missing). */
+  read: [path: string, v: number][];
   /** The group's changes as one bus message on `changes`, sent when (and only if) it commits. */
   notify: string;
 }
@@ -59,7 +65,7 @@ export interface WriteIdRow {
   staleBefore: number;
 }
 
-/** Another writer committed first: nothing was written; the group is computed again. */
+/** Another writer changed what the group read: nothing was written; it is computed again. */
 export class SeqConflictError extends Error {
   override name = 'SeqConflictError';
 }
@@ -71,7 +77,7 @@ export class SeqConflictError extends Error {
 export interface DocumentEngine {
   /**
    * True when other processes may write the same documents (instances sharing one database):
-   * commits then name the sequence number they follow, and changes travel with them.
+   * commits then name what they read (see `SharedCommit`), and changes travel with them.
    */
   readonly sharedWriters?: boolean;
   /** The documents at the paths (null: missing). */
@@ -87,7 +93,12 @@ export interface DocumentEngine {
    * durable, rejects (nothing written) when it fails. The accounts in `deleteAccounts` (user ids)
    * go in the same transaction, with all their sessions, and so do `writeIds`. A write id of
    * the same writer kept since its `staleBefore` fails the commit (among several writers with
-   * `SeqConflictError`): the write it names is stored already.
+   * `SeqConflictError`): the write it names is stored already. With `shared`, resolves with the
+   * shift: what was added to each provisional number (the `v` of the writes, the answers kept
+   * with the write ids, the bus message's numbers); and a document read that changed meanwhile
+   * fails it with `SeqConflictError`. An engine may call `written` once the group is in the
+   * database and visible to reads, before it is durable; after that a rejection means it stays
+   * there, not known to be on disk.
    */
   commitWrites(
     writes: DocWrite[],
@@ -95,7 +106,8 @@ export interface DocumentEngine {
     deleteAccounts?: string[],
     shared?: SharedCommit,
     writeIds?: WriteIdRow[],
-  ): Promise<void>;
+    written?: () => void,
+  ): Promise<number | void>;
   /** The answers kept for the (writer, write id) pairs since `since` (null: none). */
   readWriteIds(keys: [string, string][], since: number): Promise<(string | null)[]>;
   /**
@@ -106,11 +118,19 @@ export interface DocumentEngine {
   /** The documents at the paths, as the writer of the next group sees them (null: missing). */
   readDocs(paths: string[]): Promise<(StoredDoc | null)[]>;
   /**
-   * With `sharedWriters`: waits for this process's turn to write among all the writers (turns
-   * are granted in the order asked for) and resolves with the call that ends it. A group read and
-   * committed within one turn meets no other writer's commit.
+   * With `sharedWriters`: opens the next group's transaction and locks its paths (`exclusive`
+   * where it writes, shared where its rules only consult), each held until the group's
+   * `commitWrites` or `releaseGroup`. Returns each path's document read under its lock (null:
+   * missing), or undefined where another writer holds the path now; with `wait`, waits for it
+   * instead (every path is then granted).
    */
-  writeTurn?(): Promise<() => void>;
+  lockGroup?(
+    paths: string[],
+    exclusive: boolean[],
+    wait: boolean,
+  ): Promise<(StoredDoc | null | undefined)[]>;
+  /** Ends a group's transaction opened by `lockGroup` without writing (nothing to commit). */
+  releaseGroup?(): Promise<void>;
 }
 
 export interface UserRecord {

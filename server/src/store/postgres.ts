@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import pg from 'pg';
-import { notifyOn, prepareBusTable } from '../bus/postgres.js';
+import { maxNotifyBytes, prepareBusTable } from '../bus/postgres.js';
 import { ApiError } from '../errors.js';
 import type { DocWrite } from './commit_thread.js';
 import { pgTransaction } from './pg_transaction.js';
@@ -385,9 +385,6 @@ async function indexField(pool: pg.Pool, collection: string, field: string): Pro
   });
 }
 
-/** The advisory lock of the write turn among instances. */
-const writeTurnLock = 7262014;
-
 async function readSeq(db: Db): Promise<number> {
   const r = await db.query<{ value: number }>("SELECT value FROM meta WHERE key = 'seq'");
   return r.rows[0]?.value ?? 0;
@@ -419,24 +416,10 @@ async function commitGroup(
   writes: DocWrite[],
   seq: number,
   deleteAccounts: string[],
-  shared?: SharedCommit,
   writeIds: WriteIdRow[] = [],
 ): Promise<void> {
-  if (shared) {
-    // First, so that commits of several instances queue on the row: a group computed on an
-    // older sequence number writes nothing.
-    const r = await db.query("UPDATE meta SET value = $1 WHERE key = 'seq' AND value = $2", [
-      seq,
-      shared.after,
-    ]);
-    if (r.rowCount !== 1) throw new SeqConflictError('Another instance committed first.');
-    await notifyOn(db, 'changes', shared.notify);
-  }
-  const last = new Map<string, DocWrite>();
-  for (const w of writes) last.set(w.path, w);
-  const put = [...last.values()].filter((w) => w.json !== null);
-  const del = [...last.values()].filter((w) => w.json === null);
-  const all = [...last.values()];
+  const { put, del } = lastWrites(writes);
+  const all = [...put, ...del];
   // Documents first: their table lock (ROW EXCLUSIVE) waits for a field being added to the index,
   // before this transaction touches any index row.
   if (put.length > 0) {
@@ -473,8 +456,6 @@ async function commitGroup(
     await db.query('DELETE FROM users WHERE uid = ANY($1::text[])', [deleteAccounts]);
   }
   if (writeIds.length > 0) {
-    // Committed after the seq row's update: every commit before this one is visible here, so a
-    // write id another instance stored meanwhile is seen, and the group is computed again.
     const r = await db.query(
       'INSERT INTO write_ids (writer, wid, answer, at) ' +
         'SELECT w.writer, w.wid, w.answer, w.at ' +
@@ -493,7 +474,61 @@ async function commitGroup(
       throw new SeqConflictError('A write of the group is stored already.');
     }
   }
-  if (!shared) await db.query("UPDATE meta SET value = $1 WHERE key = 'seq'", [seq]);
+  await db.query("UPDATE meta SET value = $1 WHERE key = 'seq'", [seq]);
+}
+
+/** The last write of each path in a group, split into those that store and those that delete. */
+function lastWrites(writes: DocWrite[]): { put: DocWrite[]; del: DocWrite[] } {
+  const last = new Map<string, DocWrite>();
+  for (const w of writes) last.set(w.path, w);
+  const all = [...last.values()];
+  return { put: all.filter((w) => w.json !== null), del: all.filter((w) => w.json === null) };
+}
+
+/** A group locked by `ozlet_lock_group` and committed by `ozlet_commit_group` (migration 005). */
+const commitShared =
+  'SELECT ozlet_commit_group(' +
+  Array.from({ length: 25 }, (_, i) => `$${i + 1}`).join(', ') +
+  ') AS shift';
+
+/** The shared commit's parameters (see `ozlet_commit_group`). */
+function sharedParams(
+  writes: DocWrite[],
+  seq: number,
+  deleteAccounts: string[],
+  shared: SharedCommit,
+  writeIds: WriteIdRow[],
+): unknown[] {
+  const { put, del } = lastWrites(writes);
+  const read = shared.read.map(([path, v]) => [docKey(path), v] as const);
+  const index = indexColumns(
+    put.map((w) => ({ collection: w.collection, id: w.id, entries: w.index ?? [] })),
+  );
+  // Room for the shift the commit puts in front.
+  const stored = Buffer.byteLength(shared.notify) > maxNotifyBytes - 40;
+  return [
+    read.map((r) => r[0][0]),
+    read.map((r) => r[0][1]),
+    read.map((r) => r[1]),
+    put.map((w) => w.collection),
+    put.map((w) => w.id),
+    put.map((w) => w.json),
+    put.map((w) => w.v),
+    del.map((w) => w.collection),
+    del.map((w) => w.id),
+    ...index,
+    deleteAccounts,
+    writeIds.map((w) => w.writer),
+    writeIds.map((w) => w.wid),
+    writeIds.map((w) => w.answer),
+    writeIds.map((w) => w.at),
+    writeIds.length > 0 ? Math.min(...writeIds.map((w) => w.staleBefore)) : 0,
+    shared.base,
+    seq - shared.base,
+    'ozlet_changes',
+    shared.notify,
+    stored,
+  ];
 }
 
 export interface PostgresOptions {
@@ -521,16 +556,6 @@ export async function openPostgres(
     await pool.end();
     throw e;
   }
-
-  /** One connection of its own holds the write turn (a session advisory lock) between groups. */
-  let turns: Promise<pg.Client> | null = null;
-  const connectTurns = async (): Promise<pg.Client> => {
-    const client = new pg.Client({ connectionString: url });
-    client.on('error', () => undefined);
-    client.on('end', () => (turns = null));
-    await client.connect();
-    return client;
-  };
 
   async function inTransaction<T>(
     mode: string,
@@ -623,6 +648,39 @@ export async function openPostgres(
       }
     });
 
+  /** A group's transaction is open on the writer's connection (from `lockGroup` to its commit). */
+  let groupOpen = false;
+  const endGroup = async (client: pg.Client, how: 'COMMIT' | 'ROLLBACK'): Promise<void> => {
+    groupOpen = false;
+    try {
+      await client.query(how);
+    } catch (e) {
+      // The next call connects again.
+      if (writer !== null) writer = null;
+      void client.end().catch(() => undefined);
+      throw e;
+    }
+  };
+  /** The group's commit in its open transaction; a changed read fails it with `SeqConflictError`. */
+  const writerCommitShared = (params: unknown[]): Promise<number> =>
+    onWriter(async (client) => {
+      if (!groupOpen) {
+        await client.query('BEGIN ISOLATION LEVEL READ COMMITTED');
+        groupOpen = true;
+      }
+      let shift: number;
+      try {
+        shift = (await client.query<{ shift: number }>(commitShared, params)).rows[0]!.shift;
+      } catch (e) {
+        await endGroup(client, 'ROLLBACK').catch(() => undefined);
+        const code = (e as { code?: unknown }).code;
+        if (code === 'OZ001' || isConflict(e)) throw new SeqConflictError((e as Error).message);
+        throw e;
+      }
+      await endGroup(client, 'COMMIT');
+      return shift;
+    });
+
   /** The (collection, field) pairs known to be kept in the index; and the ones being added. */
   const indexed = new Set<string>();
   const indexing = new Map<string, Promise<void>>();
@@ -665,32 +723,47 @@ export async function openPostgres(
       }));
     },
     sharedWriters: true,
-    writeTurn: async () => {
-      const connecting = (turns ??= connectTurns());
-      let client: pg.Client;
-      try {
-        client = await connecting;
-      } catch (e) {
-        if (turns === connecting) turns = null;
-        throw e;
-      }
-      try {
-        await client.query('SELECT pg_advisory_lock($1)', [writeTurnLock]);
-      } catch (e) {
-        turns = null;
-        client.end().catch(() => undefined);
-        throw e;
-      }
-      return () => {
-        // A lost connection gives the lock up by itself.
-        void client.query('SELECT pg_advisory_unlock($1)', [writeTurnLock]).catch(() => {
-          turns = null;
-          client.end().catch(() => undefined);
-        });
-      };
-    },
-    commitWrites: (writes, seq, deleteAccounts = [], shared, writeIds) =>
-      writerTransaction((c) => commitGroup(c, writes, seq, deleteAccounts, shared, writeIds)),
+    lockGroup: (paths, exclusive, wait) =>
+      onWriter(async (client) => {
+        if (groupOpen) await endGroup(client, 'ROLLBACK');
+        await client.query('BEGIN ISOLATION LEVEL READ COMMITTED');
+        groupOpen = true;
+        try {
+          const keys = paths.map(docKey);
+          const r = await client.query<{
+            n: number;
+            granted: boolean;
+            data: string | null;
+            v: number;
+          }>('SELECT n, granted, data, v FROM ozlet_lock_group($1, $2, $3, $4)', [
+            keys.map((k) => k[0]),
+            keys.map((k) => k[1]),
+            exclusive,
+            wait,
+          ]);
+          const out: (StoredDoc | null | undefined)[] = new Array(paths.length);
+          for (const row of r.rows) {
+            const i = row.n - 1;
+            out[i] = !row.granted
+              ? undefined
+              : row.data === null
+                ? null
+                : new TextDoc(paths[i]!, keys[i]![1], row.data, row.v);
+          }
+          return out;
+        } catch (e) {
+          await endGroup(client, 'ROLLBACK').catch(() => undefined);
+          throw e;
+        }
+      }),
+    releaseGroup: () =>
+      onWriter(async (client) => {
+        if (groupOpen) await endGroup(client, 'ROLLBACK');
+      }),
+    commitWrites: (writes, seq, deleteAccounts = [], shared, writeIds = []) =>
+      shared
+        ? writerCommitShared(sharedParams(writes, seq, deleteAccounts, shared, writeIds))
+        : writerTransaction((c) => commitGroup(c, writes, seq, deleteAccounts, writeIds)),
     readWriteIds: (keys, since) => onWriter((c) => readWriteIds(c, keys, since)),
     async pruneWriteIds(before, bounded, perWriter) {
       await pool.query('DELETE FROM write_ids WHERE at < $1', [before]);
@@ -705,9 +778,6 @@ export async function openPostgres(
     },
     transaction: (fn) => inTransaction('ISOLATION LEVEL SERIALIZABLE', (c) => fn(recordStore(c))),
     async close() {
-      const held = turns;
-      turns = null;
-      if (held) await held.then((c) => c.end()).catch(() => undefined);
       const mine = writer;
       writer = null;
       if (mine) await mine.then((c) => c.end()).catch(() => undefined);

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { CommitThread, scanKeys } from './commit_thread.js';
+import { CommitThread, scanKeys, type SyncControl } from './commit_thread.js';
 import {
   TextDoc,
   type FileRecord,
@@ -198,13 +198,15 @@ const mmapBytes = 1024 * 1024 * 1024;
 /**
  * The embedded engine: one SQLite file in WAL mode; a write is answered only once it is on
  * disk, so it survives a crash or power loss. Every value travels as a bound parameter.
- * Document writes are committed by a thread of their own (`CommitThread`, synchronous=FULL);
- * reads and the small auth and file writes use this thread's connection, whose commits do not
- * wait for the disk (synchronous=NORMAL): each such write resolves after the commit thread's
- * next sync of the log, which many of them share, so no `fsync` runs on the event loop.
+ * Document writes are committed by a thread of their own (`CommitThread`); reads and the small
+ * auth and file writes use this thread's connection. No commit waits for the disk
+ * (synchronous=NORMAL): each resolves after the commit thread's next sync of the log, which
+ * many of them share, so no `fsync` runs on the event loop and groups commit while the last
+ * ones are being synced. Reads may see a group of writes before its sync is done.
  */
 export function openSqlite(
   file: string,
+  options: { syncControl?: SyncControl } = {},
 ): StorageEngine & { scanned: Promise<void>; syncs(): number } {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
@@ -217,7 +219,7 @@ export function openSqlite(
   migrate(db);
   db.exec(schema);
   resetIndex(db);
-  const commits = new CommitThread(file, 4 * cacheKiB, mmapBytes);
+  const commits = new CommitThread(file, 4 * cacheKiB, mmapBytes, options.syncControl);
   const gate = new Gate();
   const indexed = new Set(
     db
@@ -505,10 +507,10 @@ export function openSqlite(
       return (query && indexFor(query))?.then(read) ?? read();
     },
     readSeq: () => gate.run(readSeq),
-    commitWrites: (writes, seq, deleteAccounts = [], _shared, writeIds = []) => {
+    commitWrites: (writes, seq, deleteAccounts = [], _shared, writeIds = [], written) => {
       for (const w of writes) if (w.json !== null) storedDocs.add(w.path);
       for (const w of writeIds) storedWids.add(widKey(w.writer, w.wid), w.at, w.at - w.staleBefore);
-      return commits.commit(writes, seq, deleteAccounts, writeIds);
+      return commits.commit(writes, seq, deleteAccounts, writeIds, written);
     },
     readWriteIds: (keys, since) =>
       gate.run(() =>

@@ -6,15 +6,20 @@ export class WriteTimings {
   readonly enabled: boolean;
   /** Per write: from being queued until its group started. */
   queued: number[] = [];
+  /** Per write: from being queued until it was answered. */
+  answered: number[] = [];
   /** Per group: reading the documents it replaces that were not cached. */
   read: number[] = [];
   /** Per group: rules and new versions, on the event loop. */
   compute: number[] = [];
   /** Per group: from handing its rows to the commit thread until it reported them durable. */
   commit: number[] = [];
-  /** Per group, in the commit thread: its statements, and the whole transaction with its sync. */
+  /** Per group, in the commit thread: its statements, and the whole transaction (no sync). */
   statements: number[] = [];
   transaction: number[] = [];
+  /** Per sync of the log: how long it took, and how many requests it covered. */
+  sync: number[] = [];
+  covered: number[] = [];
   /** Per group: answering its writes and publishing its changes to the live streams. */
   publish: number[] = [];
   /** Writes per group. */
@@ -28,20 +33,26 @@ export class WriteTimings {
   take(): Record<string, number[]> {
     const out = {
       queued: this.queued,
+      answered: this.answered,
       read: this.read,
       compute: this.compute,
       commit: this.commit,
       statements: this.statements,
       transaction: this.transaction,
+      sync: this.sync,
+      covered: this.covered,
       publish: this.publish,
       size: this.size,
     };
     this.queued = [];
+    this.answered = [];
     this.read = [];
     this.compute = [];
     this.commit = [];
     this.statements = [];
     this.transaction = [];
+    this.sync = [];
+    this.covered = [];
     this.publish = [];
     this.size = [];
     return out;
