@@ -233,7 +233,7 @@ const admissionWindowMs = 100;
 /** Longest time reads stay paused while the total is full; the waiting frames get answered then. */
 const maxReadPauseMs = 20;
 /** How long the reads of a connection pause after requests of its were refused. */
-const refusalReadPauseMs = 40;
+const refusalReadPauseMs = 25;
 
 /** What the admission keeps of a connection. */
 interface Sender {
