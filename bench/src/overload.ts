@@ -2,7 +2,9 @@
 // stored writes per second, the p99 of refusals, the server's peak memory and how long p99
 // latency takes to come back to normal after the load stops. Prints figures, asserts nothing.
 //   npm run overload -w bench -- [--clients N] [--workers N] [--seconds S] [--factors 2,4]
-//     [--detail] [--profile]
+//     [--detail] [--profile] [--refusals 30000,60000]
+// With --refusals the server's total is 1, so that nearly every write is refused: it prints, for
+// each offered rate, the p99 of the refusals and the server's CPU time per refusal.
 import { parseArgs } from 'node:util';
 import { killChildren, memoryStatus, nextMessage, onCleanup, startChild } from './proc.js';
 import { profileReport, startServer } from './server_control.js';
@@ -16,6 +18,7 @@ const { values } = parseArgs({
     profile: { type: 'boolean', default: false },
     detail: { type: 'boolean', default: false },
     factors: { type: 'string', default: '2,4' },
+    refusals: { type: 'string', default: '' },
   },
 });
 const clients = Number(values.clients);
@@ -54,7 +57,16 @@ async function post(base: string, path: string, body: unknown): Promise<Record<s
   return (await r.json()) as Record<string, unknown>;
 }
 
-const server = await startServer(clients, values.profile);
+const refusalRates = values.refusals ? values.refusals.split(',').map(Number) : [];
+if (refusalRates.some((r) => !(r > 0)))
+  throw new Error('--refusals must be rates, e.g. 30000,60000');
+const server = await startServer(
+  clients,
+  values.profile,
+  'ozlet',
+  '',
+  refusalRates.length > 0 ? ['--max-in-flight', '1'] : [],
+);
 onCleanup(() => server.child.kill('SIGKILL'));
 try {
   const sessions: { token: string; uid: string }[] = [];
@@ -102,82 +114,101 @@ try {
     return { all, peakRss };
   }
 
-  // Capacity: every client keeps 16 writes outstanding (3,200 in all, under the server's total).
-  const cap = await run([{ rate: 0, seconds: 8, closed: 16 }]);
-  const capStart = cap.all.sentAt.reduce((a, b) => Math.min(a, b), Infinity);
-  const stored = cap.all.kinds.filter((k, i) => k === 0 && cap.all.sentAt[i]! > capStart + 2000);
-  const capacity = stored.length / 6;
-  console.log(`capacity: ${f0(capacity)} stored writes/s (closed loop, ${clients} clients)`);
+  for (const rate of refusalRates) {
+    const cpu = server.cpuSeconds();
+    const r = await run([{ rate, seconds: 6, closed: 0 }]);
+    const used = server.cpuSeconds() - cpu;
+    const start = r.all.sentAt.reduce((a, b) => Math.min(a, b), Infinity);
+    const refused = r.all.tookMs.filter((_, i) => r.all.kinds[i] === 1);
+    const late = r.all.tookMs.filter(
+      (_, i) => r.all.kinds[i] === 1 && r.all.sentAt[i]! > start + 1000,
+    );
+    console.log(
+      `refusals at ${rate}/s offered: ${refused.length} refused (${f0(refused.length / 6)}/s), ` +
+        `p99 ${f0(p99(late))} ms after the first second; ` +
+        `server CPU ${used.toFixed(2)} s, ${((used * 1e6) / Math.max(1, refused.length)).toFixed(1)} µs a refusal; ` +
+        `unanswered ${r.all.unanswered}`,
+    );
+  }
+  if (refusalRates.length === 0) await overload();
+  async function overload(): Promise<void> {
+    // Capacity: every client keeps 16 writes outstanding (3,200 in all, under the server's total).
+    const cap = await run([{ rate: 0, seconds: 8, closed: 16 }]);
+    const capStart = cap.all.sentAt.reduce((a, b) => Math.min(a, b), Infinity);
+    const stored = cap.all.kinds.filter((k, i) => k === 0 && cap.all.sentAt[i]! > capStart + 2000);
+    const capacity = stored.length / 6;
+    console.log(`capacity: ${f0(capacity)} stored writes/s (closed loop, ${clients} clients)`);
 
-  // The normal p99 at a light load, the yardstick of recovery.
-  const light = capacity * 0.1;
-  const base = await run([{ rate: light, seconds: 4, closed: 0 }]);
-  const normalP99 = p99(base.all.tookMs.filter((_, i) => base.all.kinds[i] === 0));
-  console.log(`normal p99 at ${f0(light)}/s: ${normalP99.toFixed(1)} ms`);
+    // The normal p99 at a light load, the yardstick of recovery.
+    const light = capacity * 0.1;
+    const base = await run([{ rate: light, seconds: 4, closed: 0 }]);
+    const normalP99 = p99(base.all.tookMs.filter((_, i) => base.all.kinds[i] === 0));
+    console.log(`normal p99 at ${f0(light)}/s: ${normalP99.toFixed(1)} ms`);
 
-  for (const factor of factors) {
-    const t0 = Date.now();
-    const r = await run([
-      { rate: capacity * factor, seconds, closed: 0 },
-      { rate: light, seconds: 8, closed: 0 },
-    ]);
-    const loadEnd = t0 + seconds * 1000;
-    const { sentAt, tookMs, kinds } = r.all;
-    const perSecond: number[] = [];
-    for (let s = 2; s < seconds; s++) {
-      const from = t0 + s * 1000;
-      perSecond.push(
-        kinds.filter((k, i) => k === 0 && sentAt[i]! >= from && sentAt[i]! < from + 1000).length,
-      );
-    }
-    const during = (i: number) => sentAt[i]! < loadEnd;
-    const refusals = tookMs.filter((_, i) => kinds[i] === 1 && during(i));
-    // Recovery: the first 250 ms window after the load from which on every window's p99 of
-    // writes sent then is within twice the normal p99 (at least normal + 20 ms).
-    const limit = Math.max(2 * normalP99, normalP99 + 20);
-    let recovered = NaN;
-    for (let w = loadEnd; w < loadEnd + 8000; w += 250) {
-      let ok = true;
-      for (let v = w; v < loadEnd + 8000; v += 250) {
-        const xs = tookMs.filter((_, i) => sentAt[i]! >= v && sentAt[i]! < v + 250);
-        if (xs.length > 0 && p99(xs) > limit) {
-          ok = false;
+    for (const factor of factors) {
+      const t0 = Date.now();
+      const r = await run([
+        { rate: capacity * factor, seconds, closed: 0 },
+        { rate: light, seconds: 8, closed: 0 },
+      ]);
+      const loadEnd = t0 + seconds * 1000;
+      const { sentAt, tookMs, kinds } = r.all;
+      const perSecond: number[] = [];
+      for (let s = 2; s < seconds; s++) {
+        const from = t0 + s * 1000;
+        perSecond.push(
+          kinds.filter((k, i) => k === 0 && sentAt[i]! >= from && sentAt[i]! < from + 1000).length,
+        );
+      }
+      const during = (i: number) => sentAt[i]! < loadEnd;
+      const refusals = tookMs.filter((_, i) => kinds[i] === 1 && during(i));
+      // Recovery: the first 250 ms window after the load from which on every window's p99 of
+      // writes sent then is within twice the normal p99 (at least normal + 20 ms).
+      const limit = Math.max(2 * normalP99, normalP99 + 20);
+      let recovered = NaN;
+      for (let w = loadEnd; w < loadEnd + 8000; w += 250) {
+        let ok = true;
+        for (let v = w; v < loadEnd + 8000; v += 250) {
+          const xs = tookMs.filter((_, i) => sentAt[i]! >= v && sentAt[i]! < v + 250);
+          if (xs.length > 0 && p99(xs) > limit) {
+            ok = false;
+            break;
+          }
+        }
+        if (ok) {
+          recovered = w - loadEnd;
           break;
         }
       }
-      if (ok) {
-        recovered = w - loadEnd;
-        break;
-      }
-    }
-    if (values.detail) {
-      // Per second of sending: writes stored and refused, and the p99 of all answers.
-      const lines: string[] = [];
-      for (let s = 0; s < seconds + 8; s++) {
-        const from = t0 + s * 1000;
-        let ok = 0;
-        let refused = 0;
-        const took: number[] = [];
-        for (let i = 0; i < sentAt.length; i++) {
-          if (sentAt[i]! < from || sentAt[i]! >= from + 1000) continue;
-          if (kinds[i] === 0) ok++;
-          else if (kinds[i] === 1) refused++;
-          took.push(tookMs[i]!);
+      if (values.detail) {
+        // Per second of sending: writes stored and refused, and the p99 of all answers.
+        const lines: string[] = [];
+        for (let s = 0; s < seconds + 8; s++) {
+          const from = t0 + s * 1000;
+          let ok = 0;
+          let refused = 0;
+          const took: number[] = [];
+          for (let i = 0; i < sentAt.length; i++) {
+            if (sentAt[i]! < from || sentAt[i]! >= from + 1000) continue;
+            if (kinds[i] === 0) ok++;
+            else if (kinds[i] === 1) refused++;
+            took.push(tookMs[i]!);
+          }
+          lines.push(`  s=${s} stored=${ok} refused=${refused} p99=${f0(p99(took))}ms`);
         }
-        lines.push(`  s=${s} stored=${ok} refused=${refused} p99=${f0(p99(took))}ms`);
+        console.log(lines.join('\n'));
       }
-      console.log(lines.join('\n'));
+      const mean = perSecond.reduce((a, b) => a + b, 0) / Math.max(1, perSecond.length);
+      console.log(
+        `${factor}x (${f0(capacity * factor)}/s offered for ${seconds} s): ` +
+          `stored ${f0(mean)}/s mean, ${f0(Math.min(...perSecond))}/s lowest second ` +
+          `(${f0((100 * Math.min(...perSecond)) / capacity)} % of capacity); ` +
+          `refusals ${refusals.length}, p99 ${f0(p99(refusals))} ms; ` +
+          `peak RSS ${f0(r.peakRss / 2 ** 20)} MiB; ` +
+          `p99 back to normal ${Number.isNaN(recovered) ? 'not within 8 s' : `${f0(recovered)} ms`} after the load; ` +
+          `unanswered at the end ${r.all.unanswered}`,
+      );
     }
-    const mean = perSecond.reduce((a, b) => a + b, 0) / Math.max(1, perSecond.length);
-    console.log(
-      `${factor}x (${f0(capacity * factor)}/s offered for ${seconds} s): ` +
-        `stored ${f0(mean)}/s mean, ${f0(Math.min(...perSecond))}/s lowest second ` +
-        `(${f0((100 * Math.min(...perSecond)) / capacity)} % of capacity); ` +
-        `refusals ${refusals.length}, p99 ${f0(p99(refusals))} ms; ` +
-        `peak RSS ${f0(r.peakRss / 2 ** 20)} MiB; ` +
-        `p99 back to normal ${Number.isNaN(recovered) ? 'not within 8 s' : `${f0(recovered)} ms`} after the load; ` +
-        `unanswered at the end ${r.all.unanswered}`,
-    );
   }
   for (const g of gens) g.send({ type: 'stop' });
 } finally {

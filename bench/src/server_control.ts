@@ -61,6 +61,8 @@ export async function startServer(
   kind: ServerKind = 'ozlet',
   /** PostgreSQL instead of SQLite in the data folder. */
   databaseUrl = '',
+  /** More arguments of server_process.ts. */
+  serverArgs: string[] = [],
 ): Promise<ServerChild> {
   const nodeFlags: string[] = [];
   let profileDir: string | undefined;
@@ -79,6 +81,7 @@ export async function startServer(
       '--data-dir',
       dataDir,
       ...(databaseUrl && kind === 'ozlet' ? ['--database-url', databaseUrl] : []),
+      ...serverArgs,
     ],
     ['--expose-gc', ...nodeFlags],
   );

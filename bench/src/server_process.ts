@@ -1,6 +1,7 @@
 // The Ozlet cloud server under test, in a process of its own so that its CPU time and memory can be
 // read apart from the load generator. Started by load.ts and idle.ts with an IPC channel:
 //   argv: --users N [--data-dir DIR] (a fresh folder; made when not given; removed at exit)
+//   [--max-in-flight N] (the admission's total)
 //   sends { type: 'ready', port } once it listens on 127.0.0.1;
 //   answers { type: 'gc' } with { type: 'memory', ... } after a full garbage collection
 //   (needs --expose-gc); stops on { type: 'stop' }, on SIGINT/SIGTERM and when the parent goes away.
@@ -25,6 +26,7 @@ const { values } = parseArgs({
     users: { type: 'string' },
     'data-dir': { type: 'string' },
     'database-url': { type: 'string' },
+    'max-in-flight': { type: 'string' },
   },
 });
 const users = Number(values.users);
@@ -40,6 +42,7 @@ const app = await build({
     testPhoneNumbers: testPhoneNumbers(users),
     // Every simulated user connects from 127.0.0.1; in use they come from many addresses.
     maxUnauthenticatedSocketsPerAddress: users + 1024,
+    ...(values['max-in-flight'] ? { maxInFlight: Number(values['max-in-flight']) } : {}),
   },
   logger: process.env.OZLET_BENCH_SERVER_LOG === '1',
 });

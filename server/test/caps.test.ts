@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import WebSocket from 'ws';
-import { Admission } from '../src/live/socket.js';
+import { Admission, FrameCursor } from '../src/live/socket.js';
 import { http, signIn, startServer, WsClient, type TestServer } from './helpers.js';
 
 /** Opens a raw socket and resolves with its first frame and close code, if any come. */
@@ -116,6 +116,85 @@ function holdOperation(s: TestServer): { release(): void } {
   return { release };
 }
 
+/** A client's masked text frame, as bytes for the socket. */
+function maskedFrame(text: string | Buffer): Buffer {
+  const payload = Buffer.from(text);
+  const n = payload.length;
+  let head: Buffer;
+  if (n < 126) head = Buffer.from([0x81, 0x80 | n]);
+  else if (n < 65536) head = Buffer.from([0x81, 0x80 | 126, n >> 8, n & 0xff]);
+  else {
+    head = Buffer.alloc(10);
+    head[0] = 0x81;
+    head[1] = 0x80 | 127;
+    head.writeUInt32BE(n, 6);
+  }
+  const mask = Buffer.from([0x37, 0xfa, 0x21, 0x3d]);
+  const body = Buffer.from(payload.map((b, i) => b ^ mask[i & 3]!));
+  return Buffer.concat([head, mask, body]);
+}
+
+test('the frame cursor finds every frame that ends within its chunk, however the bytes are cut', () => {
+  // Lengths at each boundary of the length field: 7 bits, 16 bits, 64 bits.
+  const frames = [0, 5, 125, 126, 300, 65535, 65536, 1].map((n) =>
+    maskedFrame(Buffer.alloc(n, 0x61)),
+  );
+  const bytes = Buffer.concat(frames);
+  const starts = frames.map((_, i) => frames.slice(0, i).reduce((n, f) => n + f.length, 0));
+  const check = (pieces: number[], name: string) => {
+    const cursor = new FrameCursor();
+    const found: number[] = [];
+    const expected: number[] = [];
+    let offset = 0;
+    for (const size of pieces) {
+      const chunk = bytes.subarray(offset, offset + size);
+      for (let at = cursor.start(chunk); at < chunk.length;) {
+        const n = cursor.whole(chunk, at);
+        if (n < 0) break;
+        found.push(offset + at, n);
+        at += n;
+      }
+      frames.forEach((f, i) => {
+        if (starts[i]! >= offset && starts[i]! + f.length <= offset + size) {
+          expected.push(starts[i]!, f.length);
+        }
+      });
+      offset += size;
+    }
+    assert.deepEqual(found, expected, name);
+  };
+  check([bytes.length], 'whole');
+  for (let cut = 1; cut < bytes.length; cut += cut < 400 ? 1 : 97) {
+    check([cut, bytes.length - cut], `cut at ${cut}`);
+  }
+  check(
+    Array.from({ length: bytes.length }, () => 1),
+    'byte by byte',
+  );
+  const sizes = [3, 1, 14, 2, 9, 130, 7, 4000];
+  const pieces: number[] = [];
+  for (let left = bytes.length, i = 0; left > 0; i++) {
+    pieces.push(Math.min(left, sizes[i % sizes.length]!));
+    left -= pieces.at(-1)!;
+  }
+  check(pieces, 'mixed pieces');
+});
+
+/**
+ * Writes the bytes to the client's socket cut at the given offsets, each piece after the pause
+ * that follows a refusal, so that the server reads every piece as a chunk of its own.
+ */
+async function writeCut(c: WsClient, bytes: Buffer, cuts: number[]): Promise<void> {
+  const socket = (c.ws as unknown as { _socket: import('node:net').Socket })._socket;
+  const ends = [...cuts.filter((x) => x > 0 && x < bytes.length), bytes.length];
+  let at = 0;
+  for (const end of ends) {
+    socket.write(bytes.subarray(at, end));
+    at = end;
+    await new Promise((r) => setTimeout(r, 60));
+  }
+}
+
 describe('admission', () => {
   test('without room, each request is refused with its own id; room returns as answers go out', async () => {
     const s = await startServer({ settings: { maxInFlight: 4 } });
@@ -166,6 +245,61 @@ describe('admission', () => {
       assert.deepEqual((await c.ok('get', { path })).data, { n: 1 });
       c.close();
       other.close();
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('requests read while the total is full are refused with their ids however TCP cuts the frames', async () => {
+    const s = await startServer({ settings: { maxInFlight: 2 } });
+    try {
+      const gate = holdOperation(s);
+      const { token, uid } = await signIn(s);
+      const c = await WsClient.connect(s, token);
+      const held = [c.request('hold'), c.request('hold')];
+      await c.ok('ping');
+      const path = `callHistory/${uid}/calls/cut`;
+      const set = (id: number, n: number) =>
+        JSON.stringify({ id, op: 'set', path, data: { n, note: 'x'.repeat(n) } });
+      // Short and 16-bit lengths, a ping among them, one with the id last, and a run of a hundred.
+      const frames: [number, string, boolean][] = [
+        [201, set(201, 3), false],
+        [202, '{"id":202,"op":"ping"}', true],
+        [203, set(203, 300), false],
+        [204, JSON.stringify({ op: 'set', path, data: { n: 1 }, id: 204 }), false],
+        ...Array.from({ length: 100 }, (_, i): [number, string, boolean] => [
+          300 + i,
+          set(300 + i, i),
+          false,
+        ]),
+      ];
+      const encoded = frames.map(([, text]) => maskedFrame(text));
+      const bytes = Buffer.concat(encoded);
+      // Inside the first frames' headers, length fields, masks and payloads.
+      const starts = encoded
+        .slice(0, 4)
+        .map((_, i) => encoded.slice(0, i).reduce((n, b) => n + b.length, 0));
+      const inside = starts.flatMap((x) => [x + 1, x + 3, x + 6, x + 20]);
+      const cuts: [string, number[]][] = [
+        ['in one write', []],
+        ['cut inside headers and payloads', inside],
+      ];
+      for (const [name, at] of cuts) {
+        const answers = frames.map(([id]) => c.answer(id));
+        await writeCut(c, bytes, at);
+        const got = await Promise.all(answers);
+        frames.forEach(([id, , ok], i) => {
+          assert.equal(got[i].ok, ok, `${name}: ${id}`);
+          if (!ok) assert.equal(got[i].error.code, 'unavailable', `${name}: ${id}`);
+        });
+      }
+      gate.release();
+      for (const a of await Promise.all(held)) assert.equal(a.ok, true);
+      // The connection is read again and its frames are still in step; nothing refused was stored.
+      assert.equal((await c.ok('get', { path })).exists, false);
+      await c.ok('set', { path, data: { n: 7 } });
+      assert.deepEqual((await c.ok('get', { path })).data, { n: 7 });
+      c.close();
     } finally {
       await s.close();
     }

@@ -83,6 +83,105 @@ function peekRequestId(text: string): number | null {
   return text.startsWith('ping"', i + opKey.length) ? null : id;
 }
 
+/** The longest request start `peekRequestBytes` reads: `{"id":` 15 digits `,"op":"ping"`. */
+const peekBytes = 40;
+const peekScratch = Buffer.alloc(peekBytes);
+
+/**
+ * The id of a request peeked from the unmasked first bytes of a frame's payload, as
+ * `peekRequestId` reads text; null for a ping or a frame that starts otherwise.
+ */
+function peekRequestBytes(b: Buffer, n: number): number | null {
+  for (let i = 0; i < idKey.length; i++) if (b[i] !== idKey.charCodeAt(i)) return null;
+  const start = idKey.length;
+  let i = start;
+  let id = 0;
+  while (i < n && b[i]! >= 0x30 && b[i]! <= 0x39 && i - start < 15) id = id * 10 + (b[i++]! - 0x30);
+  if (i === start || (b[start] === 0x30 && i > start + 1)) return null;
+  if (i + opKey.length > n) return null;
+  for (let k = 0; k < opKey.length; k++) if (b[i + k] !== opKey.charCodeAt(k)) return null;
+  i += opKey.length;
+  // A ping, or too few bytes to tell that it is none.
+  if (i + 5 > n) return null;
+  return b[i] === 0x70 &&
+    b[i + 1] === 0x69 &&
+    b[i + 2] === 0x6e &&
+    b[i + 3] === 0x67 &&
+    b[i + 4] === 0x22
+    ? null
+    : id;
+}
+
+/**
+ * The length of the WebSocket frame that starts at `at` (header and payload), or -1 when its
+ * header does not end within `buf`.
+ */
+function frameLength(buf: Buffer, at: number): number {
+  const avail = buf.length - at;
+  if (avail < 2) return -1;
+  const b1 = buf[at + 1]!;
+  const len7 = b1 & 0x7f;
+  const head = 2 + (len7 === 126 ? 2 : len7 === 127 ? 8 : 0) + (b1 & 0x80 ? 4 : 0);
+  if (avail < head) return -1;
+  if (len7 < 126) return head + len7;
+  if (len7 === 126) return head + buf.readUInt16BE(at + 2);
+  return head + buf.readUInt32BE(at + 2) * 2 ** 32 + buf.readUInt32BE(at + 6);
+}
+
+/** The request id of the whole masked text frame at `at`, peeked from its first bytes. */
+function peekFrameRequestId(buf: Buffer, at: number): number | null {
+  const len7 = buf[at + 1]! & 0x7f;
+  if (len7 === 127) return null;
+  const mask = at + (len7 === 126 ? 4 : 2);
+  const payload = len7 === 126 ? buf.readUInt16BE(at + 2) : len7;
+  const n = Math.min(payload, peekBytes);
+  for (let i = 0; i < n; i++) peekScratch[i] = buf[mask + 4 + i]! ^ buf[mask + (i & 3)]!;
+  return peekRequestBytes(peekScratch, n);
+}
+
+/** Follows the frame boundaries of one connection's bytes, chunk by chunk. */
+export class FrameCursor {
+  /** Bytes of the frame being read that are still to come. */
+  private rest = 0;
+  /** The start of a frame whose header the last chunk cut off. */
+  private head: Buffer | null = null;
+
+  /** Where the first frame that starts in `chunk` begins; `chunk.length` if none does. */
+  start(chunk: Buffer): number {
+    if (this.head) {
+      const head = this.head;
+      const joined = Buffer.concat([head, chunk.subarray(0, 14)]);
+      const n = frameLength(joined, 0);
+      if (n < 0) {
+        this.head = joined;
+        return chunk.length;
+      }
+      this.head = null;
+      this.rest = n - head.length;
+    }
+    const at = Math.min(this.rest, chunk.length);
+    this.rest -= at;
+    return at;
+  }
+
+  /**
+   * The length of the frame that starts at `at` when it ends within `chunk`; otherwise -1, and
+   * the cursor carries it over to the next chunk.
+   */
+  whole(chunk: Buffer, at: number): number {
+    const n = frameLength(chunk, at);
+    if (n < 0) {
+      this.head = Buffer.from(chunk.subarray(at));
+      return -1;
+    }
+    if (at + n > chunk.length) {
+      this.rest = at + n - chunk.length;
+      return -1;
+    }
+    return n;
+  }
+}
+
 const busyHead = Buffer.from('{"id":');
 const busyTail = Buffer.from(`,"ok":false,"error":${busyBody}}`);
 
@@ -125,11 +224,16 @@ function busyWireFrames(ids: number[]): Buffer {
 }
 
 const socketOf = (ws: WebSocket) => (ws as unknown as { _socket?: Socket })._socket;
+const readableState = (ws: WebSocket) =>
+  (socketOf(ws) as unknown as { _readableState?: { highWaterMark: number } } | undefined)
+    ?._readableState;
 
 /** How often the admission measures the answer rate. */
 const admissionWindowMs = 100;
 /** Longest time reads stay paused while the total is full; the waiting frames get answered then. */
 const maxReadPauseMs = 20;
+/** How long the reads of a connection pause after requests of its were refused. */
+const refusalReadPauseMs = 25;
 
 /** What the admission keeps of a connection. */
 interface Sender {
@@ -282,6 +386,14 @@ class Connection implements Subscriber, LiveConnection, ConnectionInfo {
   paused = false;
   /** Reads are paused: the total is full. */
   throttled = false;
+  /** Reads are paused: its last chunk had requests refused (see `pace`). */
+  paced = false;
+  /** When a paced connection is read again. */
+  pacedUntil = 0;
+  /** Its socket's read-ahead, set aside while paced. */
+  highWaterMark = 0;
+  /** What its socket held when the pace ended is being read (and is not paced again). */
+  draining = false;
   /** The admission window in which this connection last sent a request. */
   window = 0;
   /** Frames that arrived with the chunk that filled the connection's share, not yet started. */
@@ -295,6 +407,8 @@ class Connection implements Subscriber, LiveConnection, ConnectionInfo {
   gate: Promise<void> | null = null;
   /** Ids of the requests refused for want of room since the last write, answered in one piece. */
   refusals: number[] = [];
+  /** Where the frames of the bytes read so far begin and end. */
+  readonly frames = new FrameCursor();
 
   constructor(
     readonly ws: WebSocket,
@@ -432,6 +546,9 @@ export class SocketRegistry {
   private throttled: Connection[] = [];
   private throttleAsked = false;
   private throttleTimer: NodeJS.Timeout | null = null;
+  /** Paced connections, by the time they are read again. */
+  private pacedList: Connection[] = [];
+  private paceTimer: NodeJS.Timeout | null = null;
   /** The WebSocket operations of this server: the built-in ones, and those features add. */
   readonly operations: Operations = builtinOperations();
   /** Answers of recent writes by write id, so a resend is not applied twice. */
@@ -525,6 +642,7 @@ export class SocketRegistry {
   stop(): void {
     if (this.timer) clearInterval(this.timer);
     if (this.throttleTimer) clearTimeout(this.throttleTimer);
+    if (this.paceTimer) clearTimeout(this.paceTimer);
     for (const c of this.all) {
       c.closeStreams(false);
       c.ws.terminate();
@@ -598,16 +716,13 @@ export class SocketRegistry {
     ws.on('pong', () => {
       conn.alive = true;
     });
-    // After the WebSocket's own reader: the refusals of a chunk leave once it is read, without
-    // waiting for the other connections' chunks of this turn.
-    socketOf(ws)?.on('data', () => {
-      if (conn.refusals.length === 0) return;
-      conn.flushRefusals();
-      if (conn.corked) {
-        conn.corked = false;
-        socketOf(ws)?.uncork();
-      }
-    });
+    // The socket's bytes go through `readChunk` on their way to the WebSocket's own reader.
+    const socket = socketOf(ws);
+    const reader = socket?.listeners('data').find((f) => f.name === 'socketOnData');
+    if (socket && reader) {
+      socket.removeListener('data', reader as (chunk: Buffer) => void);
+      socket.on('data', (chunk: Buffer) => this.readChunk(conn, socket, chunk));
+    }
     ws.on('message', (data, isBinary) => {
       conn.alive = true;
       if (conn.closing) return;
@@ -699,7 +814,7 @@ export class SocketRegistry {
     }
     if (conn.held.length === 0 && conn.inFlight < this.options.caps.maxInFlightPerConnection) {
       conn.paused = false;
-      if (!conn.closing && !conn.throttled) conn.ws.resume();
+      if (!conn.closing && !conn.throttled && !conn.paced) conn.ws.resume();
     }
   }
 
@@ -738,8 +853,112 @@ export class SocketRegistry {
     this.throttled = [];
     for (const c of list) {
       c.throttled = false;
-      if (!c.paused && !c.closing) c.ws.resume();
+      if (!c.paused && !c.closing && !c.paced) c.ws.resume();
     }
+  }
+
+  /**
+   * Follows the frame boundaries of a connection's bytes and passes them on to the WebSocket's
+   * reader, except for the whole requests read while there is no room: those are refused from
+   * their first bytes, unparsed, and the refusals of the chunk leave in one write once it is read.
+   */
+  private readChunk(conn: Connection, socket: Socket, chunk: Buffer): void {
+    const receiver = (conn.ws as unknown as { _receiver: { write(b: Buffer): boolean } })._receiver;
+    const pass = (bytes: Buffer) => {
+      if (!receiver.write(bytes)) socket.pause();
+    };
+    const end = chunk.length;
+    const { admission } = this;
+    const { frames } = conn;
+    let at = frames.start(chunk);
+    // The bytes from `from` on are not passed on yet; `pending` requests among them.
+    let from = 0;
+    let pending = 0;
+    while (at < end) {
+      const n = frames.whole(chunk, at);
+      if (n < 0) break;
+      // A whole final masked text frame of a connection whose requests are admitted one by one.
+      if (chunk[at] === 0x81 && chunk[at + 1]! & 0x80 && conn.authed && !conn.gate) {
+        if ((admission.inFlight + pending) * 2 < admission.limit) {
+          pending++;
+        } else {
+          // Near the limit, each request is judged after those before it were taken in.
+          if (from < at) pass(chunk.subarray(from, at));
+          from = at;
+          pending = 0;
+          const id = conn.paused || conn.closing ? null : peekFrameRequestId(chunk, at);
+          if (id !== null && conn.authed && !conn.gate && !admission.room(conn)) {
+            this.refuseBusy(conn, id);
+            from = at + n;
+          }
+        }
+      }
+      at += n;
+    }
+    if (from < end) pass(from === 0 ? chunk : chunk.subarray(from));
+    // The refusals leave without waiting for the other connections' chunks of this turn.
+    if (conn.refusals.length === 0) return;
+    this.pace(conn);
+    conn.flushRefusals();
+    if (conn.corked) {
+      conn.corked = false;
+      socket.uncork();
+    }
+  }
+
+  /**
+   * A connection whose requests are being refused is read again only after `refusalReadPauseMs`:
+   * what it sends meanwhile waits in TCP and is then read and refused as one chunk, so the cost of
+   * a read and a write is shared by many refusals.
+   */
+  private pace(conn: Connection): void {
+    if (conn.paced || conn.closing || conn.draining) return;
+    const state = readableState(conn.ws);
+    if (!state) return;
+    conn.paced = true;
+    conn.pacedUntil = performance.now() + refusalReadPauseMs;
+    if (!conn.paused && !conn.throttled) conn.ws.pause();
+    // A paused socket still reads ahead up to its high-water mark, one small chunk at a time; at
+    // zero it stops after the chunk in hand, and what follows waits in the kernel.
+    conn.highWaterMark = state.highWaterMark;
+    state.highWaterMark = 0;
+    this.pacedList.push(conn);
+    if (!this.paceTimer) {
+      this.paceTimer = setTimeout(() => this.unpace(), refusalReadPauseMs);
+      this.paceTimer.unref();
+    }
+  }
+
+  private unpace(): void {
+    this.paceTimer = null;
+    const now = performance.now();
+    const list = this.pacedList;
+    let i = 0;
+    for (; i < list.length && list[i]!.pacedUntil <= now + 1; i++) this.unpaceOne(list[i]!);
+    this.pacedList = list.slice(i);
+    if (this.pacedList.length > 0) {
+      const wait = Math.max(1, this.pacedList[0]!.pacedUntil - now);
+      this.paceTimer = setTimeout(() => this.unpace(), wait);
+      this.paceTimer.unref();
+    }
+  }
+
+  /**
+   * Reads a paced connection again: first what its socket holds, as one chunk, then what waits in
+   * the kernel, which comes as one read.
+   */
+  private unpaceOne(c: Connection): void {
+    c.paced = false;
+    const state = readableState(c.ws);
+    if (state) state.highWaterMark = c.highWaterMark;
+    if (c.paused || c.throttled || c.closing) return;
+    const socket = socketOf(c.ws);
+    if (socket && socket.readableLength > 0) {
+      c.draining = true;
+      socket.read();
+      c.draining = false;
+    }
+    c.ws.resume();
   }
 
   private onFrame(conn: Connection, text: string): void {

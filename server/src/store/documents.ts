@@ -450,7 +450,7 @@ export class DocumentStore {
     const named = widOf(writer, wid);
     const queuedAt = writeTimings.enabled ? performance.now() : undefined;
     return new Promise((resolve, reject) => {
-      this.queue.push({ ...op, ...named, queuedAt, resolve, reject });
+      this.queue.push(queued(op, undefined, named, queuedAt, resolve, reject));
       this.schedule();
     });
   }
@@ -482,7 +482,7 @@ export class DocumentStore {
     const done = ops.map(
       (op, i) =>
         new Promise<{ v: number }>((resolve, reject) => {
-          this.queue.push({ ...op, unit, ...(i === 0 ? named : {}), queuedAt, resolve, reject });
+          this.queue.push(queued(op, unit, i === 0 ? named : undefined, queuedAt, resolve, reject));
         }),
     );
     this.schedule();
@@ -511,17 +511,22 @@ export class DocumentStore {
     paths.forEach((path, i) => {
       done.push(
         new Promise((resolve, reject) => {
-          this.queue.push({
-            writer: system,
-            segments: segments[i]!,
-            path,
-            ifVersion: undefined,
-            apply: () => null,
+          const op = queued(
+            {
+              writer: system,
+              segments: segments[i]!,
+              path,
+              ifVersion: undefined,
+              apply: () => null,
+            },
             unit,
-            ...(i === 0 ? { deleteAccount: uid } : {}),
+            undefined,
+            undefined,
             resolve,
             reject,
-          });
+          );
+          if (i === 0) op.deleteAccount = uid;
+          this.queue.push(op);
         }),
       );
     });
@@ -1045,10 +1050,34 @@ function changeMessage(
   };
 }
 
-/** The `wid` field of a queued write: write ids are kept for signed-in users. */
-function widOf(writer: Writer, wid: string | undefined): { wid?: [string, string] } {
-  if (wid === undefined || writer === system || writer.uid === null) return {};
-  return { wid: [writer.uid, wid] };
+/** The [writer, write id] of a queued write: write ids are kept for signed-in users. */
+function widOf(writer: Writer, wid: string | undefined): [string, string] | undefined {
+  if (wid === undefined || writer === system || writer.uid === null) return undefined;
+  return [writer.uid, wid];
+}
+
+/** A queued write, every one with the same fields in the same order (one shape for the engine). */
+function queued(
+  op: Omit<Pending, 'resolve' | 'reject'>,
+  unit: object | undefined,
+  wid: [string, string] | undefined,
+  queuedAt: number | undefined,
+  resolve: Pending['resolve'],
+  reject: Pending['reject'],
+): Pending {
+  return {
+    writer: op.writer,
+    segments: op.segments,
+    path: op.path,
+    ifVersion: op.ifVersion,
+    apply: op.apply,
+    unit,
+    deleteAccount: undefined,
+    queuedAt,
+    wid,
+    resolve,
+    reject,
+  };
 }
 
 /** Where the writes of the unit starting at `i` end (a write outside a unit is its own). */
