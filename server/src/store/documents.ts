@@ -1075,6 +1075,7 @@ function queued(
     deleteAccount: undefined,
     queuedAt,
     wid,
+    deferred: undefined,
     resolve,
     reject,
   };
