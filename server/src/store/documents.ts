@@ -628,8 +628,12 @@ export class DocumentStore {
       for (const dep of dependencies(op.segments)) touch(dep, false);
     }
     const wait = batch.some((op) => (op.deferred ?? 0) >= sharedPatience);
+    const named = batch.filter((op) => op.wid !== undefined).map((op) => op.wid!);
+    const since = this.now() - writeIdKeepMs;
     const go = async (): Promise<() => void> => {
-      const docs = await engine.lockGroup!(paths, exclusive, wait);
+      const locked = await engine.lockGroup!(paths, exclusive, wait, named, since);
+      const docs = locked.docs;
+      const keptOf = new Map(named.map((w, i) => [`${w[0]}\u0000${w[1]}`, locked.kept[i]!]));
       const now: Pending[] = [];
       const later: Pending[] = [];
       const laterWrites = new Set<string>();
@@ -656,9 +660,9 @@ export class DocumentStore {
       for (const op of now) {
         for (const p of [op.path, ...dependencies(op.segments)]) loaded.set(p, docs[at.get(p)!]!);
       }
-      const named = now.filter((op) => op.wid !== undefined).map((op) => op.wid!);
-      const kept =
-        named.length === 0 ? [] : await engine.readWriteIds(named, this.now() - writeIdKeepMs);
+      const kept = now
+        .filter((op) => op.wid !== undefined)
+        .map((op) => keptOf.get(`${op.wid![0]}\u0000${op.wid![1]}`) ?? null);
       if (writeTimings.enabled) writeTimings.read.push(performance.now() - started);
       if (later.length > 0) this.queue.unshift(...later);
       return () => this.commitGroup(this.answerKept(now, kept), loaded, above(base, loaded));
@@ -1071,6 +1075,7 @@ function queued(
     deleteAccount: undefined,
     queuedAt,
     wid,
+    deferred: undefined,
     resolve,
     reject,
   };
