@@ -841,7 +841,7 @@ export class DocumentStore {
             id,
             json: next.json,
             v,
-            index: indexEntries(next.data),
+            ...(this.engine.indexesItself ? {} : { index: indexEntries(next.data) }),
           });
         } else if (old) {
           writes.push({ path: op.path, collection, id, json: null, v });

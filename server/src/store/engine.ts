@@ -80,6 +80,11 @@ export interface DocumentEngine {
    * commits then name what they read (see `SharedCommit`), and changes travel with them.
    */
   readonly sharedWriters?: boolean;
+  /**
+   * True when the engine derives the field index rows of the writes it needs them for (from
+   * their JSON) itself: `commitWrites` then gets writes without `index`.
+   */
+  readonly indexesItself?: boolean;
   /** The documents at the paths (null: missing). */
   getDocs(paths: string[]): Promise<(StoredDoc | null)[]>;
   /** The documents matching the query's filter, in result order (read rights aside). */
