@@ -480,6 +480,7 @@ const serverParts: [string, string][] = [
   ['statements', 'group: its statements'],
   ['sync', 'sync of the log (fdatasync)'],
   ['covered', 'requests per sync'],
+  ['checkpoint', 'log restart in the commit thread (it waits)'],
   ['publish', 'group: answers and live-stream fan-out'],
   ['size', 'writes per group'],
 ];

@@ -229,6 +229,27 @@ describe('document operations', () => {
       ['s5', 's4', 's3', 's2', 's1'],
     );
     assert.ok(combined.docs.every((d: { v: number; data: object }) => d.v > 0 && d.data));
+
+    // Writes after a field is indexed keep it current; so do writes made while it is indexed.
+    await c.ok('set', { path: `${coll}/tie-a`, data: { k: 8 } });
+    await c.ok('set', { path: `${coll}/late`, data: { k: 7 } });
+    const [fresh] = await Promise.all([
+      c.ok('query', { path: coll, where: { field: 'fresh', value: 1 } }),
+      c.ok('set', { path: `${coll}/meanwhile`, data: { fresh: 1 } }),
+    ]);
+    assert.ok(fresh.docs.length <= 1);
+    for (const [field, value, want] of [
+      ['k', 7, ['late', 'tie-b']],
+      ['k', 8, ['tie-a']],
+      ['fresh', 1, ['meanwhile']],
+    ] as const) {
+      const r = await c.ok('query', { path: coll, where: { field, value } });
+      assert.deepEqual(
+        r.docs.map((d: { id: string }) => d.id),
+        want,
+        `${field} = ${value}`,
+      );
+    }
   });
 
   test('a storage fault fails the whole group with unavailable and leaves nothing half-written', async () => {

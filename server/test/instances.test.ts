@@ -51,6 +51,8 @@ describe('three instances on one database', { skip }, () => {
     settings.aiBaseUrl = `http://127.0.0.1:${(provider.address() as AddressInfo).port}`;
     // One data folder, so one database: three instances of one deployment.
     for (let i = 0; i < 3; i++) s.push(await startServer({ settings }, dir));
+    // One clock for the three, so that the budgets they share count in the same windows.
+    for (const server of s) server.clock.now = s[0]!.clock.now;
   });
   after(async () => {
     for (const c of sockets) c.close();

@@ -44,7 +44,8 @@ export type WorkerResult =
   | {
       n: number;
       ok: true;
-      phase: 'written' | 'durable';
+      /** `checkpoint` (n -1): the thread copied the log back, in `ms[0]` milliseconds. */
+      phase: 'written' | 'durable' | 'checkpoint';
       ms?: [number, number];
       /** A sync's time in milliseconds and the requests it covered. */
       sync?: [number, number];
@@ -62,6 +63,8 @@ export interface WorkerSetup {
   restartFrames: number;
   /** For tests, see `SyncControl`. */
   syncControl?: SharedArrayBuffer;
+  /** One counter: checkpoint passes done (the checkpoint thread counts, the commit thread reads). */
+  passes?: SharedArrayBuffer;
 }
 
 /**
@@ -116,6 +119,7 @@ export class CommitThread {
   private pending = new Map<number, Pending>();
   private next = 0;
   private commits = 0;
+  private readonly passes = new SharedArrayBuffer(4);
   private closed = false;
   /** A write of another connection runs (see `exclusive`); requests made meanwhile wait here. */
   private writing = false;
@@ -246,9 +250,14 @@ export class CommitThread {
       mmapBytes: this.mmapBytes,
       intervalMs: 5000,
       restartFrames: 0,
+      passes: this.passes,
       ...(this.syncControl ? { syncControl: this.syncControl.buffer } : {}),
     });
     w.on('message', (r: WorkerResult) => {
+      if (r.ok && r.phase === 'checkpoint') {
+        if (writeTimings.enabled) writeTimings.checkpoint.push(r.ms![0]);
+        return;
+      }
       const p = mine.get(r.n);
       if (!p) return;
       // The write lock is free once the writes are in the log.
@@ -301,6 +310,7 @@ export class CommitThread {
       mmapBytes: this.mmapBytes,
       intervalMs: 40,
       restartFrames: 100_000,
+      passes: this.passes,
     });
     w.on('error', () => {
       if (this.checkpointWorker === w) this.checkpointWorker = null;

@@ -20,6 +20,7 @@ import type {
  */
 const setup = workerData as WorkerSetup;
 const port = parentPort!;
+const passes = setup.passes ? new Int32Array(setup.passes) : null;
 const db = new Database(setup.file);
 db.pragma('journal_mode = WAL');
 // The commit thread's commits only write the log; its syncs of the log (below) make them durable.
@@ -249,17 +250,35 @@ if (setup.role === 'commit') {
     whenSynced(req.n);
     if (req.kind !== 'commit') return;
     lastCommit = t0;
-    if (t0 - lastCheckpoint > setup.intervalMs) completeCheckpoint();
-    else idleTimer.refresh();
+    const since = t0 - lastCheckpoint;
+    // Without a pass of the checkpoint thread for long (it stopped), it is done all the same.
+    if (since > setup.intervalMs && (passDone() || since > 3 * setup.intervalMs)) {
+      completeCheckpoint();
+    } else idleTimer.refresh();
   });
   // With no commit running, the WAL gets copied back to its end, so that the next commit starts
-  // the log over instead of growing it (the checkpoint thread did the bulk of it). That holds up
-  // the commits (and the reports of syncs) meanwhile, so under load it is done only now and then,
-  // and otherwise once the commits pause.
+  // the log over instead of growing it. That holds up the commits (and the reports of syncs)
+  // meanwhile, so under load it is done only now and then, right after a pass of the checkpoint
+  // thread (which leaves little to copy and to sync), and otherwise once the commits pause.
+  let passWanted = -1;
+  const passDone = (): boolean => {
+    if (passes === null) return true;
+    const now = Atomics.load(passes, 0);
+    if (passWanted < 0) passWanted = now + 1;
+    return now >= passWanted;
+  };
   const completeCheckpoint = (): void => {
+    passWanted = -1;
     lastCheckpoint = performance.now();
     try {
       db.pragma('wal_checkpoint(PASSIVE)');
+      const ms = performance.now() - lastCheckpoint;
+      port.postMessage({
+        n: -1,
+        ok: true,
+        phase: 'checkpoint',
+        ms: [ms, 0],
+      } satisfies WorkerResult);
     } catch {
       // The checkpoint thread tries again.
     }
@@ -296,6 +315,7 @@ if (setup.role === 'commit') {
   const timer = setInterval(() => {
     try {
       const [row] = db.pragma('wal_checkpoint(PASSIVE)') as { log: number }[];
+      if (passes) Atomics.add(passes, 0, 1);
       // A WAL that never got fully copied (writes without a pause) is restarted now and then.
       if (row && row.log > setup.restartFrames) db.pragma('wal_checkpoint(RESTART)');
     } catch {

@@ -450,7 +450,7 @@ export class DocumentStore {
     const named = widOf(writer, wid);
     const queuedAt = writeTimings.enabled ? performance.now() : undefined;
     return new Promise((resolve, reject) => {
-      this.queue.push({ ...op, ...named, queuedAt, resolve, reject });
+      this.queue.push(queued(op, undefined, named, queuedAt, resolve, reject));
       this.schedule();
     });
   }
@@ -482,7 +482,7 @@ export class DocumentStore {
     const done = ops.map(
       (op, i) =>
         new Promise<{ v: number }>((resolve, reject) => {
-          this.queue.push({ ...op, unit, ...(i === 0 ? named : {}), queuedAt, resolve, reject });
+          this.queue.push(queued(op, unit, i === 0 ? named : undefined, queuedAt, resolve, reject));
         }),
     );
     this.schedule();
@@ -511,17 +511,22 @@ export class DocumentStore {
     paths.forEach((path, i) => {
       done.push(
         new Promise((resolve, reject) => {
-          this.queue.push({
-            writer: system,
-            segments: segments[i]!,
-            path,
-            ifVersion: undefined,
-            apply: () => null,
+          const op = queued(
+            {
+              writer: system,
+              segments: segments[i]!,
+              path,
+              ifVersion: undefined,
+              apply: () => null,
+            },
             unit,
-            ...(i === 0 ? { deleteAccount: uid } : {}),
+            undefined,
+            undefined,
             resolve,
             reject,
-          });
+          );
+          if (i === 0) op.deleteAccount = uid;
+          this.queue.push(op);
         }),
       );
     });
@@ -623,8 +628,12 @@ export class DocumentStore {
       for (const dep of dependencies(op.segments)) touch(dep, false);
     }
     const wait = batch.some((op) => (op.deferred ?? 0) >= sharedPatience);
+    const named = batch.filter((op) => op.wid !== undefined).map((op) => op.wid!);
+    const since = this.now() - writeIdKeepMs;
     const go = async (): Promise<() => void> => {
-      const docs = await engine.lockGroup!(paths, exclusive, wait);
+      const locked = await engine.lockGroup!(paths, exclusive, wait, named, since);
+      const docs = locked.docs;
+      const keptOf = new Map(named.map((w, i) => [`${w[0]}\u0000${w[1]}`, locked.kept[i]!]));
       const now: Pending[] = [];
       const later: Pending[] = [];
       const laterWrites = new Set<string>();
@@ -651,9 +660,9 @@ export class DocumentStore {
       for (const op of now) {
         for (const p of [op.path, ...dependencies(op.segments)]) loaded.set(p, docs[at.get(p)!]!);
       }
-      const named = now.filter((op) => op.wid !== undefined).map((op) => op.wid!);
-      const kept =
-        named.length === 0 ? [] : await engine.readWriteIds(named, this.now() - writeIdKeepMs);
+      const kept = now
+        .filter((op) => op.wid !== undefined)
+        .map((op) => keptOf.get(`${op.wid![0]}\u0000${op.wid![1]}`) ?? null);
       if (writeTimings.enabled) writeTimings.read.push(performance.now() - started);
       if (later.length > 0) this.queue.unshift(...later);
       return () => this.commitGroup(this.answerKept(now, kept), loaded, above(base, loaded));
@@ -832,7 +841,7 @@ export class DocumentStore {
             id,
             json: next.json,
             v,
-            index: indexEntries(next.data),
+            ...(this.engine.indexesItself ? {} : { index: indexEntries(next.data) }),
           });
         } else if (old) {
           writes.push({ path: op.path, collection, id, json: null, v });
@@ -1041,10 +1050,35 @@ function changeMessage(
   };
 }
 
-/** The `wid` field of a queued write: write ids are kept for signed-in users. */
-function widOf(writer: Writer, wid: string | undefined): { wid?: [string, string] } {
-  if (wid === undefined || writer === system || writer.uid === null) return {};
-  return { wid: [writer.uid, wid] };
+/** The [writer, write id] of a queued write: write ids are kept for signed-in users. */
+function widOf(writer: Writer, wid: string | undefined): [string, string] | undefined {
+  if (wid === undefined || writer === system || writer.uid === null) return undefined;
+  return [writer.uid, wid];
+}
+
+/** A queued write, every one with the same fields in the same order (one shape for the engine). */
+function queued(
+  op: Omit<Pending, 'resolve' | 'reject'>,
+  unit: object | undefined,
+  wid: [string, string] | undefined,
+  queuedAt: number | undefined,
+  resolve: Pending['resolve'],
+  reject: Pending['reject'],
+): Pending {
+  return {
+    writer: op.writer,
+    segments: op.segments,
+    path: op.path,
+    ifVersion: op.ifVersion,
+    apply: op.apply,
+    unit,
+    deleteAccount: undefined,
+    queuedAt,
+    wid,
+    deferred: undefined,
+    resolve,
+    reject,
+  };
 }
 
 /** Where the writes of the unit starting at `i` end (a write outside a unit is its own). */

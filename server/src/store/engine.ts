@@ -80,6 +80,11 @@ export interface DocumentEngine {
    * commits then name what they read (see `SharedCommit`), and changes travel with them.
    */
   readonly sharedWriters?: boolean;
+  /**
+   * True when the engine derives the field index rows of the writes it needs them for (from
+   * their JSON) itself: `commitWrites` then gets writes without `index`.
+   */
+  readonly indexesItself?: boolean;
   /** The documents at the paths (null: missing). */
   getDocs(paths: string[]): Promise<(StoredDoc | null)[]>;
   /** The documents matching the query's filter, in result order (read rights aside). */
@@ -121,14 +126,17 @@ export interface DocumentEngine {
    * With `sharedWriters`: opens the next group's transaction and locks its paths (`exclusive`
    * where it writes, shared where its rules only consult), each held until the group's
    * `commitWrites` or `releaseGroup`. Returns each path's document read under its lock (null:
-   * missing), or undefined where another writer holds the path now; with `wait`, waits for it
-   * instead (every path is then granted).
+   * missing), or undefined where another writer holds the path now (with `wait` it waits for it
+   * instead, so every path is granted); and, read after the locks, the answers kept for the
+   * (writer, write id) pairs since `since` (null: none), as `readWriteIds`.
    */
   lockGroup?(
     paths: string[],
     exclusive: boolean[],
     wait: boolean,
-  ): Promise<(StoredDoc | null | undefined)[]>;
+    writeIds: [string, string][],
+    since: number,
+  ): Promise<{ docs: (StoredDoc | null | undefined)[]; kept: (string | null)[] }>;
   /** Ends a group's transaction opened by `lockGroup` without writing (nothing to commit). */
   releaseGroup?(): Promise<void>;
 }

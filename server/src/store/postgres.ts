@@ -723,7 +723,7 @@ export async function openPostgres(
       }));
     },
     sharedWriters: true,
-    lockGroup: (paths, exclusive, wait) =>
+    lockGroup: (paths, exclusive, wait, writeIds, since) =>
       onWriter(async (client) => {
         if (groupOpen) await endGroup(client, 'ROLLBACK');
         await client.query('BEGIN ISOLATION LEVEL READ COMMITTED');
@@ -735,22 +735,30 @@ export async function openPostgres(
             granted: boolean;
             data: string | null;
             v: number;
-          }>('SELECT n, granted, data, v FROM ozlet_lock_group($1, $2, $3, $4)', [
+          }>('SELECT n, granted, data, v FROM ozlet_lock_group($1, $2, $3, $4, $5, $6, $7)', [
             keys.map((k) => k[0]),
             keys.map((k) => k[1]),
             exclusive,
             wait,
+            writeIds.map((w) => w[0]),
+            writeIds.map((w) => w[1]),
+            since,
           ]);
-          const out: (StoredDoc | null | undefined)[] = new Array(paths.length);
+          const docs: (StoredDoc | null | undefined)[] = new Array(paths.length);
+          const kept: (string | null)[] = writeIds.map(() => null);
           for (const row of r.rows) {
+            if (row.n < 0) {
+              kept[-row.n - 1] = row.data;
+              continue;
+            }
             const i = row.n - 1;
-            out[i] = !row.granted
+            docs[i] = !row.granted
               ? undefined
               : row.data === null
                 ? null
                 : new TextDoc(paths[i]!, keys[i]![1], row.data, row.v);
           }
-          return out;
+          return { docs, kept };
         } catch (e) {
           await endGroup(client, 'ROLLBACK').catch(() => undefined);
           throw e;

@@ -11,7 +11,7 @@ import {
   type VerificationRecord,
 } from './engine.js';
 import { KeyFilter, RecentKeyFilter } from './key_filter.js';
-import { filterLookup, finishQuery, type Query } from './query.js';
+import { filterLookup, finishQuery, indexEntries, type Query } from './query.js';
 
 const schema = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
@@ -230,6 +230,13 @@ export function openSqlite(
       .map((r) => indexName(r.collection, r.field)),
   );
   const indexing = new Map<string, Promise<void>>();
+  /** Collections with a field indexed or being indexed. */
+  const indexedCollections = new Set(
+    db
+      .prepare<[], { collection: string }>('SELECT DISTINCT collection FROM index_fields')
+      .all()
+      .map((r) => r.collection),
+  );
   /** Resolves once the field the query filters on is kept in the index. */
   const indexFor = (query: Query): Promise<void> | null => {
     if (!query.where) return null;
@@ -237,6 +244,7 @@ export function openSqlite(
     if (indexed.has(name)) return null;
     let done = indexing.get(name);
     if (!done) {
+      indexedCollections.add(query.path);
       done = commits.indexField(query.path, query.where.field).then(
         () => {
           indexed.add(name);
@@ -507,7 +515,18 @@ export function openSqlite(
       return (query && indexFor(query))?.then(read) ?? read();
     },
     readSeq: () => gate.run(readSeq),
+    // Only writes to collections with indexed fields (or ones being indexed) need index rows: a
+    // field's indexing is asked for before any group that follows it, and reads what came before.
+    indexesItself: true,
     commitWrites: (writes, seq, deleteAccounts = [], _shared, writeIds = [], written) => {
+      try {
+        for (const w of writes) {
+          if (w.json === null) continue;
+          if (indexedCollections.has(w.collection)) w.index = indexEntries(JSON.parse(w.json));
+        }
+      } catch (e) {
+        return Promise.reject(e as Error);
+      }
       for (const w of writes) if (w.json !== null) storedDocs.add(w.path);
       for (const w of writeIds) storedWids.add(widKey(w.writer, w.wid), w.at, w.at - w.staleBefore);
       return commits.commit(writes, seq, deleteAccounts, writeIds, written);

@@ -20,6 +20,8 @@ export class WriteTimings {
   /** Per sync of the log: how long it took, and how many requests it covered. */
   sync: number[] = [];
   covered: number[] = [];
+  /** Each copy of the log back to its end in the commit thread (commits wait meanwhile). */
+  checkpoint: number[] = [];
   /** Per group: answering its writes and publishing its changes to the live streams. */
   publish: number[] = [];
   /** Writes per group. */
@@ -41,6 +43,7 @@ export class WriteTimings {
       transaction: this.transaction,
       sync: this.sync,
       covered: this.covered,
+      checkpoint: this.checkpoint,
       publish: this.publish,
       size: this.size,
     };
@@ -53,6 +56,7 @@ export class WriteTimings {
     this.transaction = [];
     this.sync = [];
     this.covered = [];
+    this.checkpoint = [];
     this.publish = [];
     this.size = [];
     return out;
