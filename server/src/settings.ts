@@ -39,6 +39,8 @@ export interface Settings {
   maxInFlightPerConnection: number;
   maxInFlight: number;
   maxQueueWaitMs: number;
+  /** How long a connection whose requests were refused for want of room is not read; 0: not. */
+  refusalReadPauseMs: number;
   webDir: string;
 }
 
@@ -88,6 +90,7 @@ export function defaultSettings(): Settings {
     credentialsDocId: 'Ozlet0Credentials001',
     maxFileBytes: 25 * 1024 * 1024,
     ...defaultCaps,
+    refusalReadPauseMs: 0,
     webDir: defaultWebDir,
   };
 }
@@ -217,6 +220,8 @@ export function loadSettings(
   }
   const maxFile = get('OZLET_MAX_FILE_BYTES');
   if (maxFile) s.maxFileBytes = parseInteger('OZLET_MAX_FILE_BYTES', maxFile, 1, 2 ** 40);
+  const pause = get('OZLET_REFUSAL_READ_PAUSE_MS');
+  if (pause) s.refusalReadPauseMs = parseInteger('OZLET_REFUSAL_READ_PAUSE_MS', pause, 0, 1000);
   const webDir = get('OZLET_WEB_DIR');
   if (webDir) s.webDir = resolve(cwd, webDir);
   return s;

@@ -251,7 +251,8 @@ describe('admission', () => {
   });
 
   test('requests read while the total is full are refused with their ids however TCP cuts the frames', async () => {
-    const s = await startServer({ settings: { maxInFlight: 2 } });
+    // A connection refused so is not read for 25 ms: what it sends meanwhile is answered after.
+    const s = await startServer({ settings: { maxInFlight: 2, refusalReadPauseMs: 25 } });
     try {
       const gate = holdOperation(s);
       const { token, uid } = await signIn(s);

@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { pushSendsPerSenderPerMinute } from '../src/push/routes.js';
 import pg from 'pg';
+import type { PostgresBus } from '../src/bus/postgres.js';
 import { databaseUrlFor, testEngine } from './databases.js';
 import {
   http,
@@ -176,6 +177,36 @@ describe('three instances on one database', { skip }, () => {
       data: { n: 2 },
       v: missed.v,
     });
+  });
+
+  test('long bus messages are kept unlogged, and dropped once past their keeping time', async () => {
+    const db = new pg.Client({ connectionString: await databaseUrlFor(dir) });
+    await db.connect();
+    try {
+      const kind = await db.query(
+        "SELECT relpersistence FROM pg_class WHERE oid = 'bus_messages'::regclass",
+      );
+      assert.equal(kind.rows[0].relpersistence, 'u');
+      const put = async (at: number) =>
+        (
+          await db.query('INSERT INTO bus_messages (body, at) VALUES ($1, $2) RETURNING id', [
+            '{}',
+            at,
+          ])
+        ).rows[0].id as string;
+      const old = await put(Date.now() - 11 * 60_000);
+      const fresh = await put(Date.now());
+      await (s[0]!.app.ozlet.bus as PostgresBus).prune();
+      const left = await db.query('SELECT id FROM bus_messages WHERE id = ANY($1::bigint[])', [
+        [old, fresh],
+      ]);
+      assert.deepEqual(
+        left.rows.map((r) => String(r.id)),
+        [String(fresh)],
+      );
+    } finally {
+      await db.end();
+    }
   });
 
   test('a session ended on one instance is refused on all and its sockets closed', async () => {

@@ -246,6 +246,7 @@ describe('settings', () => {
       { OZLET_MAX_FILE_BYTES: '-1' },
       { OZLET_SMS_WEBHOOK_URL: 'ftp://x' },
       { OZLET_CREDENTIALS_DOC_ID: 'a/b' },
+      { OZLET_REFUSAL_READ_PAUSE_MS: '5000' },
     ];
     for (const env of cases) {
       const name = Object.keys(env)[0]!;

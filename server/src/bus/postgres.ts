@@ -34,12 +34,21 @@ export async function notifyOn(db: Db, topic: string, text: string): Promise<voi
   ]);
 }
 
-/** The table of long messages (made when missing; instances starting at once take turns). */
+/**
+ * The table of long messages (made when missing; instances starting at once take turns). It is
+ * unlogged: its rows live minutes and are read right after their commit, and a notification
+ * does not outlive a crash of the database either (listeners then resume, see `onGap`), so they
+ * need not cost each commit their bytes in the write-ahead log.
+ */
 export async function prepareBusTable(db: Db): Promise<void> {
   await db.query('SELECT pg_advisory_xact_lock(7262013)').catch(() => undefined);
   await db.query(
-    'CREATE TABLE IF NOT EXISTS bus_messages (id bigserial PRIMARY KEY, body text NOT NULL, at bigint NOT NULL)',
+    'CREATE UNLOGGED TABLE IF NOT EXISTS bus_messages (id bigserial PRIMARY KEY, body text NOT NULL, at bigint NOT NULL)',
   );
+  const r = (await db.query(
+    "SELECT relpersistence FROM pg_class WHERE oid = 'bus_messages'::regclass",
+  )) as { rows: { relpersistence: string }[] };
+  if (r.rows[0]?.relpersistence === 'p') await db.query('ALTER TABLE bus_messages SET UNLOGGED');
 }
 
 /**
@@ -58,6 +67,8 @@ export class PostgresBus implements Bus {
   /** Deliveries in arrival order, long messages fetched first. */
   private chain: Promise<void> = Promise.resolve();
   private readonly gapListeners = new Set<() => void>();
+  /** Drops stored messages past their keeping time, every minute. */
+  private readonly pruning = setInterval(() => void this.prune(), 60_000).unref();
 
   private constructor(
     private readonly url: string,
@@ -144,11 +155,13 @@ export class PostgresBus implements Bus {
 
   async publish(topic: string, payload: unknown): Promise<void> {
     await notifyOn(this.pool, topic, JSON.stringify(payload));
-    if (Math.random() < 0.01) {
-      await this.pool
-        .query('DELETE FROM bus_messages WHERE at < $1', [Date.now() - keepStoredMs])
-        .catch(() => undefined);
-    }
+  }
+
+  /** Long messages are also stored by commits of documents, so they are dropped by time. */
+  async prune(): Promise<void> {
+    await this.pool
+      .query('DELETE FROM bus_messages WHERE at < $1', [Date.now() - keepStoredMs])
+      .catch(() => undefined);
   }
 
   subscribe(topic: string, fn: (payload: unknown) => void): () => void {
@@ -175,6 +188,7 @@ export class PostgresBus implements Bus {
 
   async close(): Promise<void> {
     this.closed = true;
+    clearInterval(this.pruning);
     await this.chain.catch(() => undefined);
     await this.client?.end().catch(() => undefined);
     await this.pool.end().catch(() => undefined);

@@ -56,6 +56,7 @@ export type SocketCaps = Pick<
   | 'maxInFlightPerConnection'
   | 'maxInFlight'
   | 'maxQueueWaitMs'
+  | 'refusalReadPauseMs'
 >;
 
 const busy = () => new ApiError('unavailable', 'The server is busy. Try again in a moment.');
@@ -232,8 +233,6 @@ const readableState = (ws: WebSocket) =>
 const admissionWindowMs = 100;
 /** Longest time reads stay paused while the total is full; the waiting frames get answered then. */
 const maxReadPauseMs = 20;
-/** How long the reads of a connection pause after requests of its were refused. */
-const refusalReadPauseMs = 25;
 
 /** What the admission keeps of a connection. */
 interface Sender {
@@ -907,16 +906,17 @@ export class SocketRegistry {
   }
 
   /**
-   * A connection whose requests are being refused is read again only after `refusalReadPauseMs`:
-   * what it sends meanwhile waits in TCP and is then read and refused as one chunk, so the cost of
-   * a read and a write is shared by many refusals.
+   * With `refusalReadPauseMs`, a connection whose requests are being refused is read again only
+   * after it: what it sends meanwhile waits in TCP and is then read and refused as one chunk, so
+   * the cost of a read and a write is shared by many refusals.
    */
   private pace(conn: Connection): void {
-    if (conn.paced || conn.closing || conn.draining) return;
+    const pauseMs = this.options.caps.refusalReadPauseMs;
+    if (pauseMs <= 0 || conn.paced || conn.closing || conn.draining) return;
     const state = readableState(conn.ws);
     if (!state) return;
     conn.paced = true;
-    conn.pacedUntil = performance.now() + refusalReadPauseMs;
+    conn.pacedUntil = performance.now() + pauseMs;
     if (!conn.paused && !conn.throttled) conn.ws.pause();
     // A paused socket still reads ahead up to its high-water mark, one small chunk at a time; at
     // zero it stops after the chunk in hand, and what follows waits in the kernel.
@@ -924,7 +924,7 @@ export class SocketRegistry {
     state.highWaterMark = 0;
     this.pacedList.push(conn);
     if (!this.paceTimer) {
-      this.paceTimer = setTimeout(() => this.unpace(), refusalReadPauseMs);
+      this.paceTimer = setTimeout(() => this.unpace(), pauseMs);
       this.paceTimer.unref();
     }
   }
