@@ -322,7 +322,9 @@ export class CommitThread {
       file: this.file,
       cacheKiB: 0,
       mmapBytes: this.mmapBytes,
-      intervalMs: 40,
+      // Each pass syncs the log and the database file: seldom passes copy a page written many
+      // times once, and their syncs run beside fewer of the log's.
+      intervalMs: 1000,
       restartFrames: 100_000,
       passes: this.passes,
     });
