@@ -142,6 +142,7 @@ function migrateWriteIds(db: Database.Database): void {
   if (!db.prepare('SELECT 1 FROM write_ids LIMIT 1').get()) return;
   db.transaction(() => {
     db.exec(`
+      DELETE FROM write_log WHERE (writer, wid) IN (SELECT writer, wid FROM write_ids);
       INSERT INTO write_log (writer, wid, answer, at)
         SELECT writer, wid, answer, at FROM write_ids ORDER BY at, writer, wid;
       DELETE FROM write_ids;
