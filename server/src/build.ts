@@ -19,6 +19,7 @@ import { findForgedIdentities } from './identity.js';
 import { LiveHub } from './live/hub.js';
 import { Presence } from './live/presence.js';
 import { maxFrameBytes, socketRoutes, SocketRegistry } from './live/socket.js';
+import { threadedServerFactory } from './live/threads.js';
 import { pushRoutes } from './push/routes.js';
 import { defaultSettings, type Settings } from './settings.js';
 import { DocumentStore, system } from './store/documents.js';
@@ -231,12 +232,16 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     );
   }
   const presence = new Presence(store, options.presenceGraceMs ?? 30_000);
+  const pingIntervalMs = options.pingIntervalMs ?? 25_000;
+  const maxBufferedBytes = options.maxBufferedBytes ?? 4 * 1024 * 1024;
+  const threads = settings.socketThreads;
   const sockets = new SocketRegistry(hub, store, auth, {
     flaggedUsers,
     caps: settings,
-    pingIntervalMs: options.pingIntervalMs ?? 25_000,
-    maxBufferedBytes: options.maxBufferedBytes ?? 4 * 1024 * 1024,
+    pingIntervalMs,
+    maxBufferedBytes,
     presence,
+    remote: threads > 0,
   });
   bus.subscribe('session_end', (m) => sockets.endSessions((m as { hashes: string[] }).hashes));
   bus.subscribe('user_end', (m) => sockets.endUser((m as { uid: string }).uid));
@@ -277,6 +282,20 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     bodyLimit: 1024 * 1024 + 64 * 1024,
     // close() ends every connection, also kept-alive ones the client still holds.
     forceCloseConnections: true,
+    // With socket threads, the public port is theirs: this server is reached through them only,
+    // on a private unix socket, and they put the client's address in X-Forwarded-For.
+    ...(threads > 0
+      ? {
+          trustProxy: true,
+          serverFactory: threadedServerFactory(sockets, {
+            ...settings,
+            threads,
+            maxFrameBytes,
+            maxBufferedBytes,
+            pingIntervalMs,
+          }),
+        }
+      : {}),
   });
   app.decorate('ozlet', ctx);
   installErrorHandling(app);

@@ -41,6 +41,8 @@ export interface Settings {
   maxQueueWaitMs: number;
   /** How long a connection whose requests were refused for want of room is not read; 0: not. */
   refusalReadPauseMs: number;
+  /** Threads that read and write the live sockets (OZLET_SOCKET_THREADS); 0: the main thread. */
+  socketThreads: number;
   webDir: string;
 }
 
@@ -91,6 +93,7 @@ export function defaultSettings(): Settings {
     maxFileBytes: 25 * 1024 * 1024,
     ...defaultCaps,
     refusalReadPauseMs: 0,
+    socketThreads: 0,
     webDir: defaultWebDir,
   };
 }
@@ -222,6 +225,8 @@ export function loadSettings(
   if (maxFile) s.maxFileBytes = parseInteger('OZLET_MAX_FILE_BYTES', maxFile, 1, 2 ** 40);
   const pause = get('OZLET_REFUSAL_READ_PAUSE_MS');
   if (pause) s.refusalReadPauseMs = parseInteger('OZLET_REFUSAL_READ_PAUSE_MS', pause, 0, 1000);
+  const threads = get('OZLET_SOCKET_THREADS');
+  if (threads) s.socketThreads = parseInteger('OZLET_SOCKET_THREADS', threads, 0, 64);
   const webDir = get('OZLET_WEB_DIR');
   if (webDir) s.webDir = resolve(cwd, webDir);
   return s;

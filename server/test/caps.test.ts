@@ -204,9 +204,12 @@ describe('admission', () => {
       const c = await WsClient.connect(s, token);
       const second = await signIn(s);
       const other = await WsClient.connect(s, second.token);
-      // Two connections take the total of four, two each.
-      const held = [c, other, c, other].map((conn) => conn.request('hold'));
-      await Promise.all([c.ok('ping'), other.ok('ping')]);
+      // Two connections take the total of four, two each (one after the other: on socket threads
+      // the order between connections is not kept).
+      const held = [c, c].map((conn) => conn.request('hold'));
+      await c.ok('ping');
+      held.push(other.request('hold'), other.request('hold'));
+      await other.ok('ping');
       const path = `callHistory/${uid}/calls/x`;
       const set = { op: 'set', path, data: { n: 1 } };
       const cases: [string, string, number | null, string | null][] = [

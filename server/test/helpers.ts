@@ -42,6 +42,8 @@ export async function startServer(
     settings: {
       webDir: join(dir, 'no-web'),
       databaseUrl: await databaseUrlFor(dir),
+      // OZLET_TEST_SOCKET_THREADS runs the suites with the live sockets on socket threads.
+      socketThreads: Number(process.env.OZLET_TEST_SOCKET_THREADS ?? 0),
       ...options.settings,
       dataDir: dir,
     },

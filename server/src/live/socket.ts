@@ -59,7 +59,7 @@ export type SocketCaps = Pick<
   | 'refusalReadPauseMs'
 >;
 
-const busy = () => new ApiError('unavailable', 'The server is busy. Try again in a moment.');
+export const busy = () => new ApiError('unavailable', 'The server is busy. Try again in a moment.');
 const busyBody = JSON.stringify(busy().toBody());
 const idKey = '{"id":';
 const opKey = ',"op":"';
@@ -68,7 +68,7 @@ const opKey = ',"op":"';
  * The id of a request peeked from its first characters, as the client library writes them
  * (`{"id":N,"op":"name"`), or null when the frame starts otherwise or is a ping.
  */
-function peekRequestId(text: string): number | null {
+export function peekRequestId(text: string): number | null {
   if (!text.startsWith(idKey)) return null;
   const start = idKey.length;
   let i = start;
@@ -130,7 +130,7 @@ function frameLength(buf: Buffer, at: number): number {
 }
 
 /** The request id of the whole masked text frame at `at`, peeked from its first bytes. */
-function peekFrameRequestId(buf: Buffer, at: number): number | null {
+export function peekFrameRequestId(buf: Buffer, at: number): number | null {
   const len7 = buf[at + 1]! & 0x7f;
   if (len7 === 127) return null;
   const mask = at + (len7 === 126 ? 4 : 2);
@@ -199,7 +199,7 @@ function digitCount(n: number): number {
  * The refusals for want of room of the given request ids as WebSocket frames, ready for the
  * socket: each an unmasked final text frame.
  */
-function busyWireFrames(ids: number[]): Buffer {
+export function busyWireFrames(ids: number[]): Buffer {
   const fixed = busyHead.length + busyTail.length;
   let size = 0;
   for (const id of ids) {
@@ -224,8 +224,28 @@ function busyWireFrames(ids: number[]): Buffer {
   return out;
 }
 
-const socketOf = (ws: WebSocket) => (ws as unknown as { _socket?: Socket })._socket;
-const readableState = (ws: WebSocket) =>
+/**
+ * What a connection needs of its WebSocket: a `ws` socket, or the stand-in for one that a socket
+ * thread holds (`remote`; the thread then does the reading, the admission and the keep-alive).
+ */
+export interface SocketLike {
+  readonly readyState: number;
+  readonly bufferedAmount: number;
+  send(frame: string): void;
+  close(code: number, reason: string): void;
+  terminate(): void;
+  ping(): void;
+  pause(): void;
+  resume(): void;
+  readonly remote?: boolean;
+  /** Tells the socket thread that the connection is signed in (its requests may be refused). */
+  signedIn?(on: boolean): void;
+  /** Tells the socket thread that one request it passed on is answered. */
+  settle?(): void;
+}
+
+export const socketOf = (ws: SocketLike) => (ws as unknown as { _socket?: Socket })._socket;
+const readableState = (ws: SocketLike) =>
   (socketOf(ws) as unknown as { _readableState?: { highWaterMark: number } } | undefined)
     ?._readableState;
 
@@ -249,18 +269,18 @@ interface Sender {
  * holds no more than its fair share of it, so that no client crowds the others out.
  */
 export class Admission<C extends Sender = Sender> {
-  inFlight = 0;
   limit: number;
+  /** Requests in flight, requests answered, connections with requests in flight: over every
+   * socket thread when the array is shared. */
+  private readonly counts: Int32Array;
+  private answeredBefore = 0;
   /** Requests answered per second while requests queued; 0 until measured. */
   private rate = 0;
   private readonly floor: number;
   private windowStart: number;
-  private answered = 0;
   private refused = false;
   /** The fewest in flight during this window. */
   private low = 0;
-  /** Connections with requests in flight. */
-  private busy = 0;
   /** Connections that sent a request in this window, and in the one before. */
   private active: C[] = [];
   private activeBefore: C[] = [];
@@ -269,10 +289,16 @@ export class Admission<C extends Sender = Sender> {
   constructor(
     private readonly caps: Pick<SocketCaps, 'maxInFlight' | 'maxQueueWaitMs'>,
     private readonly now: () => number = () => performance.now(),
+    shared?: Int32Array,
   ) {
+    this.counts = shared ?? new Int32Array(3);
     this.limit = caps.maxInFlight;
     this.floor = Math.min(caps.maxInFlight, 64);
     this.windowStart = now();
+  }
+
+  get inFlight(): number {
+    return Atomics.load(this.counts, 0);
   }
 
   /** The total is taken: new requests are refused whoever sends them. */
@@ -290,7 +316,8 @@ export class Admission<C extends Sender = Sender> {
     }
     let ok = this.inFlight < this.limit;
     if (ok && this.inFlight * 2 >= this.limit) {
-      const senders = Math.max(this.busy, this.active.length, this.activeBefore.length);
+      const busy = Atomics.load(this.counts, 2);
+      const senders = Math.max(busy, this.active.length, this.activeBefore.length);
       ok = conn.inFlight < Math.ceil(this.limit / senders);
     }
     if (!ok) this.refused = true;
@@ -298,15 +325,23 @@ export class Admission<C extends Sender = Sender> {
   }
 
   admit(conn: C): void {
-    if (conn.inFlight++ === 0) this.busy++;
-    this.inFlight++;
+    if (conn.inFlight++ === 0) Atomics.add(this.counts, 2, 1);
+    Atomics.add(this.counts, 0, 1);
   }
 
   settle(conn: C): void {
-    if (--conn.inFlight === 0) this.busy--;
-    this.inFlight--;
-    this.answered++;
-    if (this.inFlight < this.low) this.low = this.inFlight;
+    if (--conn.inFlight === 0) Atomics.sub(this.counts, 2, 1);
+    const left = Atomics.sub(this.counts, 0, 1) - 1;
+    Atomics.add(this.counts, 1, 1);
+    if (left < this.low) this.low = left;
+  }
+
+  /** Drops what a closed connection still held. */
+  forget(conn: C): void {
+    if (conn.inFlight === 0) return;
+    Atomics.sub(this.counts, 0, conn.inFlight);
+    Atomics.sub(this.counts, 2, 1);
+    conn.inFlight = 0;
   }
 
   /** Connections that sent requests lately (may include closed ones). */
@@ -316,7 +351,8 @@ export class Admission<C extends Sender = Sender> {
   }
 
   private nextWindow(now: number): void {
-    const observed = (this.answered * 1000) / (now - this.windowStart);
+    const answeredNow = Atomics.load(this.counts, 1);
+    const observed = (((answeredNow - this.answeredBefore) | 0) * 1000) / (now - this.windowStart);
     // Demand beyond the limit and a queue that never emptied: the answers came as fast as the
     // server could give them.
     if (this.refused && this.low > 0) {
@@ -329,7 +365,7 @@ export class Admission<C extends Sender = Sender> {
       this.limit = Math.min(this.caps.maxInFlight, Math.max(this.floor, byWait));
     }
     this.windowStart = now;
-    this.answered = 0;
+    this.answeredBefore = answeredNow;
     this.refused = false;
     this.low = this.inFlight;
     this.activeBefore = this.active;
@@ -344,6 +380,8 @@ export interface SocketOptions {
   /** User records found forged at start; hidden from every reader but their owner. */
   flaggedUsers?: FlaggedUsers;
   caps: SocketCaps;
+  /** Every connection is read by a socket thread. */
+  remote?: boolean;
   /** Told when a signed-in user's first live connection arrives and their last one goes. */
   presence?: { arrived(uid: string): void; gone(uid: string): void };
 }
@@ -410,7 +448,7 @@ class Connection implements Subscriber, LiveConnection, ConnectionInfo {
   readonly frames = new FrameCursor();
 
   constructor(
-    readonly ws: WebSocket,
+    readonly ws: SocketLike,
     private readonly reg: SocketRegistry,
     readonly address: string,
   ) {}
@@ -458,6 +496,7 @@ class Connection implements Subscriber, LiveConnection, ConnectionInfo {
 
   signOut(): void {
     this.closeStreams(this.authed);
+    if (this.authed) this.ws.signedIn?.(false);
     this.authed = false;
     this.principal = anonymous;
     this.reg.setSession(this, null);
@@ -471,6 +510,7 @@ class Connection implements Subscriber, LiveConnection, ConnectionInfo {
     const principal = session?.principal ?? anonymous;
     this.principal = flagged?.size ? { ...principal, flaggedUsers: flagged } : principal;
     this.reg.setSession(this, session?.hash ?? null);
+    this.ws.signedIn?.(true);
   }
 
   async openStream(sid: unknown, target: unknown, known: unknown): Promise<void> {
@@ -630,6 +670,8 @@ export class SocketRegistry {
   }
 
   start(): void {
+    // Socket threads keep their own connections alive.
+    if (this.options.remote) return;
     // One round pings every connection once per interval, in small slices spread over it, so
     // that tens of thousands of connections never block the event loop in one go.
     const tick = Math.max(1, Math.min(pingSliceMs, this.options.pingIntervalMs / 4));
@@ -689,7 +731,11 @@ export class SocketRegistry {
     return sent;
   }
 
-  attach(ws: WebSocket, address = ''): void {
+  /**
+   * Registers a connection from `address`, or refuses it (too many without a session there) and
+   * returns null.
+   */
+  private open(ws: SocketLike, address: string): Connection | null {
     const { caps } = this.options;
     const open = this.sessionless.get(address) ?? 0;
     if (open >= caps.maxUnauthenticatedSocketsPerAddress) {
@@ -702,7 +748,7 @@ export class SocketRegistry {
       ws.send(fail(null, tooMany));
       ws.close(1013, 'too many connections');
       setTimeout(() => ws.terminate(), 5000).unref();
-      return;
+      return null;
     }
     this.sessionless.set(address, open + 1);
     const conn = new Connection(ws, this, address);
@@ -712,6 +758,43 @@ export class SocketRegistry {
       if (!conn.authed) conn.end(closeCodes.authTimeout, 'authentication timed out');
     }, caps.authTimeoutMs);
     conn.authTimer.unref();
+    return conn;
+  }
+
+  private closed(conn: Connection): void {
+    this.all.delete(conn);
+    this.byId.delete(conn.id);
+    if (conn.authTimer) clearTimeout(conn.authTimer);
+    this.setSession(conn, null);
+    this.countSessionless(conn, false);
+    conn.held = [];
+    conn.closeStreams(false);
+    conn.closing = true;
+  }
+
+  /**
+   * A connection read by a socket thread (see threads.ts). Its frames come through `remoteFrame`
+   * already admitted, and its close through `remoteClosed`.
+   */
+  attachRemote(ws: SocketLike, address: string): Connection | null {
+    return this.open(ws, address);
+  }
+
+  /** `admitted`: counted in flight by the thread; otherwise it found no room for it. */
+  remoteFrame(conn: Connection, text: string, admitted: boolean): void {
+    conn.alive = true;
+    if (conn.closing) return;
+    if (admitted) this.onFrame(conn, text);
+    else this.onFrame(conn, text, false);
+  }
+
+  remoteClosed(conn: Connection): void {
+    this.closed(conn);
+  }
+
+  attach(ws: WebSocket, address = ''): void {
+    const conn = this.open(ws, address);
+    if (!conn) return;
     ws.on('pong', () => {
       conn.alive = true;
     });
@@ -734,16 +817,7 @@ export class SocketRegistry {
       if (conn.paused) conn.held.push(text);
       else this.onFrame(conn, text);
     });
-    ws.on('close', () => {
-      this.all.delete(conn);
-      this.byId.delete(conn.id);
-      if (conn.authTimer) clearTimeout(conn.authTimer);
-      this.setSession(conn, null);
-      this.countSessionless(conn, false);
-      conn.held = [];
-      conn.closeStreams(false);
-      conn.closing = true;
-    });
+    ws.on('close', () => this.closed(conn));
     ws.on('error', () => ws.terminate());
   }
 
@@ -961,10 +1035,10 @@ export class SocketRegistry {
     c.ws.resume();
   }
 
-  private onFrame(conn: Connection, text: string): void {
+  private onFrame(conn: Connection, text: string, admitted = true): void {
     const gate = conn.gate
-      ? conn.gate.then(() => (conn.closing ? undefined : this.handleFrame(conn, text)))
-      : this.handleFrame(conn, text);
+      ? conn.gate.then(() => (conn.closing ? undefined : this.handleFrame(conn, text, admitted)))
+      : this.handleFrame(conn, text, admitted);
     if (!gate) return;
     conn.gate = gate;
     void gate.then(() => {
@@ -972,8 +1046,37 @@ export class SocketRegistry {
     });
   }
 
+  /**
+   * A frame of a socket thread's connection, admitted there: the thread is told once it is
+   * answered.
+   */
+  private handleRemoteFrame(
+    conn: Connection,
+    text: string,
+    admitted: boolean,
+  ): Promise<void> | undefined {
+    const request = this.parseFrame(conn, text);
+    if (!admitted) {
+      if (!request) return;
+      if (request.msg.op !== 'ping') {
+        conn.send(fail(request.id, busy()));
+        return;
+      }
+      void this.answered(conn, request.id, request.operation, request.msg);
+      return;
+    }
+    const done = request && this.answered(conn, request.id, request.operation, request.msg);
+    if (!done) {
+      conn.ws.settle!();
+      return;
+    }
+    const settled = done.then(() => conn.ws.settle!());
+    return request.msg.op === 'auth' ? settled : undefined;
+  }
+
   /** Answers one frame; for an "auth", returns when it is answered (later frames wait for it). */
-  private handleFrame(conn: Connection, text: string): Promise<void> | undefined {
+  private handleFrame(conn: Connection, text: string, admitted = true): Promise<void> | undefined {
+    if (conn.ws.remote) return this.handleRemoteFrame(conn, text, admitted);
     // Without room, a signed-in client's request is refused without parsing the whole frame.
     if (conn.authed && !this.admission.room(conn)) {
       const id = peekRequestId(text);
@@ -982,28 +1085,9 @@ export class SocketRegistry {
         return;
       }
     }
-    let msg: unknown;
-    try {
-      msg = JSON.parse(text);
-    } catch {
-      conn.send(fail(null, new ApiError('invalid-argument', 'The frame is not valid JSON.')));
-      return;
-    }
-    const id = isPlainObject(msg) && Number.isSafeInteger(msg.id) ? (msg.id as number) : null;
-    if (!isPlainObject(msg) || id === null || typeof msg.op !== 'string') {
-      conn.send(
-        fail(
-          id,
-          new ApiError('invalid-argument', 'A frame needs an integer "id" and a string "op".'),
-        ),
-      );
-      return;
-    }
-    const { operation, problem } = this.operations.resolve(msg, conn.authed);
-    if (problem !== null) {
-      conn.send(fail(id, problemError(problem)));
-      return;
-    }
+    const request = this.parseFrame(conn, text);
+    if (!request) return;
+    const { id, operation, msg } = request;
     // Admission: without room, requests are refused at once (pings always pass); past the
     // connection's own cap, its reads pause until answers go out, so TCP holds back the rest.
     const { caps } = this.options;
@@ -1023,6 +1107,36 @@ export class SocketRegistry {
     }
     const settled = done.then(() => this.settled(conn));
     return msg.op === 'auth' ? settled : undefined;
+  }
+
+  /** The request in a frame, or null when the frame was answered with what is wrong with it. */
+  private parseFrame(
+    conn: Connection,
+    text: string,
+  ): { id: number; operation: Operation<OperationContext>; msg: DocData } | null {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      conn.send(fail(null, new ApiError('invalid-argument', 'The frame is not valid JSON.')));
+      return null;
+    }
+    const id = isPlainObject(msg) && Number.isSafeInteger(msg.id) ? (msg.id as number) : null;
+    if (!isPlainObject(msg) || id === null || typeof msg.op !== 'string') {
+      conn.send(
+        fail(
+          id,
+          new ApiError('invalid-argument', 'A frame needs an integer "id" and a string "op".'),
+        ),
+      );
+      return null;
+    }
+    const { operation, problem } = this.operations.resolve(msg, conn.authed);
+    if (problem !== null) {
+      conn.send(fail(id, problemError(problem)));
+      return null;
+    }
+    return { id, operation, msg };
   }
 
   /** Runs one admitted request; a promise when its answer is sent later. */

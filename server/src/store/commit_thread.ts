@@ -1,7 +1,7 @@
 import type { WriteIdRow } from './engine.js';
 import type { IndexEntry } from './query.js';
 import { Worker } from 'node:worker_threads';
-import { writeTimings } from './write_timings.js';
+import { now, writeTimings } from './write_timings.js';
 
 /** One document write of a group: `json` null deletes; `index` holds the new field index rows. */
 export interface DocWrite {
@@ -49,6 +49,8 @@ export type WorkerResult =
       ms?: [number, number];
       /** A sync's time in milliseconds and the requests it covered. */
       sync?: [number, number];
+      /** With write timings on: the commit's or the sync's start and end (epoch milliseconds). */
+      span?: [number, number];
     }
   | { n: number; ok: false; message: string; written?: true };
 
@@ -132,6 +134,8 @@ export class CommitThread {
   private nextSync: Promise<void> | null = null;
   /** Syncs done so far. */
   syncs = 0;
+  /** With write timings on: when each commit in flight was in the log. */
+  private writtenAt = new Map<number, [number, number]>();
 
   constructor(
     private readonly file: string,
@@ -255,7 +259,10 @@ export class CommitThread {
     });
     w.on('message', (r: WorkerResult) => {
       if (r.ok && r.phase === 'checkpoint') {
-        if (writeTimings.enabled) writeTimings.checkpoint.push(r.ms![0]);
+        if (writeTimings.enabled) {
+          writeTimings.checkpoint.push(r.ms![0]);
+          if (r.span) writeTimings.restarts.push(r.span);
+        }
         return;
       }
       const p = mine.get(r.n);
@@ -266,6 +273,7 @@ export class CommitThread {
         if (r.ms && writeTimings.enabled) {
           writeTimings.statements.push(r.ms[0]);
           writeTimings.transaction.push(r.ms[1]);
+          this.writtenAt.set(r.n, r.span ?? [now(), now()]);
         }
         p.isWritten = true;
         p.written?.();
@@ -276,6 +284,12 @@ export class CommitThread {
       if (r.ok && r.sync && writeTimings.enabled) {
         writeTimings.sync.push(r.sync[0]);
         writeTimings.covered.push(r.sync[1]);
+      }
+      const writtenAt = this.writtenAt.get(r.n);
+      if (writtenAt !== undefined) {
+        this.writtenAt.delete(r.n);
+        const [start, end] = r.ok && r.span ? r.span : [writtenAt[1], writtenAt[1]];
+        writeTimings.threadGroups.push([...writtenAt, start, end, now()]);
       }
       // Idle, the thread does not keep the process alive.
       if (mine.size === 0) w.unref();
@@ -308,13 +322,20 @@ export class CommitThread {
       file: this.file,
       cacheKiB: 0,
       mmapBytes: this.mmapBytes,
-      intervalMs: 40,
+      // Each pass syncs the log and the database file: seldom passes copy a page written many
+      // times once, and their syncs run beside fewer of the log's.
+      intervalMs: 1000,
       restartFrames: 100_000,
       passes: this.passes,
     });
     w.on('error', () => {
       if (this.checkpointWorker === w) this.checkpointWorker = null;
     });
+    if (writeTimings.enabled) {
+      w.on('message', (m: { pass?: [number, number] }) => {
+        if (m.pass) writeTimings.passes.push(m.pass);
+      });
+    }
     w.unref();
     this.checkpointWorker = w;
   }

@@ -3,6 +3,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { fingerprint } from './key_filter.js';
 import { indexEntries } from './query.js';
+import { now } from './write_timings.js';
 import type { WriteIdRow } from './engine.js';
 import type {
   DocRow,
@@ -21,6 +22,8 @@ import type {
 const setup = workerData as WorkerSetup;
 const port = parentPort!;
 const passes = setup.passes ? new Int32Array(setup.passes) : null;
+/** With write timings on, the thread reports when things happened (epoch milliseconds). */
+const timed = process.env.OZLET_WRITE_TIMINGS === '1';
 const db = new Database(setup.file);
 db.pragma('journal_mode = WAL');
 // The commit thread's commits only write the log; its syncs of the log (below) make them durable.
@@ -108,7 +111,7 @@ if (setup.role === 'commit') {
   let unsynced: number[] = [];
   let syncing = false;
   let closing = false;
-  const answer = (ns: number[], error: unknown, syncMs?: number): void => {
+  const answer = (ns: number[], error: unknown, syncMs?: number, span?: [number, number]): void => {
     for (const [i, n] of ns.entries()) {
       port.postMessage(
         error === null
@@ -118,6 +121,7 @@ if (setup.role === 'commit') {
               phase: 'durable',
               // The first one tells how long the sync took and how many requests it covered.
               ...(i === 0 && syncMs !== undefined ? { sync: [syncMs, ns.length] } : {}),
+              ...(span ? { span } : {}),
             } satisfies WorkerResult)
           : ({
               n,
@@ -160,6 +164,7 @@ if (setup.role === 'commit') {
     }
     syncing = true;
     const started = performance.now();
+    const startedAt = timed ? now() : 0;
     const sync =
       control && Atomics.load(control, 1) > 0
         ? (_fd: number, done: (e: Error | null) => void) => {
@@ -170,7 +175,12 @@ if (setup.role === 'commit') {
     sync(log, (error) => {
       syncing = false;
       // A failed sync fails what it covers: that is not known to be on disk.
-      answer(covered, error ?? null, performance.now() - started);
+      answer(
+        covered,
+        error ?? null,
+        performance.now() - started,
+        timed ? [startedAt, now()] : undefined,
+      );
       if (unsynced.length > 0) startSync();
       else if (closing) finishClose();
     });
@@ -245,7 +255,13 @@ if (setup.role === 'commit') {
     }
     // Written (visible to every connection), not yet durable: the next group may be computed.
     if (req.kind !== 'sync') {
-      port.postMessage({ n: req.n, ok: true, phase: 'written', ms } satisfies WorkerResult);
+      port.postMessage({
+        n: req.n,
+        ok: true,
+        phase: 'written',
+        ms,
+        ...(timed ? { span: [t0 + performance.timeOrigin, now()] } : {}),
+      } satisfies WorkerResult);
     }
     whenSynced(req.n);
     if (req.kind !== 'commit') return;
@@ -278,6 +294,7 @@ if (setup.role === 'commit') {
         ok: true,
         phase: 'checkpoint',
         ms: [ms, 0],
+        ...(timed ? { span: [lastCheckpoint + performance.timeOrigin, now()] } : {}),
       } satisfies WorkerResult);
     } catch {
       // The checkpoint thread tries again.
@@ -314,8 +331,10 @@ if (setup.role === 'commit') {
 } else {
   const timer = setInterval(() => {
     try {
+      const start = timed ? now() : 0;
       const [row] = db.pragma('wal_checkpoint(PASSIVE)') as { log: number }[];
       if (passes) Atomics.add(passes, 0, 1);
+      if (timed) port.postMessage({ pass: [start, now()] });
       // A WAL that never got fully copied (writes without a pause) is restarted now and then.
       if (row && row.log > setup.restartFrames) db.pragma('wal_checkpoint(RESTART)');
     } catch {

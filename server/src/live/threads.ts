@@ -1,0 +1,325 @@
+// Socket threads: N worker threads accept the connections of the public port (each listens on
+// the same descriptor, and the kernel spreads the connections), run the live sockets there and
+// pass every other HTTP request on to the main thread's server on a private unix socket. The main
+// thread keeps the store, the rules, the sessions and the hub; its connections are stand-ins.
+import { mkdtempSync, rmSync } from 'node:fs';
+import http, { type RequestListener } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import type { SocketLike, SocketRegistry } from './socket.js';
+import type { MainCommand, ThreadEvent, ThreadSetup } from './thread_messages.js';
+
+type Connection = NonNullable<ReturnType<SocketRegistry['attachRemote']>>;
+
+export interface ThreadOptions {
+  threads: number;
+  maxFrameBytes: number;
+  maxBufferedBytes: number;
+  pingIntervalMs: number;
+  maxInFlight: number;
+  maxInFlightPerConnection: number;
+  maxQueueWaitMs: number;
+}
+
+const workerUrl = new URL(
+  import.meta.url.endsWith('.ts') ? './socket_thread.ts' : './socket_thread.js',
+  import.meta.url,
+);
+
+function startWorker(setup: ThreadSetup): Worker {
+  if (!import.meta.url.endsWith('.ts')) return new Worker(workerUrl, { workerData: setup });
+  // Run from TypeScript sources (tsx): the thread registers the same loader before its module.
+  const api = JSON.stringify(import.meta.resolve('tsx/esm/api'));
+  const target = JSON.stringify(workerUrl.href);
+  return new Worker(
+    `import(${api}).then(({ register }) => { register(); return import(${target}); });`,
+    { eval: true, workerData: setup },
+  );
+}
+
+/** A connection of a socket thread, as the registry sees it. */
+class RemoteSocket implements SocketLike {
+  readonly remote = true;
+  readonly bufferedAmount = 0;
+  readyState = 1;
+  conn: Connection | null = null;
+
+  constructor(
+    readonly thread: SocketThread,
+    readonly id: number,
+  ) {}
+
+  send(frame: string): void {
+    if (this.readyState === 1) this.thread.send(this.id, frame);
+  }
+
+  close(code: number, reason: string): void {
+    if (this.readyState > 1) return;
+    this.readyState = 2;
+    this.thread.close(this.id, code, reason);
+  }
+
+  terminate(): void {
+    if (this.readyState === 3) return;
+    this.readyState = 2;
+    this.thread.close(this.id, 0, '');
+  }
+
+  // The thread keeps the connection alive and pauses its reads itself.
+  ping(): void {}
+  pause(): void {}
+  resume(): void {}
+
+  signedIn(on: boolean): void {
+    this.thread.signedIn.push(this.id, on ? 1 : 0);
+    this.thread.changed();
+  }
+
+  settle(): void {
+    this.thread.settled.push(this.id);
+    this.thread.changed();
+  }
+}
+
+class SocketThread {
+  readonly sockets = new Map<number, RemoteSocket>();
+  sends: (string | number | number[])[] = [];
+  signedIn: number[] = [];
+  settled: number[] = [];
+  closes: (number | string)[] = [];
+  private queued = false;
+  readonly exited: Promise<void>;
+
+  constructor(
+    readonly index: number,
+    readonly worker: Worker,
+    private readonly pool: SocketThreads,
+  ) {
+    this.exited = new Promise((resolve) => worker.once('exit', () => resolve()));
+  }
+
+  changed(): void {
+    if (this.queued) return;
+    this.queued = true;
+    this.pool.queue(this);
+  }
+
+  send(id: number, frame: string): void {
+    const { sends } = this;
+    const n = sends.length;
+    // The same frame to several connections in a row crosses once, with their ids.
+    if (n > 0 && sends[n - 2] === frame) {
+      const to = sends[n - 1]!;
+      if (typeof to === 'number') sends[n - 1] = [to, id];
+      else (to as number[]).push(id);
+      return;
+    }
+    sends.push(frame, id);
+    this.changed();
+  }
+
+  close(id: number, code: number, reason: string): void {
+    this.closes.push(id, code, reason);
+    this.changed();
+  }
+
+  flush(): void {
+    this.queued = false;
+    const batch: MainCommand = {
+      kind: 'batch',
+      sends: this.sends,
+      signedIn: this.signedIn,
+      settled: this.settled,
+      closes: this.closes,
+    };
+    this.sends = [];
+    this.signedIn = [];
+    this.settled = [];
+    this.closes = [];
+    this.worker.postMessage(batch);
+  }
+
+  /** What the thread read in one turn. */
+  received(registry: SocketRegistry, opened: (number | string)[], frames: (number | string)[]) {
+    for (let i = 0; i < opened.length; i += 2) {
+      const ws = new RemoteSocket(this, opened[i] as number);
+      this.sockets.set(ws.id, ws);
+      ws.conn = registry.attachRemote(ws, opened[i + 1] as string);
+    }
+    for (let i = 0; i < frames.length; i += 2) {
+      const id = frames[i] as number;
+      const conn = this.sockets.get(Math.abs(id))?.conn;
+      if (conn) registry.remoteFrame(conn, frames[i + 1] as string, id > 0);
+    }
+  }
+
+  gone(registry: SocketRegistry, ids: Iterable<number>): void {
+    for (const id of ids) {
+      const ws = this.sockets.get(id);
+      if (!ws) continue;
+      this.sockets.delete(id);
+      ws.readyState = 3;
+      if (ws.conn) registry.remoteClosed(ws.conn);
+    }
+  }
+}
+
+/** The socket threads of one server. */
+export class SocketThreads {
+  private readonly threads: SocketThread[] = [];
+  private readonly pending: SocketThread[] = [];
+  private flushAsked = false;
+  private readonly counts = new SharedArrayBuffer(3 * 4);
+  private stopping = false;
+
+  constructor(
+    private readonly registry: SocketRegistry,
+    private readonly options: ThreadOptions,
+    private readonly httpPath: string,
+  ) {}
+
+  queue(thread: SocketThread): void {
+    this.pending.push(thread);
+    if (this.flushAsked) return;
+    this.flushAsked = true;
+    setImmediate(() => this.flushAll());
+  }
+
+  private flushAll(): void {
+    this.flushAsked = false;
+    const list = this.pending.splice(0);
+    for (const t of list) t.flush();
+  }
+
+  /** Starts the threads; resolves with the public address once they all listen. */
+  async start(listen: { host?: string; port: number; backlog?: number }): Promise<AddressInfo> {
+    const first = await this.spawn(0, listen);
+    for (let i = 1; i < this.options.threads; i++) await this.spawn(i, { fd: first.fd });
+    return first.address as AddressInfo;
+  }
+
+  private spawn(
+    index: number,
+    listen: ThreadSetup['listen'],
+  ): Promise<Extract<ThreadEvent, { kind: 'listening' }>> {
+    const o = this.options;
+    const worker = startWorker({
+      index,
+      listen,
+      httpPath: this.httpPath,
+      counts: this.counts,
+      maxFrameBytes: o.maxFrameBytes,
+      maxBufferedBytes: o.maxBufferedBytes,
+      pingIntervalMs: o.pingIntervalMs,
+      maxInFlight: o.maxInFlight,
+      maxInFlightPerConnection: o.maxInFlightPerConnection,
+      maxQueueWaitMs: o.maxQueueWaitMs,
+    });
+    const thread = new SocketThread(index, worker, this);
+    this.threads.push(thread);
+    return new Promise((resolve, reject) => {
+      let listening = false;
+      worker.on('message', (e: ThreadEvent) => {
+        if (e.kind === 'batch') {
+          thread.received(this.registry, e.opened, e.frames);
+          if (e.closed.length > 0) thread.gone(this.registry, e.closed);
+        } else if (e.kind === 'listening') {
+          listening = true;
+          resolve(e);
+        } else if (e.kind === 'listen-error') {
+          const error = Object.assign(new Error(e.message), { code: e.code });
+          if (!listening) reject(error);
+          else console.error(`[sockets] thread ${index}: ${e.message}`);
+        } else if (e.kind === 'stopped') {
+          void worker.terminate();
+        }
+      });
+      worker.on('error', (e) => {
+        if (!listening) reject(e);
+        else console.error(`[sockets] thread ${index} failed:`, e);
+      });
+      worker.on('exit', () => {
+        // Its connections are gone with it.
+        thread.gone(this.registry, [...thread.sockets.keys()]);
+        if (!listening) reject(new Error(`socket thread ${index} stopped before it listened`));
+        if (!this.stopping) console.error(`[sockets] thread ${index} exited`);
+      });
+    });
+  }
+
+  async stop(): Promise<void> {
+    this.stopping = true;
+    this.flushAll();
+    for (const t of this.threads) t.worker.postMessage({ kind: 'stop' } satisfies MainCommand);
+    const timer = setTimeout(() => {
+      for (const t of this.threads) void t.worker.terminate();
+    }, 2000);
+    await Promise.all(this.threads.map((t) => t.exited));
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Fastify's HTTP server in the threaded mode: `listen` starts the socket threads on the asked
+ * address and listens itself on a private unix socket, which only the threads reach;
+ * `address()` is the public one.
+ */
+export function threadedServerFactory(registry: SocketRegistry, options: ThreadOptions) {
+  return (handler: RequestListener): http.Server => new ThreadedServer(handler, registry, options);
+}
+
+class ThreadedServer extends http.Server {
+  private threads: SocketThreads | null = null;
+  private publicAddress: AddressInfo | null = null;
+  private dir: string | null = null;
+
+  constructor(
+    handler: RequestListener,
+    private readonly registry: SocketRegistry,
+    private readonly options: ThreadOptions,
+  ) {
+    super(handler);
+  }
+
+  override listen(...args: unknown[]): this {
+    const first = args[0];
+    const opts =
+      typeof first === 'object' && first !== null
+        ? (first as { host?: string; port?: number; backlog?: number })
+        : { port: Number(first ?? 0), host: typeof args[1] === 'string' ? args[1] : undefined };
+    const cb = args.find((a) => typeof a === 'function') as (() => void) | undefined;
+    if (cb) this.once('listening', cb);
+    this.begin({ host: opts.host, port: opts.port ?? 0, backlog: opts.backlog }).catch(
+      (e: unknown) => {
+        void this.threads?.stop();
+        this.emit('error', e);
+      },
+    );
+    return this;
+  }
+
+  private async begin(listen: { host?: string; port: number; backlog?: number }): Promise<void> {
+    this.dir = mkdtempSync(join(tmpdir(), 'ozlet-http-'));
+    const path = join(this.dir, 'http.sock');
+    this.threads = new SocketThreads(this.registry, this.options, path);
+    this.publicAddress = await this.threads.start(listen);
+    super.listen(path);
+  }
+
+  override address(): AddressInfo | string | null {
+    return this.publicAddress ?? super.address();
+  }
+
+  override close(cb?: (err?: Error) => void): this {
+    const stopped = this.threads?.stop();
+    super.close((err) => {
+      void Promise.resolve(stopped).then(() => {
+        if (this.dir) rmSync(this.dir, { recursive: true, force: true });
+        cb?.(err);
+      });
+    });
+    return this;
+  }
+}

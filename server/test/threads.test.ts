@@ -1,0 +1,166 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import WebSocket from 'ws';
+import { build } from '../src/index.js';
+import { http, signIn, startServer, WsClient, type TestServer } from './helpers.js';
+
+type Registry = { all: Set<{ id: string; ws: { thread: { index: number } } }> };
+const threadIndexes = (s: TestServer) =>
+  new Map(
+    [...(s.app.ozlet.sockets as unknown as Registry).all].map((c) => [c.id, c.ws.thread.index]),
+  );
+
+/**
+ * Opens connections until one is read by each of the two threads; the others are closed again.
+ * Returns them in thread order.
+ */
+async function onBothThreads<T extends { close(): void }>(
+  s: TestServer,
+  open: () => Promise<T>,
+): Promise<[T, T]> {
+  const found: (T | undefined)[] = [undefined, undefined];
+  for (let i = 0; i < 60 && !(found[0] && found[1]); i++) {
+    const known = threadIndexes(s);
+    const c = await open();
+    // The registry learns of it in the thread's next batch.
+    let index: number | undefined;
+    for (let k = 0; k < 50 && index === undefined; k++) {
+      for (const [id, t] of threadIndexes(s)) if (!known.has(id)) index = t;
+      if (index === undefined) await new Promise((r) => setTimeout(r, 5));
+    }
+    if (index !== undefined && !found[index]) found[index] = c;
+    else c.close();
+  }
+  assert.ok(found[0] && found[1], 'the kernel gave connections to both threads');
+  return found as [T, T];
+}
+
+const closeOf = (ws: WebSocket) =>
+  new Promise<number>((resolve) => {
+    if (ws.readyState === WebSocket.CLOSED) resolve(-1);
+    ws.once('close', (code) => resolve(code));
+  });
+
+function rawSocket(s: TestServer): Promise<WebSocket & { first: Promise<string> }> {
+  const ws = new WebSocket(s.wsUrl) as WebSocket & { first: Promise<string> };
+  ws.first = new Promise((resolve) => ws.once('message', (d) => resolve(d.toString())));
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+}
+
+describe('socket threads', () => {
+  let s: TestServer;
+  before(async () => {
+    s = await startServer({
+      settings: {
+        socketThreads: 2,
+        maxUnauthenticatedSocketsPerAddress: 3,
+      },
+    });
+  });
+  after(() => s.close());
+
+  test('connections on two threads see each other’s writes live', async () => {
+    const u = await signIn(s);
+    const [a, b] = await onBothThreads(s, () => WsClient.connect(s, u.token));
+    const coll = `callHistory/${u.uid}/calls`;
+    await a.ok('listen', { sid: 'q', target: { query: { path: coll } } });
+    await a.nextOf('q');
+    await b.ok('set', { path: `${coll}/one`, data: { n: 1 } });
+    const f = await a.nextOf('q');
+    assert.deepEqual(
+      f.changes.map((c: { type: string; id: string }) => `${c.type} ${c.id}`),
+      ['added one'],
+    );
+    a.close();
+    b.close();
+  });
+
+  test('a session ended closes its sockets on every thread', async () => {
+    const u = await signIn(s);
+    const [a, b] = await onBothThreads(s, () => WsClient.connect(s, u.token));
+    const out = await http(s, 'POST', '/v1/auth/sign-out', { token: u.token });
+    assert.equal(out.status, 200);
+    assert.deepEqual(await Promise.all([a.closed, b.closed]), [4001, 4001]);
+  });
+
+  test('sockets without a session are counted per address over every thread', async () => {
+    const [a, b] = await onBothThreads(s, () => rawSocket(s));
+    const third = await rawSocket(s);
+    const fourth = await rawSocket(s);
+    assert.equal(JSON.parse(await fourth.first).error.code, 'too-many-requests');
+    assert.equal(await closeOf(fourth), 1013);
+    for (const ws of [a, b, third]) ws.close();
+    await Promise.all([a, b, third].map(closeOf));
+  });
+});
+
+describe('socket threads: admission', () => {
+  test('while the total is full a request is refused at once; paused reads resume, nothing unanswered', async () => {
+    const s = await startServer({
+      settings: { socketThreads: 2, maxInFlight: 2, maxInFlightPerConnection: 1 },
+    });
+    try {
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      s.app.ozlet.sockets.addOperation('hold', {
+        fields: [],
+        handler: () => released.then(() => ({})),
+      });
+      const u = await signIn(s);
+      const [a, b] = await onBothThreads(s, () => WsClient.connect(s, u.token));
+      const c = await WsClient.connect(s, u.token);
+      // One each takes the total; a's next two wait behind its own cap, its reads paused.
+      const held = [a.request('hold'), a.request('hold'), a.request('hold'), b.request('hold')];
+      await new Promise((r) => setTimeout(r, 100));
+      const path = `callHistory/${u.uid}/calls/full`;
+      const refused = await c.request('set', { path, data: { n: 1 } });
+      assert.equal(refused.error?.code, 'unavailable');
+      release();
+      for (const answer of await Promise.all(held)) assert.equal(answer.ok, true);
+      await c.ok('set', { path, data: { n: 2 } });
+      assert.deepEqual((await a.ok('get', { path })).data, { n: 2 });
+      for (const x of [a, b, c]) x.close();
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('socket threads: the client address over HTTP', () => {
+  test('the routes see the client’s address, which X-Forwarded-For from outside cannot change', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ozlet-test-'));
+    const app = await build({
+      settings: { dataDir: dir, webDir: join(dir, 'no-web'), databaseUrl: '', socketThreads: 2 },
+    });
+    try {
+      app.get('/test/ip', async (req) => ({ ip: req.ip, host: req.host, protocol: req.protocol }));
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = app.server.address() as AddressInfo;
+      const seen = async (headers: Record<string, string>) => {
+        const r = await fetch(`http://127.0.0.1:${port}/test/ip`, { headers });
+        return r.json();
+      };
+      const expected = { ip: '127.0.0.1', host: `127.0.0.1:${port}`, protocol: 'http' };
+      assert.deepEqual(await seen({}), expected);
+      assert.deepEqual(
+        await seen({
+          'x-forwarded-for': '203.0.113.7',
+          'x-forwarded-host': 'evil.example',
+          'x-forwarded-proto': 'https',
+          forwarded: 'for=203.0.113.8',
+        }),
+        expected,
+      );
+    } finally {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
