@@ -21,9 +21,12 @@ export type WorkerRequest =
       seq: number;
       deleteAccounts: string[];
       writeIds: WriteIdRow[];
+      /** The write log's numbers for `writeIds`, and rows of it they replace. */
+      rows: number[];
+      replaced: number[];
     }
   | { n: number; kind: 'index'; collection: string; field: string }
-  | { n: number; kind: 'prune'; before: number; bounded: string[]; perWriter: number }
+  | { n: number; kind: 'prune'; before: number; rows: number[] }
   | { n: number; kind: 'sync' };
 
 /** A row as read by the thread. */
@@ -156,10 +159,12 @@ export class CommitThread {
     deleteAccounts: string[] = [],
     writeIds: WriteIdRow[] = [],
     written?: () => void,
+    rows: number[] = [],
+    replaced: number[] = [],
   ): Promise<void> {
     if (++this.commits === 20) this.spawnCheckpoint();
     await this.request(
-      { n: ++this.next, kind: 'commit', writes, seq, deleteAccounts, writeIds },
+      { n: ++this.next, kind: 'commit', writes, seq, deleteAccounts, writeIds, rows, replaced },
       written,
     );
   }
@@ -214,9 +219,9 @@ export class CommitThread {
     if (!this.writing && this.locking.size === 0) this.writersWaiting.shift()?.();
   }
 
-  /** Drops old write ids (see `DocumentEngine.pruneWriteIds`). */
-  async pruneWriteIds(before: number, bounded: string[], perWriter: number): Promise<void> {
-    await this.request({ n: ++this.next, kind: 'prune', before, bounded, perWriter });
+  /** Drops the write log's rows stored before `before`, and the rows numbered `rows`. */
+  async pruneWriteIds(before: number, rows: number[]): Promise<void> {
+    await this.request({ n: ++this.next, kind: 'prune', before, rows });
   }
 
   /**
@@ -361,14 +366,14 @@ export class CommitThread {
 }
 
 /**
- * Reads the fingerprints (see `KeyFilter`) of every document path (`collection/id`) and write id
- * (`writer\0wid`) stored in `file`, in a thread of its own: `onPrints` gets them in chunks;
- * `done` tells whether all were read. `stop` ends it.
+ * Reads the fingerprints (see `KeyFilter`) of every document path (`collection/id`) stored in
+ * `file`, in a thread of its own: `onPrints` gets them in chunks; `done` tells whether all were
+ * read. `stop` ends it.
  */
 export function scanKeys(
   file: string,
   mmapBytes: number,
-  onPrints: (table: 'docs' | 'write_ids', prints: Uint32Array) => void,
+  onPrints: (prints: Uint32Array) => void,
 ): { done: Promise<boolean>; stop(): Promise<void> } {
   const w = startWorker({
     role: 'keys',
@@ -381,8 +386,8 @@ export function scanKeys(
   let finished = false;
   let finish!: (all: boolean) => void;
   const done = new Promise<boolean>((resolve) => (finish = resolve));
-  w.on('message', (m: { table: 'docs' | 'write_ids'; prints: Uint32Array } | 'done') => {
-    if (m !== 'done') return onPrints(m.table, m.prints);
+  w.on('message', (m: Uint32Array | 'done') => {
+    if (m !== 'done') return onPrints(m);
     finished = true;
     finish(true);
   });
