@@ -250,6 +250,7 @@ async function runStep(
   opts = { ...opts, ...step };
   await server.loopDelay(); // restarts the server's event-loop histogram
   await server.timings(); // and its write timings
+  await server.databaseStats?.restart();
   // Open-loop run. Every worker gets the share of the rate that matches its share of the users.
   const warmupMs = opts.warmupS * 1000;
   const durationMs = opts.durationS * 1000;
@@ -384,6 +385,7 @@ async function runStep(
   }
   workers.forEach((worker, w) => worker.off('message', listeners[w] as (m: unknown) => void));
   const serverLoop = await server.loopDelay();
+  const database = (await server.databaseStats?.report()) ?? [];
   const timings = opts.breakdown ? await server.timings() : null;
   const memory = server.memory();
   const retained = await server.collectGarbage();
@@ -451,6 +453,7 @@ async function runStep(
   console.log(
     `server event loop: delay p99 ${serverLoop.p99Ms.toFixed(1)} ms, max ${serverLoop.maxMs.toFixed(1)} ms`,
   );
+  for (const line of database) console.log(line);
   if (opts.breakdown) printBreakdown(results, timings?.figures ?? {});
   const summary: Summary = {
     sendsPerSecond,
@@ -514,7 +517,41 @@ function printBreakdown(results: LoadResult[], server: Record<string, number[]>)
       ),
     );
   }
+  if (!server['tail:total']?.length) return;
+  // Each write's wait until answered, in parts; the slowest 1 % beside all of them.
+  const mean = (a: number[]) => a.reduce((x, y) => x + y, 0) / Math.max(1, a.length);
+  const p50 = (a: number[]) => percentiles([Float64Array.from(a)]).p50;
+  console.log(
+    `a write's wait in parts (${server['part:total']!.length} writes; the slowest 1 %: ` +
+      `${server['tail:total'].length}):`,
+  );
+  for (const [key, label] of tailParts) {
+    const all = server[`part:${key}`] ?? [];
+    const tail = server[`tail:${key}`] ?? [];
+    const f = (v: number) => (Number.isNaN(v) ? 'n/a' : v.toFixed(2));
+    console.log(
+      key === 'overlap' || key === 'restart'
+        ? `  ${label.padEnd(44)} all ${(100 * mean(all)).toFixed(1)} %, slowest ${(100 * mean(tail)).toFixed(1)} %`
+        : `  ${label.padEnd(44)} all p50 ${f(p50(all))} / mean ${f(mean(all))} ms; ` +
+            `slowest p50 ${f(p50(tail))} / mean ${f(mean(tail))} ms`,
+    );
+  }
 }
+
+const tailParts: [string, string][] = [
+  ['total', 'queued -> answered'],
+  ['wait', 'queued -> its group starts'],
+  ['read', 'group start -> reads done'],
+  ['compute', 'rules and versions'],
+  ['toThread', 'handed -> the commit thread takes it'],
+  ['thread', 'taken -> in the log'],
+  ['syncWait', 'in the log -> its sync starts'],
+  ['sync', 'its sync'],
+  ['report', 'sync done -> seen on the event loop'],
+  ['order', 'seen -> answered (earlier groups first)'],
+  ['overlap', 'sync beside a checkpoint pass'],
+  ['restart', 'commit behind a log restart'],
+];
 
 /**
  * Waits until the sends of the last step are answered, so that a step after an overloaded one

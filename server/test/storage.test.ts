@@ -8,6 +8,7 @@ import { SyncControl, type DocWrite } from '../src/store/commit_thread.js';
 import { encodeCursor, indexEntries, parseQuery } from '../src/store/query.js';
 import type { DocData } from '../src/store/values.js';
 import pg from 'pg';
+import Database from 'better-sqlite3';
 import { databaseUrlFor, testEngine } from './databases.js';
 
 /** The same cases on whichever engine the run selects (npm test runs both). */
@@ -443,6 +444,50 @@ describe('PostgreSQL among instances', { skip: testEngine !== 'postgres' }, () =
     }
   });
 
+  test('a group whose commit fails writes nothing and frees its locks; the next one commits', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ozlet-group-fail-'));
+    const url = await databaseUrlFor(dir);
+    const a = await openPostgres(url);
+    const b = await openPostgres(url);
+    try {
+      const write = (v: number): DocWrite => ({
+        path: 'g/x',
+        collection: 'g',
+        id: 'x',
+        json: `{"n":${v}}`,
+        v,
+      });
+      const shared = (readV: number) => ({
+        base: 0,
+        read: [['g/x', readV]] as [string, number][],
+        notify: JSON.stringify({ base: 0, seq: 1, changes: [], deps: [] }),
+      });
+      const lock = (engine: StorageEngine) => engine.lockGroup!(['g/x'], [true], false, [], 0);
+      const before = await a.readSeq();
+      assert.deepEqual((await lock(a)).docs, [null]);
+      // Read as missing, claimed at version 5: the commit statement fails, its COMMIT rolls back.
+      await assert.rejects(a.commitWrites([write(1)], 1, [], shared(5)), {
+        name: 'SeqConflictError',
+      });
+      assert.deepEqual(await a.getDocs(['g/x']), [null]);
+      assert.equal(await a.readSeq(), before);
+      // Its lock went with the rollback: another instance gets the document at once.
+      assert.deepEqual((await lock(b)).docs, [null]);
+      await b.releaseGroup!();
+      // The same connection carries the next group.
+      assert.deepEqual((await lock(a)).docs, [null]);
+      const shift = (await a.commitWrites([write(1)], 1, [], shared(0))) as number;
+      assert.equal(shift, before);
+      const [stored] = await b.getDocs(['g/x']);
+      assert.equal(stored?.json, '{"n":1}');
+      assert.equal(stored?.v, before + 1);
+    } finally {
+      await a.close();
+      await b.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   test('a field added while another instance commits misses none of its documents', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'ozlet-index-race-'));
     const url = await databaseUrlFor(dir);
@@ -538,6 +583,109 @@ describe(
               .then((d) => d.map((x) => x?.v ?? null)),
             [1, null, 70_001],
           );
+        } finally {
+          await engine.close();
+        }
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+
+    test('write ids of the old table move to the log once; a kept id refuses a second group at once', async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'ozlet-wid-log-'));
+      const file = join(dir, 'ozlet.sqlite');
+      const now = Date.now();
+      const doc = (path: string, v: number): DocWrite => ({
+        path,
+        collection: path.slice(0, path.lastIndexOf('/')),
+        id: path.slice(path.lastIndexOf('/') + 1),
+        json: JSON.stringify({ v }),
+        v,
+      });
+      const row = (wid: string, at: number, answer = '[1]') => ({
+        writer: 'u',
+        wid,
+        answer,
+        at,
+        staleBefore: at - 60_000,
+      });
+      try {
+        await openSqlite(file).close();
+        // A database of the layout before: its ids in write_ids.
+        const old = new Database(file);
+        const insert = old.prepare(
+          'INSERT INTO write_ids (writer, wid, answer, at) VALUES (?, ?, ?, ?)',
+        );
+        insert.run('u', 'a', '[4]', now - 1000);
+        insert.run('u', 'b', '[5,6]', now - 500);
+        insert.run('v', 'a', '[7]', now - 200);
+        old.close();
+        let engine = openSqlite(file);
+        const since = now - 60_000;
+        try {
+          assert.deepEqual(
+            await engine.readWriteIds(
+              [
+                ['u', 'a'],
+                ['u', 'b'],
+                ['v', 'a'],
+                ['v', 'b'],
+              ],
+              since,
+            ),
+            ['[4]', '[5,6]', '[7]', null],
+          );
+          // Kept already: refused before it reaches the thread, and nothing of the group is stored.
+          await assert.rejects(
+            engine.commitWrites([doc('w/x', 1)], 1, [], undefined, [row('a', now)]),
+            /kept already/,
+          );
+          assert.equal((await engine.getDocs(['w/x']))[0], null);
+          // Two groups in flight with one fresh id: the second is refused.
+          const first = engine.commitWrites([doc('w/y', 1)], 1, [], undefined, [row('c', now)]);
+          const second = engine.commitWrites([doc('w/z', 2)], 2, [], undefined, [row('c', now)]);
+          const [one, two] = await Promise.allSettled([first, second]);
+          assert.equal(one.status, 'fulfilled');
+          assert.match(String(two.status === 'rejected' && two.reason), /kept already/);
+          // An id past its keeping time is replaced by the new one.
+          await engine.commitWrites([doc('w/z', 3)], 3, [], undefined, [
+            { ...row('a', now + 70_000, '[3]') },
+          ]);
+        } finally {
+          await engine.close();
+        }
+        const raw = new Database(file, { readonly: true });
+        assert.equal(
+          raw.prepare<[], { n: number }>('SELECT count(*) AS n FROM write_ids').get()!.n,
+          0,
+        );
+        assert.deepEqual(
+          raw.prepare('SELECT writer, wid FROM write_log ORDER BY n').all(),
+          [
+            { writer: 'u', wid: 'b' },
+            { writer: 'v', wid: 'a' },
+            { writer: 'u', wid: 'c' },
+            { writer: 'u', wid: 'a' },
+          ],
+          'in commit order, the replaced row gone',
+        );
+        raw.close();
+        engine = openSqlite(file);
+        try {
+          const read = (since: number) =>
+            engine.readWriteIds(
+              [
+                ['u', 'a'],
+                ['u', 'b'],
+                ['u', 'c'],
+              ],
+              since,
+            );
+          assert.deepEqual(await read(since), ['[3]', '[5,6]', '[1]'], 'read again at the start');
+          // The age limit keeps what is newer; the bound keeps a writer's newest.
+          await engine.pruneWriteIds(now - 400, ['u'], 1);
+          assert.deepEqual(await read(0), ['[3]', null, null]);
+          assert.deepEqual(await engine.readWriteIds([['v', 'a']], 0), ['[7]']);
         } finally {
           await engine.close();
         }

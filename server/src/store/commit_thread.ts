@@ -1,7 +1,7 @@
 import type { WriteIdRow } from './engine.js';
 import type { IndexEntry } from './query.js';
 import { Worker } from 'node:worker_threads';
-import { writeTimings } from './write_timings.js';
+import { now, writeTimings } from './write_timings.js';
 
 /** One document write of a group: `json` null deletes; `index` holds the new field index rows. */
 export interface DocWrite {
@@ -21,9 +21,12 @@ export type WorkerRequest =
       seq: number;
       deleteAccounts: string[];
       writeIds: WriteIdRow[];
+      /** The write log's numbers for `writeIds`, and rows of it they replace. */
+      rows: number[];
+      replaced: number[];
     }
   | { n: number; kind: 'index'; collection: string; field: string }
-  | { n: number; kind: 'prune'; before: number; bounded: string[]; perWriter: number }
+  | { n: number; kind: 'prune'; before: number; rows: number[] }
   | { n: number; kind: 'sync' };
 
 /** A row as read by the thread. */
@@ -49,6 +52,8 @@ export type WorkerResult =
       ms?: [number, number];
       /** A sync's time in milliseconds and the requests it covered. */
       sync?: [number, number];
+      /** With write timings on: the commit's or the sync's start and end (epoch milliseconds). */
+      span?: [number, number];
     }
   | { n: number; ok: false; message: string; written?: true };
 
@@ -132,6 +137,8 @@ export class CommitThread {
   private nextSync: Promise<void> | null = null;
   /** Syncs done so far. */
   syncs = 0;
+  /** With write timings on: when each commit in flight was in the log. */
+  private writtenAt = new Map<number, [number, number]>();
 
   constructor(
     private readonly file: string,
@@ -152,10 +159,12 @@ export class CommitThread {
     deleteAccounts: string[] = [],
     writeIds: WriteIdRow[] = [],
     written?: () => void,
+    rows: number[] = [],
+    replaced: number[] = [],
   ): Promise<void> {
     if (++this.commits === 20) this.spawnCheckpoint();
     await this.request(
-      { n: ++this.next, kind: 'commit', writes, seq, deleteAccounts, writeIds },
+      { n: ++this.next, kind: 'commit', writes, seq, deleteAccounts, writeIds, rows, replaced },
       written,
     );
   }
@@ -210,9 +219,9 @@ export class CommitThread {
     if (!this.writing && this.locking.size === 0) this.writersWaiting.shift()?.();
   }
 
-  /** Drops old write ids (see `DocumentEngine.pruneWriteIds`). */
-  async pruneWriteIds(before: number, bounded: string[], perWriter: number): Promise<void> {
-    await this.request({ n: ++this.next, kind: 'prune', before, bounded, perWriter });
+  /** Drops the write log's rows stored before `before`, and the rows numbered `rows`. */
+  async pruneWriteIds(before: number, rows: number[]): Promise<void> {
+    await this.request({ n: ++this.next, kind: 'prune', before, rows });
   }
 
   /**
@@ -255,7 +264,10 @@ export class CommitThread {
     });
     w.on('message', (r: WorkerResult) => {
       if (r.ok && r.phase === 'checkpoint') {
-        if (writeTimings.enabled) writeTimings.checkpoint.push(r.ms![0]);
+        if (writeTimings.enabled) {
+          writeTimings.checkpoint.push(r.ms![0]);
+          if (r.span) writeTimings.restarts.push(r.span);
+        }
         return;
       }
       const p = mine.get(r.n);
@@ -266,6 +278,7 @@ export class CommitThread {
         if (r.ms && writeTimings.enabled) {
           writeTimings.statements.push(r.ms[0]);
           writeTimings.transaction.push(r.ms[1]);
+          this.writtenAt.set(r.n, r.span ?? [now(), now()]);
         }
         p.isWritten = true;
         p.written?.();
@@ -276,6 +289,12 @@ export class CommitThread {
       if (r.ok && r.sync && writeTimings.enabled) {
         writeTimings.sync.push(r.sync[0]);
         writeTimings.covered.push(r.sync[1]);
+      }
+      const writtenAt = this.writtenAt.get(r.n);
+      if (writtenAt !== undefined) {
+        this.writtenAt.delete(r.n);
+        const [start, end] = r.ok && r.span ? r.span : [writtenAt[1], writtenAt[1]];
+        writeTimings.threadGroups.push([...writtenAt, start, end, now()]);
       }
       // Idle, the thread does not keep the process alive.
       if (mine.size === 0) w.unref();
@@ -308,13 +327,20 @@ export class CommitThread {
       file: this.file,
       cacheKiB: 0,
       mmapBytes: this.mmapBytes,
-      intervalMs: 40,
+      // Each pass syncs the log and the database file: seldom passes copy a page written many
+      // times once, and their syncs run beside fewer of the log's.
+      intervalMs: 1000,
       restartFrames: 100_000,
       passes: this.passes,
     });
     w.on('error', () => {
       if (this.checkpointWorker === w) this.checkpointWorker = null;
     });
+    if (writeTimings.enabled) {
+      w.on('message', (m: { pass?: [number, number] }) => {
+        if (m.pass) writeTimings.passes.push(m.pass);
+      });
+    }
     w.unref();
     this.checkpointWorker = w;
   }
@@ -340,14 +366,14 @@ export class CommitThread {
 }
 
 /**
- * Reads the fingerprints (see `KeyFilter`) of every document path (`collection/id`) and write id
- * (`writer\0wid`) stored in `file`, in a thread of its own: `onPrints` gets them in chunks;
- * `done` tells whether all were read. `stop` ends it.
+ * Reads the fingerprints (see `KeyFilter`) of every document path (`collection/id`) stored in
+ * `file`, in a thread of its own: `onPrints` gets them in chunks; `done` tells whether all were
+ * read. `stop` ends it.
  */
 export function scanKeys(
   file: string,
   mmapBytes: number,
-  onPrints: (table: 'docs' | 'write_ids', prints: Uint32Array) => void,
+  onPrints: (prints: Uint32Array) => void,
 ): { done: Promise<boolean>; stop(): Promise<void> } {
   const w = startWorker({
     role: 'keys',
@@ -360,8 +386,8 @@ export function scanKeys(
   let finished = false;
   let finish!: (all: boolean) => void;
   const done = new Promise<boolean>((resolve) => (finish = resolve));
-  w.on('message', (m: { table: 'docs' | 'write_ids'; prints: Uint32Array } | 'done') => {
-    if (m !== 'done') return onPrints(m.table, m.prints);
+  w.on('message', (m: Uint32Array | 'done') => {
+    if (m !== 'done') return onPrints(m);
     finished = true;
     finish(true);
   });

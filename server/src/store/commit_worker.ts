@@ -3,6 +3,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { fingerprint } from './key_filter.js';
 import { indexEntries } from './query.js';
+import { now } from './write_timings.js';
 import type { WriteIdRow } from './engine.js';
 import type {
   DocRow,
@@ -21,6 +22,8 @@ import type {
 const setup = workerData as WorkerSetup;
 const port = parentPort!;
 const passes = setup.passes ? new Int32Array(setup.passes) : null;
+/** With write timings on, the thread reports when things happened (epoch milliseconds). */
+const timed = process.env.OZLET_WRITE_TIMINGS === '1';
 const db = new Database(setup.file);
 db.pragma('journal_mode = WAL');
 // The commit thread's commits only write the log; its syncs of the log (below) make them durable.
@@ -47,20 +50,22 @@ if (setup.role === 'commit') {
   );
   const deleteSessions = db.prepare('DELETE FROM sessions WHERE uid = ?');
   const deleteUser = db.prepare('DELETE FROM users WHERE uid = ?');
-  const keepWriteId = db.prepare<[string, string, string, number, number]>(
-    'INSERT INTO write_ids (writer, wid, answer, at) VALUES (?, ?, ?, ?) ' +
-      'ON CONFLICT (writer, wid) DO UPDATE SET answer = excluded.answer, at = excluded.at ' +
-      'WHERE write_ids.at < ?',
+  // Write ids are appended to the log in commit order, numbered by the engine.
+  const keepWriteId = db.prepare<[number, string, string, string, number]>(
+    'INSERT INTO write_log (n, writer, wid, answer, at) VALUES (?, ?, ?, ?, ?)',
   );
-  const pruneOld = db.prepare('DELETE FROM write_ids WHERE at < ?');
-  // Older than the writer's `perWriter`-th newest (`keep` is one less).
-  const pruneWriter = db.prepare(
-    'DELETE FROM write_ids WHERE writer = @writer AND at < ' +
-      '(SELECT at FROM write_ids WHERE writer = @writer ORDER BY at DESC LIMIT 1 OFFSET @keep)',
+  const dropRow = db.prepare('DELETE FROM write_log WHERE n = ?');
+  // Rows are in commit order, so the old ones come first: the scan stops at the first kept one.
+  const firstKept = db.prepare<[number], { n: number }>(
+    'SELECT n FROM write_log WHERE at >= ? ORDER BY n LIMIT 1',
   );
-  const prune = db.transaction((before: number, bounded: string[], perWriter: number) => {
-    pruneOld.run(before);
-    for (const writer of bounded) pruneWriter.run({ writer, keep: perWriter - 1 });
+  const dropBefore = db.prepare('DELETE FROM write_log WHERE n < ?');
+  const dropAll = db.prepare('DELETE FROM write_log');
+  const prune = db.transaction((before: number, rows: number[]) => {
+    const kept = firstKept.get(before);
+    if (kept) dropBefore.run(kept.n);
+    else dropAll.run();
+    for (const n of rows) dropRow.run(n);
   });
   // The fields kept in the index, by collection: only those a query has asked for.
   const indexed = new Map<string, Set<string>>();
@@ -108,7 +113,7 @@ if (setup.role === 'commit') {
   let unsynced: number[] = [];
   let syncing = false;
   let closing = false;
-  const answer = (ns: number[], error: unknown, syncMs?: number): void => {
+  const answer = (ns: number[], error: unknown, syncMs?: number, span?: [number, number]): void => {
     for (const [i, n] of ns.entries()) {
       port.postMessage(
         error === null
@@ -118,6 +123,7 @@ if (setup.role === 'commit') {
               phase: 'durable',
               // The first one tells how long the sync took and how many requests it covered.
               ...(i === 0 && syncMs !== undefined ? { sync: [syncMs, ns.length] } : {}),
+              ...(span ? { span } : {}),
             } satisfies WorkerResult)
           : ({
               n,
@@ -160,6 +166,7 @@ if (setup.role === 'commit') {
     }
     syncing = true;
     const started = performance.now();
+    const startedAt = timed ? now() : 0;
     const sync =
       control && Atomics.load(control, 1) > 0
         ? (_fd: number, done: (e: Error | null) => void) => {
@@ -170,7 +177,12 @@ if (setup.role === 'commit') {
     sync(log, (error) => {
       syncing = false;
       // A failed sync fails what it covers: that is not known to be on disk.
-      answer(covered, error ?? null, performance.now() - started);
+      answer(
+        covered,
+        error ?? null,
+        performance.now() - started,
+        timed ? [startedAt, now()] : undefined,
+      );
       if (unsynced.length > 0) startSync();
       else if (closing) finishClose();
     });
@@ -186,7 +198,14 @@ if (setup.role === 'commit') {
   };
   let statementsMs = 0;
   const commit = db.transaction(
-    (writes: DocWrite[], last: number, accounts: string[], writeIds: WriteIdRow[]) => {
+    (
+      writes: DocWrite[],
+      last: number,
+      accounts: string[],
+      writeIds: WriteIdRow[],
+      rows: number[],
+      replaced: number[],
+    ) => {
       const t = performance.now();
       for (const w of writes) {
         const fields = indexed.get(w.collection);
@@ -205,10 +224,9 @@ if (setup.role === 'commit') {
         deleteSessions.run(uid);
         deleteUser.run(uid);
       }
-      for (const w of writeIds) {
-        if (keepWriteId.run(w.writer, w.wid, w.answer, w.at, w.staleBefore).changes !== 1) {
-          throw new Error(`The write id ${w.wid} is kept already.`);
-        }
+      for (const n of replaced) dropRow.run(n);
+      for (const [i, w] of writeIds.entries()) {
+        keepWriteId.run(rows[i]!, w.writer, w.wid, w.answer, w.at);
       }
       seq.run(last);
       statementsMs = performance.now() - t;
@@ -234,9 +252,16 @@ if (setup.role === 'commit') {
         if (!fields) indexed.set(req.collection, (fields = new Set()));
         fields.add(req.field);
       } else if (req.kind === 'prune') {
-        prune.immediate(req.before, req.bounded, req.perWriter);
+        prune.immediate(req.before, req.rows);
       } else if (req.kind === 'commit') {
-        commit.immediate(req.writes, req.seq, req.deleteAccounts, req.writeIds);
+        commit.immediate(
+          req.writes,
+          req.seq,
+          req.deleteAccounts,
+          req.writeIds,
+          req.rows,
+          req.replaced,
+        );
         ms = [statementsMs, performance.now() - t0];
       }
     } catch (e) {
@@ -245,7 +270,13 @@ if (setup.role === 'commit') {
     }
     // Written (visible to every connection), not yet durable: the next group may be computed.
     if (req.kind !== 'sync') {
-      port.postMessage({ n: req.n, ok: true, phase: 'written', ms } satisfies WorkerResult);
+      port.postMessage({
+        n: req.n,
+        ok: true,
+        phase: 'written',
+        ms,
+        ...(timed ? { span: [t0 + performance.timeOrigin, now()] } : {}),
+      } satisfies WorkerResult);
     }
     whenSynced(req.n);
     if (req.kind !== 'commit') return;
@@ -278,6 +309,7 @@ if (setup.role === 'commit') {
         ok: true,
         phase: 'checkpoint',
         ms: [ms, 0],
+        ...(timed ? { span: [lastCheckpoint + performance.timeOrigin, now()] } : {}),
       } satisfies WorkerResult);
     } catch {
       // The checkpoint thread tries again.
@@ -289,33 +321,31 @@ if (setup.role === 'commit') {
   }, idleCheckpointMs);
   idleTimer.unref();
 } else if (setup.role === 'keys') {
-  // Document paths as `collection/id`, write ids as `writer\0wid`.
-  const tables = [
-    ['docs', 'SELECT collection AS a, id AS b FROM docs', '/'],
-    ['write_ids', 'SELECT writer AS a, wid AS b FROM write_ids', '\u0000'],
-  ] as const;
-  for (const [table, sql, joint] of tables) {
-    let prints = new Uint32Array(65_536);
-    let n = 0;
-    for (const r of db.prepare<[], { a: string; b: string }>(sql).iterate()) {
-      prints[n++] = fingerprint(`${r.a}${joint}${r.b}`);
-      if (n === prints.length) {
-        port.postMessage({ table, prints }, [prints.buffer]);
-        prints = new Uint32Array(65_536);
-        n = 0;
-      }
+  // Document paths as `collection/id`.
+  let prints = new Uint32Array(65_536);
+  let n = 0;
+  for (const r of db
+    .prepare<[], { a: string; b: string }>('SELECT collection AS a, id AS b FROM docs')
+    .iterate()) {
+    prints[n++] = fingerprint(`${r.a}/${r.b}`);
+    if (n === prints.length) {
+      port.postMessage(prints, [prints.buffer]);
+      prints = new Uint32Array(65_536);
+      n = 0;
     }
-    const last = prints.slice(0, n);
-    port.postMessage({ table, prints: last }, [last.buffer]);
   }
+  const last = prints.slice(0, n);
+  port.postMessage(last, [last.buffer]);
   port.postMessage('done');
   db.close();
   port.close();
 } else {
   const timer = setInterval(() => {
     try {
+      const start = timed ? now() : 0;
       const [row] = db.pragma('wal_checkpoint(PASSIVE)') as { log: number }[];
       if (passes) Atomics.add(passes, 0, 1);
+      if (timed) port.postMessage({ pass: [start, now()] });
       // A WAL that never got fully copied (writes without a pause) is restarted now and then.
       if (row && row.log > setup.restartFrames) db.pragma('wal_checkpoint(RESTART)');
     } catch {

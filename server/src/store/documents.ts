@@ -249,6 +249,8 @@ export class DocumentStore {
   /** Groups in the database whose answers wait for their sync; later answers follow theirs. */
   private unanswered = 0;
   private answered: Promise<void> = Promise.resolve();
+  /** When the group being computed started (with write timings on). */
+  private groupStartedAt = 0;
 
   private constructor(
     private readonly engine: DocumentEngine,
@@ -549,6 +551,7 @@ export class DocumentStore {
     if (batch.length === 0) return;
     this.committing = true;
     const started = writeTimings.enabled ? performance.now() : 0;
+    this.groupStartedAt = started;
     if (writeTimings.enabled) {
       for (const op of batch) {
         if (op.queuedAt !== undefined) writeTimings.queued.push(started - op.queuedAt);
@@ -786,6 +789,7 @@ export class DocumentStore {
 
   private commitGroup(batch: Pending[], loaded: Loaded, base: number): void {
     const computing = writeTimings.enabled ? performance.now() : 0;
+    const groupStarted = this.groupStartedAt;
     const outcomes: ({ v: number } | ApiError)[] = [];
     const changes: Change[] = [];
     const writes: DocWrite[] = [];
@@ -921,6 +925,13 @@ export class DocumentStore {
         if (committing > 0) writeTimings.commit.push(settling - committing);
         for (const op of batch) {
           if (op.queuedAt !== undefined) writeTimings.answered.push(settling - op.queuedAt);
+        }
+        if (committing > 0 && !this.shared) {
+          const t0 = performance.timeOrigin;
+          writeTimings.groups.push({
+            at: [t0 + groupStarted, t0 + computing, t0 + committing, t0 + settling],
+            queued: batch.filter((op) => op.queuedAt !== undefined).map((op) => t0 + op.queuedAt!),
+          });
         }
       }
       for (let i = 0; i < batch.length; i++) {

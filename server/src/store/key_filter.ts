@@ -94,34 +94,87 @@ export function fingerprint(key: string): number {
 }
 
 /**
- * A key filter for keys that matter only while they are recent (write ids): keys go into the
- * window of the time they were stored, each window `keepMs / 4` long, and a window is let go
- * once the four after it began, when everything in it is older than `keepMs`. Keys of an
- * unknown time (a scan at the start) go into a window before every other.
+ * Where the kept write ids are in the write log: the numbers of their rows by the fingerprint of
+ * `writer\0wid`, in open-addressing tables that hold a fingerprint more than once (two keys may
+ * share one). A lookup gives every row that may be the key's; the caller reads them to tell.
+ * Rows go into windows of the time they were stored, each `keepMs / 4` long, and a window is let
+ * go once the four after it began, when everything in it is older than `keepMs`. Rows of an
+ * unknown keeping time (read at the start) go into a window before every other.
  */
-export class RecentKeyFilter {
-  private windows: { start: number; keys: KeyFilter }[] = [];
+export class WriteIdIndex {
+  private windows: { start: number; rows: RowTable }[] = [];
 
-  mayHave(key: string): boolean {
+  /** The rows that may hold `key`, newest first. */
+  find(key: string): number[] {
     const print = fingerprint(key);
-    return this.windows.some((w) => w.keys.mayHavePrint(print));
+    const out: number[] = [];
+    for (const w of this.windows) w.rows.find(print, out);
+    return out.sort((a, b) => b - a);
   }
 
-  /** A key stored at `at` that is kept until `at + keepMs`. */
-  add(key: string, at: number, keepMs: number): void {
+  /** Row `n` holds `key`, stored at `at` and kept until `at + keepMs`. */
+  add(key: string, n: number, at: number, keepMs: number): void {
     let last = this.windows[this.windows.length - 1];
     if (!last || at > last.start + keepMs / 4) {
-      this.windows.push((last = { start: at, keys: new KeyFilter(1 << 12) }));
+      this.windows.push((last = { start: at, rows: new RowTable() }));
       if (this.windows.length > 5) this.windows.shift();
     }
-    last.keys.add(key);
+    last.rows.add(fingerprint(key), n);
   }
 
-  addOlder(prints: Uint32Array): void {
+  /** Row `n` holds `key`, stored before this start. */
+  addOlder(key: string, n: number): void {
     let first = this.windows[0];
     if (!first || first.start !== -Infinity) {
-      this.windows.unshift((first = { start: -Infinity, keys: new KeyFilter(1 << 12) }));
+      this.windows.unshift((first = { start: -Infinity, rows: new RowTable() }));
     }
-    first.keys.addPrints(prints);
+    first.rows.add(fingerprint(key), n);
+  }
+
+  /** Bytes it holds. */
+  get bytes(): number {
+    return this.windows.reduce((n, w) => n + w.rows.bytes, 0);
+  }
+}
+
+/** Fingerprint -> row number pairs (12 bytes a slot), open addressing; a fingerprint may repeat. */
+class RowTable {
+  private prints = new Uint32Array(1 << 10);
+  private rows = new Float64Array(1 << 10);
+  private count = 0;
+
+  get bytes(): number {
+    return this.prints.byteLength + this.rows.byteLength;
+  }
+
+  find(print: number, out: number[]): void {
+    const prints = this.prints;
+    const mask = prints.length - 1;
+    for (let i = print & mask; ; i = (i + 1) & mask) {
+      const p = prints[i]!;
+      if (p === 0) return;
+      if (p === print) out.push(this.rows[i]!);
+    }
+  }
+
+  add(print: number, n: number): void {
+    if (++this.count * 4 > this.prints.length * 3) this.grow();
+    this.put(print, n);
+  }
+
+  private put(print: number, n: number): void {
+    const prints = this.prints;
+    const mask = prints.length - 1;
+    let i = print & mask;
+    while (prints[i] !== 0) i = (i + 1) & mask;
+    prints[i] = print;
+    this.rows[i] = n;
+  }
+
+  private grow(): void {
+    const { prints, rows } = this;
+    this.prints = new Uint32Array(prints.length * 2);
+    this.rows = new Float64Array(rows.length * 2);
+    for (let i = 0; i < prints.length; i++) if (prints[i] !== 0) this.put(prints[i]!, rows[i]!);
   }
 }

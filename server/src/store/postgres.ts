@@ -592,10 +592,14 @@ export async function openPostgres(
   let writerCalls: Promise<unknown> = Promise.resolve();
   const connectWriter = (): Promise<pg.Client> => {
     const connecting: Promise<pg.Client> = (async () => {
+      // Pipelined: a statement and the COMMIT (or the BEGIN and a statement) go out together, so a
+      // commit never waits for this process to read the answer of the statement before it (the
+      // `seq` row is held from the group's last statement to its COMMIT).
       const client = new pg.Client({
         connectionString: url,
         types,
         application_name: 'ozlet-writer',
+        pipeline: true,
       });
       client.on('error', () => undefined);
       client.on('end', () => {
@@ -661,24 +665,35 @@ export async function openPostgres(
       throw e;
     }
   };
-  /** The group's commit in its open transaction; a changed read fails it with `SeqConflictError`. */
+  /** Drops the writer's connection after a failure that leaves its state unknown. */
+  const dropWriter = (client: pg.Client): void => {
+    groupOpen = false;
+    // The next call connects again.
+    if (writer !== null) writer = null;
+    void client.end().catch(() => undefined);
+  };
+  /**
+   * The group's commit in its open transaction; a changed read fails it with `SeqConflictError`.
+   * The COMMIT is sent with the commit statement: after a failed statement it rolls back.
+   */
   const writerCommitShared = (params: unknown[]): Promise<number> =>
     onWriter(async (client) => {
-      if (!groupOpen) {
-        await client.query('BEGIN ISOLATION LEVEL READ COMMITTED');
-        groupOpen = true;
+      const begin = groupOpen ? null : client.query('BEGIN ISOLATION LEVEL READ COMMITTED');
+      const statement = client.query<{ shift: number }>(commitShared, params);
+      const end = client.query('COMMIT');
+      groupOpen = false;
+      const [begun, done, ended] = await Promise.allSettled([begin, statement, end]);
+      if (ended.status === 'rejected') {
+        dropWriter(client);
+        throw done.status === 'rejected' ? done.reason : ended.reason;
       }
-      let shift: number;
-      try {
-        shift = (await client.query<{ shift: number }>(commitShared, params)).rows[0]!.shift;
-      } catch (e) {
-        await endGroup(client, 'ROLLBACK').catch(() => undefined);
-        const code = (e as { code?: unknown }).code;
-        if (code === 'OZ001' || isConflict(e)) throw new SeqConflictError((e as Error).message);
+      if (begun.status === 'rejected') throw begun.reason;
+      if (done.status === 'rejected') {
+        const e = done.reason as Error & { code?: unknown };
+        if (e.code === 'OZ001' || isConflict(e)) throw new SeqConflictError(e.message);
         throw e;
       }
-      await endGroup(client, 'COMMIT');
-      return shift;
+      return done.value.rows[0]!.shift;
     });
 
   /** The (collection, field) pairs known to be kept in the index; and the ones being added. */
@@ -726,24 +741,29 @@ export async function openPostgres(
     lockGroup: (paths, exclusive, wait, writeIds, since) =>
       onWriter(async (client) => {
         if (groupOpen) await endGroup(client, 'ROLLBACK');
-        await client.query('BEGIN ISOLATION LEVEL READ COMMITTED');
+        const keys = paths.map(docKey);
+        // Sent together: the locks are taken only inside the transaction BEGIN opened.
+        const begin = client.query('BEGIN ISOLATION LEVEL READ COMMITTED');
+        const locking = client.query<{
+          n: number;
+          granted: boolean;
+          data: string | null;
+          v: number;
+        }>('SELECT n, granted, data, v FROM ozlet_lock_group($1, $2, $3, $4, $5, $6, $7)', [
+          keys.map((k) => k[0]),
+          keys.map((k) => k[1]),
+          exclusive,
+          wait,
+          writeIds.map((w) => w[0]),
+          writeIds.map((w) => w[1]),
+          since,
+        ]);
         groupOpen = true;
         try {
-          const keys = paths.map(docKey);
-          const r = await client.query<{
-            n: number;
-            granted: boolean;
-            data: string | null;
-            v: number;
-          }>('SELECT n, granted, data, v FROM ozlet_lock_group($1, $2, $3, $4, $5, $6, $7)', [
-            keys.map((k) => k[0]),
-            keys.map((k) => k[1]),
-            exclusive,
-            wait,
-            writeIds.map((w) => w[0]),
-            writeIds.map((w) => w[1]),
-            since,
-          ]);
+          const [begun, locked] = await Promise.allSettled([begin, locking]);
+          if (begun.status === 'rejected') throw begun.reason;
+          if (locked.status === 'rejected') throw locked.reason;
+          const r = locked.value;
           const docs: (StoredDoc | null | undefined)[] = new Array(paths.length);
           const kept: (string | null)[] = writeIds.map(() => null);
           for (const row of r.rows) {

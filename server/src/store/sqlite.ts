@@ -10,7 +10,7 @@ import {
   type UserRecord,
   type VerificationRecord,
 } from './engine.js';
-import { KeyFilter, RecentKeyFilter } from './key_filter.js';
+import { KeyFilter, WriteIdIndex } from './key_filter.js';
 import { filterLookup, finishQuery, indexEntries, type Query } from './query.js';
 
 const schema = `
@@ -87,6 +87,13 @@ CREATE TABLE IF NOT EXISTS write_ids (
   PRIMARY KEY (writer, wid)
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS write_ids_by_time ON write_ids (at);
+CREATE TABLE IF NOT EXISTS write_log (
+  n INTEGER PRIMARY KEY,
+  writer TEXT NOT NULL,
+  wid TEXT NOT NULL,
+  answer TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
 `;
 
 interface DocRow {
@@ -125,6 +132,32 @@ function migrate(db: Database.Database): void {
     `);
   }).immediate();
 }
+/**
+ * Write ids are kept in `write_log`, in commit order, so that keeping one appends to the table's
+ * last page instead of touching a page of a (writer, wid) key; the engine finds them by an index
+ * in memory, rebuilt from the table at the start. Databases that kept them in `write_ids` have
+ * them moved over once.
+ */
+function migrateWriteIds(db: Database.Database): void {
+  if (!db.prepare('SELECT 1 FROM write_ids LIMIT 1').get()) return;
+  db.transaction(() => {
+    db.exec(`
+      DELETE FROM write_log WHERE (writer, wid) IN (SELECT writer, wid FROM write_ids);
+      INSERT INTO write_log (writer, wid, answer, at)
+        SELECT writer, wid, answer, at FROM write_ids ORDER BY at, writer, wid;
+      DELETE FROM write_ids;
+    `);
+  }).immediate();
+}
+
+/** A row of the write log. */
+interface WriteLogRow {
+  writer: string;
+  wid: string;
+  answer: string;
+  at: number;
+}
+
 /** The version of the field index's contents; a database with another one is indexed anew. */
 export const indexVersion = 1;
 /**
@@ -219,6 +252,7 @@ export function openSqlite(
   migrate(db);
   db.exec(schema);
   resetIndex(db);
+  migrateWriteIds(db);
   const commits = new CommitThread(file, 4 * cacheKiB, mmapBytes, options.syncControl);
   const gate = new Gate();
   const indexed = new Set(
@@ -334,8 +368,8 @@ export function openSqlite(
         'content_type = excluded.content_type, token = excluded.token, updated_at = excluded.updated_at',
     ),
     deleteFile: db.prepare('DELETE FROM files WHERE path = ?'),
-    writeId: db.prepare<[string, string, number], { answer: string }>(
-      'SELECT answer FROM write_ids WHERE writer = ? AND wid = ? AND at >= ?',
+    writeLogRow: db.prepare<[number], WriteLogRow>(
+      'SELECT writer, wid, answer, at FROM write_log WHERE n = ?',
     ),
   };
 
@@ -344,21 +378,48 @@ export function openSqlite(
     return row ? toDoc(row) : null;
   };
   const readSeq = (): number => q.readSeq.get()?.value ?? 0;
-  // The paths of stored documents and the write ids kept, so that reading a new document (a
-  // message with a fresh id) or a new write id costs no lookup: each commit of the commit thread
-  // empties this connection's page cache, and a cold lookup takes tens of microseconds. Keys are
-  // added before their group is committed; the ones stored before this start come from a scan,
-  // and until it is read every key is looked up.
+  // The paths of stored documents, so that reading a new document (a message with a fresh id)
+  // costs no lookup: each commit of the commit thread empties this connection's page cache, and a
+  // cold lookup takes tens of microseconds. Paths are added before their group is committed; the
+  // ones stored before this start come from a scan, and until it is read every path is looked up.
   const storedDocs = new KeyFilter();
-  const storedWids = new RecentKeyFilter();
   let scanDone = false;
-  const scan = scanKeys(file, mmapBytes, (table, prints) =>
-    table === 'docs' ? storedDocs.addPrints(prints) : storedWids.addOlder(prints),
-  );
+  const scan = scanKeys(file, mmapBytes, (prints) => storedDocs.addPrints(prints));
   const scanned = scan.done.then((all) => void (scanDone = all));
   const getMany = (paths: string[]): (StoredDoc | null)[] =>
     paths.map((path) => (scanDone && !storedDocs.mayHave(path) ? null : getDoc(path)));
   const widKey = (writer: string, wid: string): string => `${writer}\u0000${wid}`;
+  // The write log's rows by write id (see `WriteIdIndex`), and each writer's rows as [n, at]
+  // pairs in commit order (for its bound). The log is read here once: it holds only the ids of
+  // the keeping time. Rows get their numbers here, so the thread only appends them.
+  const widRows = new WriteIdIndex();
+  const byWriter = new Map<string, number[]>();
+  let lastRow = 0;
+  for (const r of db
+    .prepare<[], { n: number; writer: string; wid: string; at: number }>(
+      'SELECT n, writer, wid, at FROM write_log ORDER BY n',
+    )
+    .iterate()) {
+    widRows.addOlder(widKey(r.writer, r.wid), r.n);
+    keepRow(byWriter, r.writer, r.n, r.at);
+    lastRow = r.n;
+  }
+  /** Rows handed to the commit thread and not yet in the log. */
+  const rowsInFlight = new Map<number, WriteLogRow>();
+  /** Rows of bounded writers whose pruning failed, dropped by the next one. */
+  let dropLater: number[] = [];
+  /** The newest row kept for (writer, wid), with its number; in flight ones only if asked. */
+  const keptRow = (
+    writer: string,
+    wid: string,
+    inFlight: boolean,
+  ): [number, WriteLogRow] | null => {
+    for (const n of widRows.find(widKey(writer, wid))) {
+      const row = (inFlight ? rowsInFlight.get(n) : undefined) ?? q.writeLogRow.get(n);
+      if (row && row.writer === writer && row.wid === wid) return [n, row];
+    }
+    return null;
+  };
   const runQuery = (query: Query): StoredDoc[] => {
     let rows: DocRow[];
     if (query.where) {
@@ -527,21 +588,65 @@ export function openSqlite(
       } catch (e) {
         return Promise.reject(e as Error);
       }
+      // A write id kept since its `staleBefore` fails the group: the write it names is stored.
+      // An older one is replaced: its row goes in the same transaction.
+      const rows: number[] = [];
+      const replaced: number[] = [];
+      try {
+        for (const w of writeIds) {
+          const kept = keptRow(w.writer, w.wid, true);
+          if (kept && kept[1].at >= w.staleBefore) {
+            throw new Error(`The write id ${w.wid} is kept already.`);
+          }
+          if (kept) replaced.push(kept[0]);
+          const n = ++lastRow;
+          rows.push(n);
+          rowsInFlight.set(n, w);
+          widRows.add(widKey(w.writer, w.wid), n, w.at, w.at - w.staleBefore);
+        }
+      } catch (e) {
+        for (const n of rows) rowsInFlight.delete(n);
+        return Promise.reject(e as Error);
+      }
+      for (const [i, w] of writeIds.entries()) keepRow(byWriter, w.writer, rows[i]!, w.at);
       for (const w of writes) if (w.json !== null) storedDocs.add(w.path);
-      for (const w of writeIds) storedWids.add(widKey(w.writer, w.wid), w.at, w.at - w.staleBefore);
-      return commits.commit(writes, seq, deleteAccounts, writeIds, written);
+      return commits
+        .commit(writes, seq, deleteAccounts, writeIds, written, rows, replaced)
+        .finally(() => {
+          for (const n of rows) rowsInFlight.delete(n);
+        });
     },
     readWriteIds: (keys, since) =>
       gate.run(() =>
-        keys.map(([writer, wid]) =>
-          scanDone && !storedWids.mayHave(widKey(writer, wid))
-            ? null
-            : (q.writeId.get(writer, wid, since)?.answer ?? null),
-        ),
+        keys.map(([writer, wid]) => {
+          const kept = keptRow(writer, wid, false);
+          return kept && kept[1].at >= since ? kept[1].answer : null;
+        }),
       ),
     // On the commit thread: it is the one writer of the table.
-    pruneWriteIds: (before, bounded, perWriter) =>
-      commits.pruneWriteIds(before, bounded, perWriter),
+    pruneWriteIds: (before, bounded, perWriter) => {
+      // Of each bounded writer, the rows beyond its newest `perWriter`; of every writer, the
+      // rows older than `before`, which the thread drops by their place in the log.
+      const drop = dropLater;
+      dropLater = [];
+      for (const writer of bounded) {
+        const mine = byWriter.get(writer);
+        const excess = mine ? mine.length / 2 - perWriter : 0;
+        if (excess <= 0) continue;
+        for (let i = 0; i < excess; i++) drop.push(mine![2 * i]!);
+        mine!.splice(0, 2 * excess);
+      }
+      for (const [writer, mine] of byWriter) {
+        let old = 0;
+        while (old < mine.length && mine[old + 1]! < before) old += 2;
+        if (old === mine.length) byWriter.delete(writer);
+        else if (old > 0) mine.splice(0, old);
+      }
+      return commits.pruneWriteIds(before, drop).catch((e: unknown) => {
+        dropLater.push(...drop);
+        throw e;
+      });
+    },
     // Read on this connection: the group's writer waits for each commit before it reads, and a
     // committed group is visible here at once, so this is what it would read itself, without a
     // round trip to the thread.
@@ -571,6 +676,13 @@ export function openSqlite(
       if (db.open) db.close();
     },
   };
+}
+
+/** Notes row `n` of `writer`, stored at `at`, in its list of [n, at] pairs. */
+function keepRow(byWriter: Map<string, number[]>, writer: string, n: number, at: number): void {
+  let mine = byWriter.get(writer);
+  if (!mine) byWriter.set(writer, (mine = []));
+  mine.push(n, at);
 }
 
 function indexName(collection: string, field: string): string {

@@ -26,6 +26,17 @@ export class WriteTimings {
   publish: number[] = [];
   /** Writes per group. */
   size: number[] = [];
+  /**
+   * For the parts of the slowest writes, in epoch milliseconds (`now()`): per group sent to the
+   * engine, [started, reads done, handed over, answered] and its writes' queue times; per commit
+   * of the commit thread, in the same order, [received, in the log, its sync started, ended,
+   * seen here];
+   * the checkpoint thread's passes and the log restarts as [start, end].
+   */
+  groups: { at: [number, number, number, number]; queued: number[] }[] = [];
+  threadGroups: [number, number, number, number, number][] = [];
+  passes: [number, number][] = [];
+  restarts: [number, number][] = [];
 
   constructor(enabled: boolean) {
     this.enabled = enabled;
@@ -33,6 +44,74 @@ export class WriteTimings {
 
   /** The figures so far, then starts over. */
   take(): Record<string, number[]> {
+    const out = {
+      ...this.takeSimple(),
+      ...this.tail(),
+    };
+    this.groups = [];
+    this.threadGroups = [];
+    this.passes = [];
+    this.restarts = [];
+    return out;
+  }
+
+  /**
+   * Each write's time split into its parts (`part:<name>`), and the same for the slowest 1 %
+   * of the writes by queued -> answered (`tail:<name>`). `overlap` is 1 for a write whose sync
+   * ran while the checkpoint thread copied (and synced) pages; `restart` 1 for one whose commit
+   * waited for a log restart.
+   */
+  private tail(): Record<string, number[]> {
+    const n = Math.min(this.groups.length, this.threadGroups.length);
+    const rows: number[][] = [];
+    const overlaps = (spans: [number, number][], a: number, b: number): number => {
+      // Spans are in time order; a linear scan is fine for a bench's few thousand.
+      for (const [s, e] of spans) if (s < b && e > a) return 1;
+      return 0;
+    };
+    for (let g = 0; g < n; g++) {
+      const { at, queued } = this.groups[g]!;
+      const [received, written, syncStart, syncEnd, seen] = this.threadGroups[g]!;
+      const [started, read, handed, answered] = at;
+      const common = [
+        read - started,
+        handed - read,
+        received - handed,
+        written - received,
+        Math.max(0, syncStart - written),
+        syncEnd - syncStart,
+        seen - syncEnd,
+        answered - seen,
+        overlaps(this.passes, syncStart, syncEnd),
+        overlaps(this.restarts, handed, written),
+      ];
+      for (const q of queued) rows.push([answered - q, started - q, ...common]);
+    }
+    const names = [
+      'total',
+      'wait',
+      'read',
+      'compute',
+      'toThread',
+      'thread',
+      'syncWait',
+      'sync',
+      'report',
+      'order',
+      'overlap',
+      'restart',
+    ];
+    const out: Record<string, number[]> = {};
+    rows.sort((a, b) => b[0]! - a[0]!);
+    const slow = rows.slice(0, Math.ceil(rows.length / 100));
+    names.forEach((name, i) => {
+      out[`part:${name}`] = rows.map((r) => r[i]!);
+      out[`tail:${name}`] = slow.map((r) => r[i]!);
+    });
+    return out;
+  }
+
+  private takeSimple(): Record<string, number[]> {
     const out = {
       queued: this.queued,
       answered: this.answered,
@@ -61,6 +140,11 @@ export class WriteTimings {
     this.size = [];
     return out;
   }
+}
+
+/** Epoch milliseconds, comparable between threads. */
+export function now(): number {
+  return performance.timeOrigin + performance.now();
 }
 
 export const writeTimings = new WriteTimings(process.env.OZLET_WRITE_TIMINGS === '1');

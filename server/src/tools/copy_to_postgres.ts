@@ -26,6 +26,8 @@ interface Table {
   key: string[];
   /** The key is a `bigserial`, whose sequence is moved past the copied ids. */
   serial?: boolean;
+  /** Where SQLite keeps the rows, when in a table of another name, paged by its own key. */
+  from?: { table: string; key: string[] };
 }
 
 const tables: Table[] = [
@@ -124,6 +126,8 @@ const tables: Table[] = [
       ['at', 'bigint'],
     ],
     key: ['writer', 'wid'],
+    // In commit order; one row per (writer, wid).
+    from: { table: 'write_log', key: ['n'] },
   },
 ];
 
@@ -234,7 +238,7 @@ export async function copyToPostgres(options: CopyOptions): Promise<CopyResult> 
       fields.add(r.field);
     }
     for (const table of tables) {
-      const total = count(source, table.name);
+      const total = count(source, table.from?.table ?? table.name);
       let copied = 0;
       let last = Date.now();
       for (const page of pages(source, table)) {
@@ -272,7 +276,7 @@ export async function copyToPostgres(options: CopyOptions): Promise<CopyResult> 
     for (const table of tables) {
       const there = (await target.query<{ n: string }>(`SELECT count(*) AS n FROM ${table.name}`))
         .rows[0]!.n;
-      const here = count(source, table.name);
+      const here = count(source, table.from?.table ?? table.name);
       if (Number(there) !== here || rows[table.name] !== here) {
         throw new CopyError(
           `${table.name}: ${here} rows in SQLite, ${there} in PostgreSQL; nothing was copied.`,
@@ -327,22 +331,25 @@ type Row = Record<string, unknown>;
 
 /** The table's rows in key order, a page at a time (keyset paging). */
 function* pages(db: Database.Database, table: Table): Generator<Row[]> {
-  const cols = table.columns.map((c) => c[0]);
-  const keys = table.key.join(', ');
+  const name = table.from?.table ?? table.name;
+  const key = table.from?.key ?? table.key;
+  // The paging key is read along; rows are handed over with the table's columns only.
+  const cols = [...new Set([...table.columns.map((c) => c[0]), ...key])];
+  const keys = key.join(', ');
   const first = db.prepare<[], Row>(
-    `SELECT ${cols.join(', ')} FROM ${table.name} ORDER BY ${keys} LIMIT ${pageRows}`,
+    `SELECT ${cols.join(', ')} FROM ${name} ORDER BY ${keys} LIMIT ${pageRows}`,
   );
-  const params = table.key.map(() => '?').join(', ');
+  const params = key.map(() => '?').join(', ');
   const next = db.prepare<unknown[], Row>(
-    `SELECT ${cols.join(', ')} FROM ${table.name} WHERE (${keys}) > (${params}) ` +
+    `SELECT ${cols.join(', ')} FROM ${name} WHERE (${keys}) > (${params}) ` +
       `ORDER BY ${keys} LIMIT ${pageRows}`,
   );
   let page = first.all();
   while (page.length > 0) {
+    const last = page[page.length - 1]!;
     yield page;
     if (page.length < pageRows) return;
-    const last = page[page.length - 1]!;
-    page = next.all(...table.key.map((k) => last[k]));
+    page = next.all(...key.map((k) => last[k]));
   }
 }
 
