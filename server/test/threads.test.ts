@@ -94,7 +94,7 @@ describe('socket threads: admission', () => {
       const c = await WsClient.connect(s, u.token);
       // One each takes the total; a's next two wait behind its own cap, its reads paused.
       const held = [a.request('hold'), a.request('hold'), a.request('hold'), b.request('hold')];
-      // Both threads' first requests have reached the main thread: the total is taken.
+      // Both connections' first requests have reached the main thread: the total is taken.
       for (let i = 0; i < 2000 && entered < 2; i++) await new Promise((r) => setTimeout(r, 5));
       assert.equal(entered, 2);
       const path = `callHistory/${u.uid}/calls/full`;
