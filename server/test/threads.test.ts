@@ -106,19 +106,25 @@ describe('socket threads: admission', () => {
     const s = await startServer({
       settings: { socketThreads: 2, maxInFlight: 2, maxInFlightPerConnection: 1 },
     });
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
     try {
-      let release!: () => void;
-      const released = new Promise<void>((resolve) => (release = resolve));
+      let entered = 0;
       s.app.ozlet.sockets.addOperation('hold', {
         fields: [],
-        handler: () => released.then(() => ({})),
+        handler: () => {
+          entered++;
+          return released.then(() => ({}));
+        },
       });
       const u = await signIn(s);
       const [a, b] = await onBothThreads(s, () => WsClient.connect(s, u.token));
       const c = await WsClient.connect(s, u.token);
       // One each takes the total; a's next two wait behind its own cap, its reads paused.
       const held = [a.request('hold'), a.request('hold'), a.request('hold'), b.request('hold')];
-      await new Promise((r) => setTimeout(r, 100));
+      // Both threads' first requests have reached the main thread: the total is taken.
+      for (let i = 0; i < 2000 && entered < 2; i++) await new Promise((r) => setTimeout(r, 5));
+      assert.equal(entered, 2);
       const path = `callHistory/${u.uid}/calls/full`;
       const refused = await c.request('set', { path, data: { n: 1 } });
       assert.equal(refused.error?.code, 'unavailable');
@@ -128,6 +134,8 @@ describe('socket threads: admission', () => {
       assert.deepEqual((await a.ok('get', { path })).data, { n: 2 });
       for (const x of [a, b, c]) x.close();
     } finally {
+      // Held requests would keep the server's close waiting.
+      release();
       await s.close();
     }
   });
