@@ -332,7 +332,9 @@ const heartbeat = setInterval(() => {
 
 // Requests that are not the live socket go to the main thread's server, with the client's
 // address in X-Forwarded-For (which that server trusts from this link only).
-const agent = new http.Agent({ keepAlive: true, maxSockets: 512 });
+// A bounded pool: more requests wait here, not in the unix socket's backlog, which refuses
+// connections (EAGAIN) once full while the main thread is busy.
+const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 const hopHeaders = ['connection', 'keep-alive', 'proxy-connection', 'upgrade', 'te', 'trailer'];
 const clientHeaders = ['x-forwarded-for', 'x-forwarded-host', 'x-forwarded-proto', 'forwarded'];
 
