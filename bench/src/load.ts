@@ -250,6 +250,7 @@ async function runStep(
   opts = { ...opts, ...step };
   await server.loopDelay(); // restarts the server's event-loop histogram
   await server.timings(); // and its write timings
+  await server.databaseStats?.restart();
   // Open-loop run. Every worker gets the share of the rate that matches its share of the users.
   const warmupMs = opts.warmupS * 1000;
   const durationMs = opts.durationS * 1000;
@@ -384,6 +385,7 @@ async function runStep(
   }
   workers.forEach((worker, w) => worker.off('message', listeners[w] as (m: unknown) => void));
   const serverLoop = await server.loopDelay();
+  const database = (await server.databaseStats?.report()) ?? [];
   const timings = opts.breakdown ? await server.timings() : null;
   const memory = server.memory();
   const retained = await server.collectGarbage();
@@ -451,6 +453,7 @@ async function runStep(
   console.log(
     `server event loop: delay p99 ${serverLoop.p99Ms.toFixed(1)} ms, max ${serverLoop.maxMs.toFixed(1)} ms`,
   );
+  for (const line of database) console.log(line);
   if (opts.breakdown) printBreakdown(results, timings?.figures ?? {});
   const summary: Summary = {
     sendsPerSecond,

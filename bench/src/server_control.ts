@@ -20,6 +20,7 @@ import {
   waitForExit,
   type MemoryStatus,
 } from './proc.js';
+import { PgStats } from './pg_stats.js';
 import { summarizeProfile } from './profile_summary.js';
 import { fileURLToPath } from 'node:url';
 
@@ -50,6 +51,8 @@ export interface ServerChild {
   timings(): Promise<ServerTimings>;
   /** Stops the server (gracefully, so a CPU profile gets written), then removes its data. */
   stop(): Promise<void>;
+  /** Several instances: where their commits wait in the database, from `restart` to `report`. */
+  databaseStats?: { restart(): Promise<void>; report(): Promise<string[]> };
 }
 
 /** The Ozlet server, or the bare relay that gives the transport's lower bound. */
@@ -145,6 +148,7 @@ export async function startInstances(
     Array.from({ length: count - 1 }, () => startServer(users, profile, 'ozlet', databaseUrl)),
   );
   const all = [first, ...rest];
+  const stats = await PgStats.open(databaseUrl);
   const sum = <T>(values: T[], pick: (v: T) => number) => values.reduce((n, v) => n + pick(v), 0);
   return {
     ...first,
@@ -188,7 +192,9 @@ export async function startInstances(
       }
       return { type: 'timings', figures };
     },
+    ...(stats ? { databaseStats: stats } : {}),
     stop: async () => {
+      await stats?.close();
       await Promise.all(all.map((s) => s.stop()));
     },
   };

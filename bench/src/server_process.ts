@@ -43,6 +43,8 @@ const app = await build({
     // Every simulated user connects from 127.0.0.1; in use they come from many addresses.
     maxUnauthenticatedSocketsPerAddress: users + 1024,
     ...(values['max-in-flight'] ? { maxInFlight: Number(values['max-in-flight']) } : {}),
+    // The live sockets on socket threads, as OZLET_SOCKET_THREADS asks (0 or unset: none).
+    socketThreads: Number(process.env.OZLET_SOCKET_THREADS ?? 0),
   },
   logger: process.env.OZLET_BENCH_SERVER_LOG === '1',
 });

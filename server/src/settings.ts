@@ -41,7 +41,7 @@ export interface Settings {
   maxQueueWaitMs: number;
   /** How long a connection whose requests were refused for want of room is not read; 0: not. */
   refusalReadPauseMs: number;
-  /** Threads that read and write the live sockets (OZLET_SOCKET_THREADS); 0: the main thread. */
+  /** 1: a thread reads and writes the live sockets (OZLET_SOCKET_THREADS); 0: the main thread. */
   socketThreads: number;
   webDir: string;
 }
@@ -226,7 +226,7 @@ export function loadSettings(
   const pause = get('OZLET_REFUSAL_READ_PAUSE_MS');
   if (pause) s.refusalReadPauseMs = parseInteger('OZLET_REFUSAL_READ_PAUSE_MS', pause, 0, 1000);
   const threads = get('OZLET_SOCKET_THREADS');
-  if (threads) s.socketThreads = parseInteger('OZLET_SOCKET_THREADS', threads, 0, 64);
+  if (threads) s.socketThreads = parseInteger('OZLET_SOCKET_THREADS', threads, 0, 1);
   const webDir = get('OZLET_WEB_DIR');
   if (webDir) s.webDir = resolve(cwd, webDir);
   return s;

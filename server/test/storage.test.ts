@@ -444,6 +444,50 @@ describe('PostgreSQL among instances', { skip: testEngine !== 'postgres' }, () =
     }
   });
 
+  test('a group whose commit fails writes nothing and frees its locks; the next one commits', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ozlet-group-fail-'));
+    const url = await databaseUrlFor(dir);
+    const a = await openPostgres(url);
+    const b = await openPostgres(url);
+    try {
+      const write = (v: number): DocWrite => ({
+        path: 'g/x',
+        collection: 'g',
+        id: 'x',
+        json: `{"n":${v}}`,
+        v,
+      });
+      const shared = (readV: number) => ({
+        base: 0,
+        read: [['g/x', readV]] as [string, number][],
+        notify: JSON.stringify({ base: 0, seq: 1, changes: [], deps: [] }),
+      });
+      const lock = (engine: StorageEngine) => engine.lockGroup!(['g/x'], [true], false, [], 0);
+      const before = await a.readSeq();
+      assert.deepEqual((await lock(a)).docs, [null]);
+      // Read as missing, claimed at version 5: the commit statement fails, its COMMIT rolls back.
+      await assert.rejects(a.commitWrites([write(1)], 1, [], shared(5)), {
+        name: 'SeqConflictError',
+      });
+      assert.deepEqual(await a.getDocs(['g/x']), [null]);
+      assert.equal(await a.readSeq(), before);
+      // Its lock went with the rollback: another instance gets the document at once.
+      assert.deepEqual((await lock(b)).docs, [null]);
+      await b.releaseGroup!();
+      // The same connection carries the next group.
+      assert.deepEqual((await lock(a)).docs, [null]);
+      const shift = (await a.commitWrites([write(1)], 1, [], shared(0))) as number;
+      assert.equal(shift, before);
+      const [stored] = await b.getDocs(['g/x']);
+      assert.equal(stored?.json, '{"n":1}');
+      assert.equal(stored?.v, before + 1);
+    } finally {
+      await a.close();
+      await b.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   test('a field added while another instance commits misses none of its documents', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'ozlet-index-race-'));
     const url = await databaseUrlFor(dir);

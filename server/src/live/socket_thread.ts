@@ -370,6 +370,10 @@ function proxy(req: IncomingMessage, res: ServerResponse): void {
 
 const server = http.createServer(proxy);
 server.keepAliveTimeout = 72_000;
+// Taken between the stop and the close.
+server.on('connection', (socket: Socket) => {
+  if (stopping) socket.destroy();
+});
 server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
   const path = (req.url ?? '').split('?')[0];
   if (path !== '/v1/ws') {
@@ -389,7 +393,10 @@ server.listen(setup.listen, () => {
   post({ kind: 'listening', fd, address: { address: a.address, family: a.family, port: a.port } });
 });
 
+let stopping = false;
+
 function stop(): void {
+  stopping = true;
   clearInterval(heartbeat);
   if (throttleTimer) clearTimeout(throttleTimer);
   server.close();

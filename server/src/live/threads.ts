@@ -1,7 +1,7 @@
-// Socket threads: N worker threads accept the connections of the public port (each listens on
-// the same descriptor, and the kernel spreads the connections), run the live sockets there and
-// pass every other HTTP request on to the main thread's server on a private unix socket. The main
-// thread keeps the store, the rules, the sessions and the hub; its connections are stand-ins.
+// Socket threads: a worker thread accepts the connections of the public port, runs the live
+// sockets there and passes every other HTTP request on to the main thread's server on a private
+// unix socket. The main thread keeps the store, the rules, the sessions and the hub; its
+// connections are stand-ins.
 import { mkdtempSync, rmSync } from 'node:fs';
 import http, { type RequestListener } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -193,10 +193,14 @@ export class SocketThreads {
     for (const t of list) t.flush();
   }
 
-  /** Starts the threads; resolves with the public address once they all listen. */
+  /**
+   * Starts the threads; resolves with the public address once they listen. One thread for now:
+   * on Node 20 several can only accept together on one descriptor (`listen({ fd })`), and each
+   * thread's handle then closes that same descriptor when it stops, the second close hitting
+   * whatever reused the number (another loop's descriptor: the process aborts).
+   */
   async start(listen: { host?: string; port: number; backlog?: number }): Promise<AddressInfo> {
     const first = await this.spawn(0, listen);
-    for (let i = 1; i < this.options.threads; i++) await this.spawn(i, { fd: first.fd });
     return first.address as AddressInfo;
   }
 
