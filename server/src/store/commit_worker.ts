@@ -17,7 +17,7 @@ import type {
  * A thread of its own for the blocking SQLite work, so the event loop keeps serving while it runs:
  * the `commit` role durably commits groups of writes and builds field indexes; the `checkpoint`
  * role copies the WAL back into the database file now and then; the `keys` role reads the
- * fingerprints of every stored document path and write id once and ends.
+ * fingerprints of every stored document path once and ends.
  */
 const setup = workerData as WorkerSetup;
 const port = parentPort!;
