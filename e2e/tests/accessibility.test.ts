@@ -341,6 +341,9 @@ for (const dark of [false, true]) {
         const held = await progress.getAttribute('aria-valuenow');
         await expectAccessible(page, 'status viewer');
         assert.equal(await progress.getAttribute('aria-valuenow'), held, 'held still');
+        // A snack bar from the upload may still cover the bottom; once the press ends the viewer
+        // plays on and may close before it goes.
+        await page.locator('[role="alert"][aria-live="polite"]').waitFor({ state: 'detached' });
         await page.mouse.up();
         await page.getByRole('button', { name: 'Delete' }).click();
         const question = page.getByRole('dialog', { name: 'Delete status' });
