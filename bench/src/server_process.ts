@@ -45,6 +45,9 @@ const app = await build({
     ...(values['max-in-flight'] ? { maxInFlight: Number(values['max-in-flight']) } : {}),
     // The live sockets on socket threads, as OZLET_SOCKET_THREADS asks (0 or unset: none).
     socketThreads: Number(process.env.OZLET_SOCKET_THREADS ?? 0),
+    ...(process.env.OZLET_MAX_QUEUE_WAIT_MS
+      ? { maxQueueWaitMs: Number(process.env.OZLET_MAX_QUEUE_WAIT_MS) }
+      : {}),
   },
   logger: process.env.OZLET_BENCH_SERVER_LOG === '1',
 });
