@@ -7,37 +7,19 @@ import http, { type RequestListener } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startWorker } from '../worker.js';
 import type { SocketLike, SocketRegistry } from './socket.js';
 import type { MainCommand, ThreadEvent, ThreadSetup } from './thread_messages.js';
 
 type Connection = NonNullable<ReturnType<SocketRegistry['attachRemote']>>;
 
-export interface ThreadOptions {
+/** How many threads, and the limits each thread is set up with. */
+export type ThreadOptions = Omit<ThreadSetup, 'index' | 'listen' | 'httpPath' | 'counts'> & {
   threads: number;
-  maxFrameBytes: number;
-  maxBufferedBytes: number;
-  pingIntervalMs: number;
-  maxInFlight: number;
-  maxInFlightPerConnection: number;
-  maxQueueWaitMs: number;
-}
+};
 
-const workerUrl = new URL(
-  import.meta.url.endsWith('.ts') ? './socket_thread.ts' : './socket_thread.js',
-  import.meta.url,
-);
-
-function startWorker(setup: ThreadSetup): Worker {
-  if (!import.meta.url.endsWith('.ts')) return new Worker(workerUrl, { workerData: setup });
-  // Run from TypeScript sources (tsx): the thread registers the same loader before its module.
-  const api = JSON.stringify(import.meta.resolve('tsx/esm/api'));
-  const target = JSON.stringify(workerUrl.href);
-  return new Worker(
-    `import(${api}).then(({ register }) => { register(); return import(${target}); });`,
-    { eval: true, workerData: setup },
-  );
-}
+const start = (setup: ThreadSetup) => startWorker(import.meta.url, 'socket_thread', setup);
 
 /** A connection of a socket thread, as the registry sees it. */
 class RemoteSocket implements SocketLike {
@@ -209,7 +191,7 @@ export class SocketThreads {
     listen: ThreadSetup['listen'],
   ): Promise<Extract<ThreadEvent, { kind: 'listening' }>> {
     const o = this.options;
-    const worker = startWorker({
+    const worker = start({
       index,
       listen,
       httpPath: this.httpPath,

@@ -1,6 +1,7 @@
 import type { WriteIdRow } from './engine.js';
 import type { IndexEntry } from './query.js';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startWorker } from '../worker.js';
 import { now, writeTimings } from './write_timings.js';
 
 /** One document write of a group: `json` null deletes; `index` holds the new field index rows. */
@@ -97,21 +98,7 @@ interface Pending {
   isWritten?: boolean;
 }
 
-const workerUrl = new URL(
-  import.meta.url.endsWith('.ts') ? './commit_worker.ts' : './commit_worker.js',
-  import.meta.url,
-);
-
-function startWorker(setup: WorkerSetup): Worker {
-  if (!import.meta.url.endsWith('.ts')) return new Worker(workerUrl, { workerData: setup });
-  // Run from TypeScript sources (tsx): the thread registers the same loader before its module.
-  const api = JSON.stringify(import.meta.resolve('tsx/esm/api'));
-  const target = JSON.stringify(workerUrl.href);
-  return new Worker(
-    `import(${api}).then(({ register }) => { register(); return import(${target}); });`,
-    { eval: true, workerData: setup },
-  );
-}
+const start = (setup: WorkerSetup) => startWorker(import.meta.url, 'commit_worker', setup);
 
 /**
  * Runs the durable commits of document writes, the building of field indexes, and the WAL
@@ -252,7 +239,7 @@ export class CommitThread {
 
   private spawnCommit(): Worker {
     const mine = (this.pending = new Map<number, Pending>());
-    const w = startWorker({
+    const w = start({
       role: 'commit',
       file: this.file,
       cacheKiB: this.cacheKiB,
@@ -322,7 +309,7 @@ export class CommitThread {
 
   private spawnCheckpoint(): void {
     if (this.checkpointWorker || this.closed) return;
-    const w = startWorker({
+    const w = start({
       role: 'checkpoint',
       file: this.file,
       cacheKiB: 0,
@@ -375,7 +362,7 @@ export function scanKeys(
   mmapBytes: number,
   onPrints: (prints: Uint32Array) => void,
 ): { done: Promise<boolean>; stop(): Promise<void> } {
-  const w = startWorker({
+  const w = start({
     role: 'keys',
     file,
     cacheKiB: 0,
