@@ -798,8 +798,9 @@ export async function openPostgres(
     await done;
   };
 
-  // Some of the pool's connections stay free for sign-ins, snapshots and queries.
-  const readDocs = readCoalescer(pool, Math.max(1, Math.floor((options.max ?? 10) / 2)));
+  // As many statements as the pool has connections: reads go one by one while it has room, and
+  // together once it is busy.
+  const readDocs = readCoalescer(pool, options.max ?? 10);
 
   return {
     ...recordStore(pool),
