@@ -14,6 +14,7 @@ import {
   type Cloud,
   type CloudOptions,
   type WebSocketConstructor,
+  type WebSocketLike,
 } from '../src/index';
 
 export const phones = {
@@ -233,6 +234,76 @@ function taggedWebSocket(tag: string): WebSocketConstructor {
       super(url, { headers: { [tagHeader]: tag } });
     }
   };
+}
+
+/**
+ * Client sockets whose stream frames can be held back. Once `armed`, the next first state of a
+ * stream and every stream frame after it wait until `release()`, in order, while answers pass:
+ * as from a server whose first snapshot of a stream predates a write it answered first.
+ */
+export class StreamHold {
+  armed = false;
+  /** First states held now. */
+  heldFirstStates = 0;
+  private holding = false;
+  private readonly queue: (() => void)[] = [];
+  private readonly sockets = new Set<WebSocket>();
+
+  readonly WebSocket: WebSocketConstructor = ((hold: StreamHold) =>
+    class HeldSocket implements WebSocketLike {
+      onopen: ((event: never) => void) | null = null;
+      onmessage: ((event: never) => void) | null = null;
+      onclose: ((event: never) => void) | null = null;
+      onerror: ((event: never) => void) | null = null;
+      private readonly socket: WebSocket;
+      constructor(url: string) {
+        const socket = (this.socket = new WebSocket(url));
+        hold.sockets.add(socket);
+        socket.onopen = (event) => this.onopen?.(event as never);
+        socket.onerror = (event) => this.onerror?.(event as never);
+        socket.onclose = (event) => {
+          hold.sockets.delete(socket);
+          this.onclose?.(event as never);
+        };
+        socket.onmessage = (event) =>
+          hold.deliver(String(event.data), () => this.onmessage?.(event as never));
+      }
+      get readyState(): number {
+        return this.socket.readyState;
+      }
+      send(data: string): void {
+        this.socket.send(data);
+      }
+      close(code?: number, reason?: string): void {
+        this.socket.close(code, reason);
+      }
+    })(this);
+
+  /** Cuts every open socket, like a dropped network. */
+  drop(): void {
+    for (const socket of this.sockets) socket.terminate();
+  }
+
+  /** Hands over what was held, in order, and stops holding. */
+  release(): void {
+    this.holding = false;
+    this.heldFirstStates = 0;
+    for (const run of this.queue.splice(0)) run();
+  }
+
+  private deliver(data: string, run: () => void): void {
+    const streamFrame = data.startsWith('{"op":"change"');
+    if (streamFrame && this.armed && data.includes('"initial":true')) {
+      this.armed = false;
+      this.holding = true;
+    }
+    if (streamFrame && this.holding) {
+      if (data.includes('"initial":true')) this.heldFirstStates++;
+      this.queue.push(run);
+      return;
+    }
+    run();
+  }
 }
 
 let probes = 0;
