@@ -8,7 +8,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { constants, monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { build, writeTimings } from '@ozlet/server';
 import {
@@ -86,6 +86,41 @@ async function collectGarbage(): Promise<ServerMemory> {
 
 const loop = monitorEventLoopDelay({ resolution: 1 });
 loop.enable();
+
+// OZLET_BENCH_SERVER_GC=1: each loop-delay reading also prints the main thread's garbage
+// collection pauses since the last one, by kind, to stderr.
+const gcPauses = new Map<string, number[]>();
+if (process.env.OZLET_BENCH_SERVER_GC === '1') {
+  const kinds: Record<number, string> = {
+    [constants.NODE_PERFORMANCE_GC_MINOR]: 'minor',
+    [constants.NODE_PERFORMANCE_GC_MAJOR]: 'major',
+    [constants.NODE_PERFORMANCE_GC_INCREMENTAL]: 'incremental',
+    [constants.NODE_PERFORMANCE_GC_WEAKCB]: 'weak',
+  };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      const kind = kinds[(e as unknown as { detail: { kind: number } }).detail.kind] ?? 'other';
+      let pauses = gcPauses.get(kind);
+      if (!pauses) gcPauses.set(kind, (pauses = []));
+      pauses.push(e.duration);
+    }
+  }).observe({ entryTypes: ['gc'] });
+}
+
+function printGcPauses(): void {
+  if (gcPauses.size === 0) return;
+  const parts: string[] = [];
+  for (const [kind, pauses] of gcPauses) {
+    pauses.sort((a, b) => a - b);
+    const sum = pauses.reduce((a, b) => a + b, 0);
+    const p99 = pauses[Math.min(pauses.length - 1, Math.floor(pauses.length * 0.99))]!;
+    parts.push(
+      `${kind} ${pauses.length}× sum ${sum.toFixed(0)} ms p99 ${p99.toFixed(1)} max ${pauses.at(-1)!.toFixed(1)} ms`,
+    );
+  }
+  gcPauses.clear();
+  console.error(`[server gc] ${parts.join('; ')}`);
+}
 process.on('message', (message: unknown) => {
   if (isType<ServerCommand>('loop')(message)) {
     const delay: ServerLoopDelay = {
@@ -94,6 +129,7 @@ process.on('message', (message: unknown) => {
       maxMs: loop.max / 1e6,
     };
     loop.reset();
+    printGcPauses();
     process.send?.(delay);
   } else if (isType<ServerCommand>('timings')(message)) {
     const timings: ServerTimings = { type: 'timings', figures: writeTimings.take() };

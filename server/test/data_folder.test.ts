@@ -82,9 +82,11 @@ describe('the data folder', () => {
           assert.equal((await again.ok('get', { path: `ozletUsers/${uid}` })).data.name, 'Kept');
           // Start may have given up the folder's reserve; the disk is filled again.
           const more = fill(disk.dir, 'filler2');
+          // Larger than the pages the database's log already holds: a small write can be stored
+          // in them on a full disk (the log starts over once it is copied back).
           const refused = await again.request('set', {
             path: `ozletUsers/${uid}`,
-            data: { name: 'Lost' },
+            data: { name: 'Lost', about: 'x'.repeat(512 * 1024) },
           });
           assert.equal(refused.error.code, 'unavailable');
           rmSync(filler);

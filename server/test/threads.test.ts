@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import WebSocket from 'ws';
 import { build } from '../src/index.js';
+import type { SocketThreads } from '../src/live/threads.js';
 import { http, signIn, startServer, WsClient, type TestServer } from './helpers.js';
 
 const closeOf = (ws: WebSocket) =>
@@ -108,6 +109,57 @@ describe('socket threads: admission', () => {
     } finally {
       // Held requests would keep the server's close waiting.
       release();
+      await s.close();
+    }
+  });
+});
+
+describe('socket threads: a thread that stops', () => {
+  test('is started again on the same port: its clients reconnect, write and get live changes', async () => {
+    const s = await startServer({ settings: { socketThreads: 1 } });
+    try {
+      const u = await signIn(s);
+      const coll = `callHistory/${u.uid}/calls`;
+      const [a, b] = await Promise.all([
+        WsClient.connect(s, u.token),
+        WsClient.connect(s, u.token),
+      ]);
+      await a.ok('listen', { sid: 'q', target: { query: { path: coll } } });
+      await a.nextOf('q');
+      await b.ok('set', { path: `${coll}/before`, data: { n: 1 } });
+      await a.nextOf('q');
+      const threads = (s.app.server as unknown as { threads: SocketThreads }).threads;
+      const [worker] = threads.workers();
+      await worker!.terminate();
+      await Promise.all([a.closed, b.closed]);
+      // Reconnecting as a client does, until the new thread listens.
+      const connect = async (): Promise<WsClient> => {
+        for (let i = 0; ; i++) {
+          try {
+            return await WsClient.connect(s, u.token);
+          } catch (e) {
+            if (i === 200) throw e;
+            await new Promise((r) => setTimeout(r, 20));
+          }
+        }
+      };
+      const [c, d] = [await connect(), await connect()];
+      assert.notEqual(threads.workers()[0], worker);
+      // The stopped thread's connections are gone from the main thread too.
+      assert.equal(s.app.ozlet.sockets.size, 2);
+      await c.ok('listen', { sid: 'q', target: { query: { path: coll } } });
+      assert.deepEqual(
+        (await c.nextOf('q')).changes.map((x: { id: string }) => x.id),
+        ['before'],
+      );
+      await d.ok('set', { path: `${coll}/after`, data: { n: 2 } });
+      assert.deepEqual(
+        (await c.nextOf('q')).changes.map((x: { type: string; id: string }) => `${x.type} ${x.id}`),
+        ['added after'],
+      );
+      c.close();
+      d.close();
+    } finally {
       await s.close();
     }
   });

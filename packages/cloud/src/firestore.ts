@@ -757,8 +757,13 @@ class DocumentStream implements StreamHandler, LocalListener {
   private state: DocState | undefined;
   /** What the app was last given. */
   private shown: LocalDoc | undefined;
-  /** The write queue's answer count when the server's last full state came. */
+  /**
+   * The write queue's answer count when the listen of the server's last full state went out: the
+   * server reads that state after it got the listen, so it shows every write answered before it.
+   * A write answered later may be missing from it, though the state reaches us after the answer.
+   */
   private since = 0;
+  private sinceOfListen = 0;
 
   constructor(
     private readonly ref: DocumentReference,
@@ -781,12 +786,13 @@ class DocumentStream implements StreamHandler, LocalListener {
   }
 
   known(): unknown {
+    this.sinceOfListen = this.ref.firestore.writes.answered;
     if (this.state === undefined) return undefined;
     return { v: this.state.exists ? this.state.v : 0 };
   }
 
   onChange(frame: Frame): void {
-    if (frame.initial === true) this.since = this.ref.firestore.writes.answered;
+    if (frame.initial === true) this.since = this.sinceOfListen;
     const doc = frame.doc;
     // `doc: null` answers a resume whose document has not changed.
     if (doc === null || doc === undefined) {
@@ -911,8 +917,9 @@ class QueryStream implements StreamHandler, LocalListener {
   /** What the app was last given had local writes applied. */
   private deliveredLocal = false;
   private fromCache = false;
-  /** The write queue's answer count when the server's last full result came. */
+  /** The write queue's answer count when the listen of the server's last full result went out. */
   private since = 0;
+  private sinceOfListen = 0;
   /** Versions of the removals seen while writes are waiting or overlaid. */
   private readonly removed = new Map<string, number>();
   /**
@@ -958,6 +965,7 @@ class QueryStream implements StreamHandler, LocalListener {
 
   /** Called as a listen goes out (again). */
   known(): unknown {
+    this.sinceOfListen = this.query.firestore.writes.answered;
     this.wholeResultNext = !this.received;
     return this.received ? this.result.known() : undefined;
   }
@@ -980,7 +988,7 @@ class QueryStream implements StreamHandler, LocalListener {
       }
     }
     const writes = this.query.firestore.writes;
-    if (frame.initial === true) this.since = writes.answered;
+    if (frame.initial === true) this.since = this.sinceOfListen;
     if (writes.pending.length === 0) this.removed.clear();
     else {
       for (const change of changes) {

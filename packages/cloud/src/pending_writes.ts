@@ -174,7 +174,7 @@ export class WriteQueue {
     return this.entries.length - this.storedCount;
   }
 
-  /** How many answers have come so far: a stream snapshot taken later shows all those writes. */
+  /** How many answers have come so far: a stream listened for later shows all those writes. */
   get answered(): number {
     return this.answers;
   }
@@ -503,8 +503,8 @@ export function applyOp(state: LocalDoc, op: WriteOp): LocalDoc {
  * The local state of one document: `server` (as a stream holds it: `v` is the version of its
  * last change, a deletion's included) with the writes of `pending` on `path` applied in order.
  * A stored write is applied only while the stream has not shown its version nor, for a document
- * it holds as missing, a full snapshot that came after the write's answer (`since`: the queue's
- * answer count when the stream's last snapshot came).
+ * it holds as missing, a full snapshot listened for after the write's answer (`since`: the
+ * queue's answer count when the listen of the stream's last snapshot went out).
  */
 export function localDoc(
   server: { exists: boolean; data: DocumentData | undefined; v: number },

@@ -1,7 +1,16 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Cloud, QuerySnapshot, User } from '../src/index';
-import { phones, rejectionCode, signIn, sleep, TestServer, untilOnline, waitFor } from './support';
+import {
+  phones,
+  rejectionCode,
+  signIn,
+  sleep,
+  StreamHold,
+  TestServer,
+  untilOnline,
+  waitFor,
+} from './support';
 
 /** Records a query stream: every list handed over and every change, as "type id". */
 function record() {
@@ -200,6 +209,37 @@ describe('reconnect and resume', () => {
       }
       client.close();
     }
+  });
+
+  it("a write answered before a resumed stream's first state that predates it stays shown", async () => {
+    const path = `ozletUsers/${user.uid}/chats/hold/messages`;
+    const hold = new StreamHold();
+    const client = server.cloud({
+      WebSocket: hold.WebSocket,
+      backoff: { initialMs: 300, maxMs: 300 },
+    });
+    await signIn(client, phones.alice);
+    const rec = record();
+    const docs: unknown[] = [];
+    client.firestore.collection(path).orderBy('timeSent').onSnapshot(rec.next, rec.error);
+    client.firestore
+      .doc(`${path}/h1`)
+      .onSnapshot((s) => docs.push(s.exists ? s.get('timeSent') : null));
+    await waitFor(() => rec.lists.length === 1 && docs.length === 1, 'the current state');
+
+    // The streams resume from snapshots with another change, read before the write reaches the
+    // server; they reach the client after the write's answer.
+    hold.armed = true;
+    hold.drop();
+    await writer.firestore.doc(`${path}/h0`).set({ senderId: user.uid, timeSent: 0 });
+    await waitFor(() => hold.heldFirstStates === 2, 'the held first states');
+    await client.firestore.doc(`${path}/h1`).set({ senderId: user.uid, timeSent: 1 });
+    hold.release();
+    await sleep(100);
+    assert.deepEqual(rec.changes, ['added h1', 'added h0']);
+    assert.deepEqual(rec.lists, [[], ['h1'], ['h0', 'h1']]);
+    assert.deepEqual(docs, [null, 1]);
+    client.close();
   });
 
   it('answers reads from what it saw and queues writes while offline, and resumes streams after a server restart', async () => {

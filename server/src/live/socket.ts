@@ -374,6 +374,91 @@ export class Admission<C extends Sender = Sender> {
   }
 }
 
+/** What the read pause after refusals keeps of a connection. */
+export interface Paceable {
+  readonly ws: SocketLike;
+  /** Reads are paused: its last chunk had requests refused. */
+  paced: boolean;
+  /** When a paced connection is read again. */
+  pacedUntil: number;
+  /** Its socket's read-ahead, set aside while paced. */
+  highWaterMark: number;
+  /** What its socket held when the pause ended is being read (and is not paced again). */
+  draining: boolean;
+  closing: boolean;
+  /** Reads paused for its own cap or for the full total: they stay paused after the pace. */
+  paused: boolean;
+  throttled: boolean;
+}
+
+/**
+ * With a pause (`refusalReadPauseMs`), a connection whose requests are being refused is read
+ * again only after it: what it sends meanwhile waits in TCP and is then read and refused as one
+ * chunk, so the cost of a read and a write is shared by many refusals.
+ */
+export class ReadPacer<C extends Paceable> {
+  private list: C[] = [];
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(private readonly pauseMs: number) {}
+
+  pace(conn: C): void {
+    const { pauseMs } = this;
+    if (pauseMs <= 0 || conn.paced || conn.closing || conn.draining) return;
+    const state = readableState(conn.ws);
+    if (!state) return;
+    conn.paced = true;
+    conn.pacedUntil = performance.now() + pauseMs;
+    if (!conn.paused && !conn.throttled) conn.ws.pause();
+    // A paused socket still reads ahead up to its high-water mark, one small chunk at a time; at
+    // zero it stops after the chunk in hand, and what follows waits in the kernel.
+    conn.highWaterMark = state.highWaterMark;
+    state.highWaterMark = 0;
+    this.list.push(conn);
+    if (!this.timer) {
+      this.timer = setTimeout(() => this.unpace(), pauseMs);
+      this.timer.unref();
+    }
+  }
+
+  stop(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private unpace(): void {
+    this.timer = null;
+    const now = performance.now();
+    const list = this.list;
+    let i = 0;
+    for (; i < list.length && list[i]!.pacedUntil <= now + 1; i++) this.unpaceOne(list[i]!);
+    this.list = list.slice(i);
+    if (this.list.length > 0) {
+      const wait = Math.max(1, this.list[0]!.pacedUntil - now);
+      this.timer = setTimeout(() => this.unpace(), wait);
+      this.timer.unref();
+    }
+  }
+
+  /**
+   * Reads a paced connection again: first what its socket holds, as one chunk, then what waits in
+   * the kernel, which comes as one read.
+   */
+  private unpaceOne(c: C): void {
+    c.paced = false;
+    const state = readableState(c.ws);
+    if (state) state.highWaterMark = c.highWaterMark;
+    if (c.paused || c.throttled || c.closing) return;
+    const socket = socketOf(c.ws);
+    if (socket && socket.readableLength > 0) {
+      c.draining = true;
+      socket.read();
+      c.draining = false;
+    }
+    c.ws.resume();
+  }
+}
+
 export interface SocketOptions {
   pingIntervalMs: number;
   maxBufferedBytes: number;
@@ -407,7 +492,7 @@ function parseTarget(target: unknown): Target {
 }
 
 /** One client connection. Kept small: thousands of idle ones are expected. */
-class Connection implements Subscriber, LiveConnection, ConnectionInfo {
+class Connection implements Subscriber, LiveConnection, ConnectionInfo, Paceable {
   readonly id = `c${++connectionCounter}`;
   principal: Principal = anonymous;
   authed = false;
@@ -435,7 +520,10 @@ class Connection implements Subscriber, LiveConnection, ConnectionInfo {
   window = 0;
   /** Frames that arrived with the chunk that filled the connection's share, not yet started. */
   held: string[] = [];
+  /** It answered the last ping (or was not pinged yet). */
   alive = true;
+  /** It sent a frame since the keep-alive last came by: it needs no ping this round. */
+  heard = false;
   closing = false;
   subs: Map<string, Subscription> | null = null;
   /** Frames of this event-loop turn are being collected into one write. */
@@ -585,9 +673,8 @@ export class SocketRegistry {
   private throttled: Connection[] = [];
   private throttleAsked = false;
   private throttleTimer: NodeJS.Timeout | null = null;
-  /** Paced connections, by the time they are read again. */
-  private pacedList: Connection[] = [];
-  private paceTimer: NodeJS.Timeout | null = null;
+  /** Pauses the reads of connections whose requests were refused. */
+  private readonly pacer: ReadPacer<Connection>;
   /** The WebSocket operations of this server: the built-in ones, and those features add. */
   readonly operations: Operations = builtinOperations();
   /** Answers of recent writes by write id, so a resend is not applied twice. */
@@ -605,6 +692,7 @@ export class SocketRegistry {
     readonly options: SocketOptions,
   ) {
     this.admission = new Admission(options.caps);
+    this.pacer = new ReadPacer(options.caps.refusalReadPauseMs);
   }
 
   /**
@@ -683,7 +771,7 @@ export class SocketRegistry {
   stop(): void {
     if (this.timer) clearInterval(this.timer);
     if (this.throttleTimer) clearTimeout(this.throttleTimer);
-    if (this.paceTimer) clearTimeout(this.paceTimer);
+    this.pacer.stop();
     for (const c of this.all) {
       c.closeStreams(false);
       c.ws.terminate();
@@ -806,7 +894,7 @@ export class SocketRegistry {
       socket.on('data', (chunk: Buffer) => this.readChunk(conn, socket, chunk));
     }
     ws.on('message', (data, isBinary) => {
-      conn.alive = true;
+      conn.heard = true;
       if (conn.closing) return;
       if (isBinary) {
         conn.send(fail(null, new ApiError('invalid-argument', 'Binary frames are not accepted.')));
@@ -838,6 +926,12 @@ export class SocketRegistry {
         return;
       }
       const c = next.value;
+      // Heard from in this interval: alive, and the peer's NAT keeps the mapping without a ping.
+      if (c.heard) {
+        c.heard = false;
+        c.alive = true;
+        continue;
+      }
       if (!c.alive) {
         c.ws.terminate();
         continue;
@@ -971,68 +1065,12 @@ export class SocketRegistry {
     if (from < end) pass(from === 0 ? chunk : chunk.subarray(from));
     // The refusals leave without waiting for the other connections' chunks of this turn.
     if (conn.refusals.length === 0) return;
-    this.pace(conn);
+    this.pacer.pace(conn);
     conn.flushRefusals();
     if (conn.corked) {
       conn.corked = false;
       socket.uncork();
     }
-  }
-
-  /**
-   * With `refusalReadPauseMs`, a connection whose requests are being refused is read again only
-   * after it: what it sends meanwhile waits in TCP and is then read and refused as one chunk, so
-   * the cost of a read and a write is shared by many refusals.
-   */
-  private pace(conn: Connection): void {
-    const pauseMs = this.options.caps.refusalReadPauseMs;
-    if (pauseMs <= 0 || conn.paced || conn.closing || conn.draining) return;
-    const state = readableState(conn.ws);
-    if (!state) return;
-    conn.paced = true;
-    conn.pacedUntil = performance.now() + pauseMs;
-    if (!conn.paused && !conn.throttled) conn.ws.pause();
-    // A paused socket still reads ahead up to its high-water mark, one small chunk at a time; at
-    // zero it stops after the chunk in hand, and what follows waits in the kernel.
-    conn.highWaterMark = state.highWaterMark;
-    state.highWaterMark = 0;
-    this.pacedList.push(conn);
-    if (!this.paceTimer) {
-      this.paceTimer = setTimeout(() => this.unpace(), pauseMs);
-      this.paceTimer.unref();
-    }
-  }
-
-  private unpace(): void {
-    this.paceTimer = null;
-    const now = performance.now();
-    const list = this.pacedList;
-    let i = 0;
-    for (; i < list.length && list[i]!.pacedUntil <= now + 1; i++) this.unpaceOne(list[i]!);
-    this.pacedList = list.slice(i);
-    if (this.pacedList.length > 0) {
-      const wait = Math.max(1, this.pacedList[0]!.pacedUntil - now);
-      this.paceTimer = setTimeout(() => this.unpace(), wait);
-      this.paceTimer.unref();
-    }
-  }
-
-  /**
-   * Reads a paced connection again: first what its socket holds, as one chunk, then what waits in
-   * the kernel, which comes as one read.
-   */
-  private unpaceOne(c: Connection): void {
-    c.paced = false;
-    const state = readableState(c.ws);
-    if (state) state.highWaterMark = c.highWaterMark;
-    if (c.paused || c.throttled || c.closing) return;
-    const socket = socketOf(c.ws);
-    if (socket && socket.readableLength > 0) {
-      c.draining = true;
-      socket.read();
-      c.draining = false;
-    }
-    c.ws.resume();
   }
 
   private onFrame(conn: Connection, text: string, admitted = true): void {

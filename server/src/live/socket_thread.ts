@@ -13,7 +13,9 @@ import {
   FrameCursor,
   peekFrameRequestId,
   peekRequestId,
+  ReadPacer,
   socketOf,
+  type Paceable,
 } from './socket.js';
 import type { MainCommand, ThreadEvent, ThreadSetup } from './thread_messages.js';
 
@@ -26,7 +28,7 @@ const pingSliceMs = 50;
 /** Longest time reads stay paused while the total is full. */
 const maxReadPauseMs = 20;
 
-class Conn {
+class Conn implements Paceable {
   authed = false;
   /** Requests passed on and not answered yet (kept by the admission). */
   inFlight = 0;
@@ -35,9 +37,17 @@ class Conn {
   paused = false;
   /** Reads are paused: the total is full. */
   throttled = false;
+  /** Reads are paused: its last chunk had requests refused (see `ReadPacer`). */
+  paced = false;
+  pacedUntil = 0;
+  highWaterMark = 0;
+  draining = false;
   /** Frames read while paused, passed on as answers go out. */
   held: string[] = [];
+  /** It answered the last ping (or was not pinged yet). */
   alive = true;
+  /** It sent a frame since the keep-alive last came by: it needs no ping this round. */
+  heard = false;
   closing = false;
   /** The main thread was told that it is gone. */
   gone = false;
@@ -56,6 +66,7 @@ const conns = new Map<number, Conn>();
 let nextId = 0;
 const admission = new Admission<Conn>(setup, undefined, new Int32Array(setup.counts));
 const cap = setup.maxInFlightPerConnection;
+const pacer = new ReadPacer<Conn>(setup.refusalReadPauseMs);
 
 let opened: (number | string)[] = [];
 let frames: (number | string)[] = [];
@@ -172,7 +183,7 @@ function releaseReads(): void {
   throttledList = [];
   for (const c of list) {
     c.throttled = false;
-    if (!c.paused && !c.closing) c.ws.resume();
+    if (!c.paused && !c.closing && !c.paced) c.ws.resume();
   }
 }
 
@@ -207,7 +218,7 @@ function settle(c: Conn): void {
   while (c.held.length > 0 && c.inFlight < cap) forward(c, c.held.shift()!);
   if (c.held.length === 0 && c.inFlight < cap) {
     c.paused = false;
-    if (!c.closing && !c.throttled) c.ws.resume();
+    if (!c.closing && !c.throttled && !c.paced) c.ws.resume();
   }
 }
 
@@ -244,6 +255,7 @@ function readChunk(c: Conn, receiver: { write(b: Buffer): boolean }, chunk: Buff
   }
   if (from < size) pass(from === 0 ? chunk : chunk.subarray(from));
   if (c.refusals.length === 0) return;
+  pacer.pace(c);
   flushRefusals(c);
   if (c.corked) {
     c.corked = false;
@@ -281,7 +293,7 @@ function attach(ws: WebSocket, address: string): void {
     socket.on('data', (chunk: Buffer) => readChunk(c, receiver, chunk));
   }
   ws.on('message', (data, isBinary) => {
-    c.alive = true;
+    c.heard = true;
     if (c.closing) return;
     if (isBinary) {
       const e = new ApiError('invalid-argument', 'Binary frames are not accepted.');
@@ -321,6 +333,11 @@ const heartbeat = setInterval(() => {
       return;
     }
     const c = next.value;
+    if (c.heard) {
+      c.heard = false;
+      c.alive = true;
+      continue;
+    }
     if (!c.alive) {
       c.ws.terminate();
       continue;
@@ -401,6 +418,7 @@ function stop(): void {
   stopping = true;
   clearInterval(heartbeat);
   if (throttleTimer) clearTimeout(throttleTimer);
+  pacer.stop();
   server.close();
   server.closeAllConnections();
   for (const c of conns.values()) c.ws.terminate();

@@ -17,6 +17,7 @@ export interface ThreadSetup {
   maxInFlight: number;
   maxInFlightPerConnection: number;
   maxQueueWaitMs: number;
+  refusalReadPauseMs: number;
 }
 
 /** From a socket thread. */

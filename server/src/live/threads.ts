@@ -72,6 +72,8 @@ class SocketThread {
   settled: number[] = [];
   closes: (number | string)[] = [];
   private queued = false;
+  /** Its worker has exited: what is queued for it is dropped. */
+  dead = false;
   readonly exited: Promise<void>;
 
   constructor(
@@ -109,6 +111,13 @@ class SocketThread {
 
   flush(): void {
     this.queued = false;
+    if (this.dead) {
+      this.sends = [];
+      this.signedIn = [];
+      this.settled = [];
+      this.closes = [];
+      return;
+    }
     const batch: MainCommand = {
       kind: 'batch',
       sends: this.sends,
@@ -148,13 +157,22 @@ class SocketThread {
   }
 }
 
-/** The socket threads of one server. */
+/** How long a thread that stopped waits before it is started again, doubling up to the last. */
+const restartDelaysMs = [50, 100, 200, 400, 800, 1600, 3200];
+
+/** The socket threads of one server. A thread that stops is started again on the same address. */
 export class SocketThreads {
-  private readonly threads: SocketThread[] = [];
+  private threads: SocketThread[] = [];
   private readonly pending: SocketThread[] = [];
   private flushAsked = false;
   private readonly counts = new SharedArrayBuffer(3 * 4);
+  private readonly sharedCounts = new Int32Array(this.counts);
   private stopping = false;
+  private address: AddressInfo | null = null;
+  private backlog: number | undefined;
+  private restartTimer: NodeJS.Timeout | null = null;
+  /** Restarts since the last thread that kept running for a while. */
+  private restarts = 0;
 
   constructor(
     private readonly registry: SocketRegistry,
@@ -183,7 +201,42 @@ export class SocketThreads {
    */
   async start(listen: { host?: string; port: number; backlog?: number }): Promise<AddressInfo> {
     const first = await this.spawn(0, listen);
-    return first.address as AddressInfo;
+    this.address = first.address as AddressInfo;
+    this.backlog = listen.backlog;
+    return this.address;
+  }
+
+  /** The running threads' workers. */
+  workers(): Worker[] {
+    return this.threads.map((t) => t.worker);
+  }
+
+  /**
+   * Starts a thread again after it stopped, on the address the first one took. Its connections
+   * went with it; clients reconnect. The store stays on this thread.
+   */
+  private restart(index: number): void {
+    if (this.stopping || this.restartTimer) return;
+    const delay = restartDelaysMs[Math.min(this.restarts, restartDelaysMs.length - 1)]!;
+    this.restarts++;
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = null;
+      if (this.stopping) return;
+      // The counts of requests in flight were the stopped thread's alone (one thread).
+      Atomics.store(this.sharedCounts, 0, 0);
+      Atomics.store(this.sharedCounts, 2, 0);
+      const { address, port } = this.address!;
+      this.spawn(index, { host: address, port, backlog: this.backlog }).then(
+        () => {
+          const started = setTimeout(() => (this.restarts = 0), 10_000);
+          started.unref();
+        },
+        (e: unknown) => {
+          console.error(`[sockets] thread ${index} could not start again:`, (e as Error).message);
+          this.restart(index);
+        },
+      );
+    }, delay);
   }
 
   private spawn(
@@ -202,6 +255,7 @@ export class SocketThreads {
       maxInFlight: o.maxInFlight,
       maxInFlightPerConnection: o.maxInFlightPerConnection,
       maxQueueWaitMs: o.maxQueueWaitMs,
+      refusalReadPauseMs: o.refusalReadPauseMs,
     });
     const thread = new SocketThread(index, worker, this);
     this.threads.push(thread);
@@ -226,17 +280,23 @@ export class SocketThreads {
         if (!listening) reject(e);
         else console.error(`[sockets] thread ${index} failed:`, e);
       });
-      worker.on('exit', () => {
+      worker.on('exit', (status) => {
         // Its connections are gone with it.
+        thread.dead = true;
         thread.gone(this.registry, [...thread.sockets.keys()]);
         if (!listening) reject(new Error(`socket thread ${index} stopped before it listened`));
-        if (!this.stopping) console.error(`[sockets] thread ${index} exited`);
+        if (this.stopping) return;
+        this.threads = this.threads.filter((t) => t !== thread);
+        if (!listening) return;
+        console.error(`[sockets] thread ${index} exited (status ${status}); starting it again`);
+        this.restart(index);
       });
     });
   }
 
   async stop(): Promise<void> {
     this.stopping = true;
+    if (this.restartTimer) clearTimeout(this.restartTimer);
     this.flushAll();
     for (const t of this.threads) t.worker.postMessage({ kind: 'stop' } satisfies MainCommand);
     const timer = setTimeout(() => {
@@ -257,7 +317,7 @@ export function threadedServerFactory(registry: SocketRegistry, options: ThreadO
 }
 
 class ThreadedServer extends http.Server {
-  private threads: SocketThreads | null = null;
+  threads: SocketThreads | null = null;
   private publicAddress: AddressInfo | null = null;
   private dir: string | null = null;
 

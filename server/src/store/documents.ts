@@ -122,9 +122,16 @@ export const defaultMaxQueuedWrites = 50_000;
  * database.) It saves the reads of the hot documents. Its size is bounded by memory, not by a
  * count, so that small records (users, chat-list entries) of many users fit.
  */
-class DocCache {
+export class DocCache {
   private readonly map = new Map<string, StoredDoc | null>();
   private bytes = 0;
+  /**
+   * Walks the map in insertion order, from the oldest entry on: a Map leaves the deleted entries
+   * in place until it is rebuilt, so a fresh iterator for every eviction would step over all the
+   * ones evicted before it (hundreds of milliseconds a group once the cache is full). Entries
+   * moved to the end are met again there; everything before its place is gone.
+   */
+  private oldest: MapIterator<string> = this.map.keys();
 
   constructor(private readonly maxBytes: number) {}
 
@@ -145,9 +152,12 @@ class DocCache {
     this.map.set(path, doc);
     this.bytes += size(path, doc);
     while (this.bytes > this.maxBytes) {
-      const [oldest, d] = this.map.entries().next().value!;
+      let next = this.oldest.next();
+      // A finished iterator stays finished, also when entries come after it.
+      if (next.done) next = (this.oldest = this.map.keys()).next();
+      const oldest = next.value!;
+      this.bytes -= size(oldest, this.map.get(oldest) ?? null);
       this.map.delete(oldest);
-      this.bytes -= size(oldest, d);
     }
   }
 }
