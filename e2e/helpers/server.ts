@@ -34,7 +34,13 @@ export async function startWebServer(
   const start = async () => {
     const made = await build({
       ...options,
-      settings: { webDir: join(repoRoot, 'app/dist'), ...settings, dataDir },
+      settings: {
+        webDir: join(repoRoot, 'app/dist'),
+        // OZLET_TEST_SOCKET_THREADS runs the server with its live sockets on a socket thread.
+        socketThreads: Number(process.env.OZLET_TEST_SOCKET_THREADS ?? 0),
+        ...settings,
+        dataDir,
+      },
       stdout: { write: () => true },
     });
     await made.listen({ port, host: '127.0.0.1' });

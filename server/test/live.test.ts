@@ -538,4 +538,33 @@ describe('connection health', () => {
       await s.close();
     }
   });
+
+  test('the keep-alive pings only connections not heard from in the interval', async () => {
+    const s = await startServer({ pingIntervalMs: 100 });
+    try {
+      const u = await signIn(s);
+      const [busy, idle] = await Promise.all([
+        WsClient.connect(s, u.token),
+        WsClient.connect(s, u.token),
+      ]);
+      const pings = (c: WsClient) => {
+        let n = 0;
+        c.ws.on('ping', () => n++);
+        return () => n;
+      };
+      const [busyPings, idlePings] = [pings(busy), pings(idle)];
+      for (let i = 0; i < 20; i++) {
+        await busy.ok('ping');
+        await new Promise((r) => setTimeout(r, 25));
+      }
+      assert.equal(busyPings(), 0);
+      assert.ok(idlePings() >= 2, `idle connection pinged ${idlePings()} times`);
+      // Both stay open: the busy one was heard from, the idle one answered its pings.
+      assert.equal(s.app.ozlet.sockets.size, 2);
+      busy.close();
+      idle.close();
+    } finally {
+      await s.close();
+    }
+  });
 });

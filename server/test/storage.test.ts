@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { openPostgres, openSqlite, type StorageEngine } from '../src/index.js';
 import { SyncControl, type DocWrite } from '../src/store/commit_thread.js';
+import { maxReadPaths, readCoalescer } from '../src/store/postgres.js';
 import { encodeCursor, indexEntries, parseQuery } from '../src/store/query.js';
 import type { DocData } from '../src/store/values.js';
 import pg from 'pg';
@@ -482,6 +483,86 @@ describe('PostgreSQL among instances', { skip: testEngine !== 'postgres' }, () =
       assert.equal(stored?.json, '{"n":1}');
       assert.equal(stored?.v, before + 1);
     } finally {
+      await a.close();
+      await b.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('reads asked together share statements; each gets its own documents, and sees what was acknowledged before it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ozlet-reads-'));
+    const url = await databaseUrlFor(dir);
+    const a = await openPostgres(url);
+    const b = await openPostgres(url);
+    const pool = new pg.Pool({ connectionString: url, max: 2 });
+    try {
+      const doc = (id: string, n: number, v: number): DocWrite => ({
+        path: `r/${id}`,
+        collection: 'r',
+        id,
+        json: JSON.stringify({ n }),
+        v,
+      });
+      let seq = await a.readSeq();
+      const ids = Array.from({ length: 50 }, (_, i) => `d${i}`);
+      await a.commitWrites(
+        ids.map((id, i) => doc(id, i, seq + i + 1)),
+        (seq += ids.length),
+      );
+
+      // Statements counted on a pool of its own; one fails.
+      let statements = 0;
+      let failNext = false;
+      const counted = {
+        query: (text: string, values?: unknown[]) => {
+          statements++;
+          if (failNext) {
+            failNext = false;
+            return Promise.reject(new Error('lost'));
+          }
+          return pool.query(text, values);
+        },
+      } as unknown as pg.Pool;
+      const read = readCoalescer(counted, 2);
+      // Overlapping, repeated, missing and empty reads in one turn, each answered in its order.
+      const asks = Array.from({ length: 300 }, (_, k) =>
+        k % 25 === 0 ? [] : [`r/d${k % 50}`, 'r/none', `r/d${(k * 7) % 50}`, `r/d${k % 50}`],
+      );
+      const got = await Promise.all(asks.map((paths) => read(paths)));
+      for (let k = 0; k < asks.length; k++) {
+        assert.deepEqual(
+          got[k]!.map((d) => d && (JSON.parse(d.json) as { n: number }).n),
+          asks[k]!.map((p) => (p === 'r/none' ? null : Number(p.slice(3)))),
+          `read ${k}`,
+        );
+      }
+      assert.ok(statements <= 2, `${statements} statements for 300 reads in one turn`);
+      // Each reader gets document objects of its own.
+      const [x] = await read(['r/d1']);
+      const [y] = await read(['r/d1']);
+      assert.notEqual(x, y);
+      // More paths than one statement takes: answered in full.
+      const many = Array.from({ length: maxReadPaths + 10 }, (_, i) => `r/d${i % 50}`);
+      assert.equal((await read(many)).filter((d) => d !== null).length, many.length);
+      // A failed statement fails its reads only; the next ones are answered.
+      failNext = true;
+      const failed = read(['r/d2']);
+      await assert.rejects(failed, /lost/);
+      // (This pool reads bigints as text.)
+      assert.equal(Number((await read(['r/d2']))[0]?.v), seq - ids.length + 3);
+
+      // Across instances: a read asked after a commit was acknowledged sees it, also while
+      // other reads keep statements busy.
+      const busy = Array.from({ length: 40 }, () => b.getDocs(ids.map((id) => `r/${id}`)));
+      for (let round = 0; round < 20; round++) {
+        busy.push(b.getDocs(['r/d0', 'r/d1']));
+        await a.commitWrites([doc('d0', 1000 + round, ++seq)], seq);
+        const [seen] = await b.getDocs(['r/d0']);
+        assert.equal(seen?.json, JSON.stringify({ n: 1000 + round }), `round ${round}`);
+      }
+      await Promise.all(busy);
+    } finally {
+      await pool.end();
       await a.close();
       await b.close();
       rmSync(dir, { recursive: true, force: true });

@@ -5,8 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from '@ozlet/server';
 import { databaseUrlFor } from '../../../server/test/databases';
-import type { IncomingMessage } from 'node:http';
-import WebSocket, { type WebSocketServer } from 'ws';
+import WebSocket from 'ws';
 import {
   CloudError,
   createCloud,
@@ -29,16 +28,87 @@ const testPhoneNumbers = Object.fromEntries(
 
 type App = Awaited<ReturnType<typeof build>>;
 
+/** What a test does to the frames of one client socket: each hook may take a frame for itself. */
+interface SocketHooks {
+  /** A frame from the server; returns true when the hook took it (it is then not handed over). */
+  incoming?(socket: TestSocket, data: string): boolean;
+  /** A frame to the server; returns true when the hook took it (it is then not sent). */
+  outgoing?(socket: TestSocket, data: string): boolean;
+}
+
+/**
+ * A client socket of a test client: a real `ws` socket whose frames the test can hold, drop or
+ * answer in the server's place, so that the tests need nothing of the server's insides (the live
+ * sockets may be on a socket thread).
+ */
+class TestSocket implements WebSocketLike {
+  onopen: ((event: never) => void) | null = null;
+  onmessage: ((event: never) => void) | null = null;
+  onclose: ((event: never) => void) | null = null;
+  onerror: ((event: never) => void) | null = null;
+  hooks: SocketHooks[] = [];
+  private readonly socket: WebSocket;
+  /** The close code to report when the test closed the socket as the server. */
+  private closedWith: number | undefined;
+
+  constructor(url: string, opened: (socket: TestSocket) => void, closed: (s: TestSocket) => void) {
+    const socket = (this.socket = new WebSocket(url));
+    socket.onopen = (event) => {
+      opened(this);
+      this.onopen?.(event as never);
+    };
+    socket.onerror = (event) => this.onerror?.(event as never);
+    socket.onclose = (event) => {
+      closed(this);
+      const code = this.closedWith;
+      this.onclose?.((code === undefined ? event : { code, reason: 'test' }) as never);
+    };
+    socket.onmessage = (event) => {
+      const data = String(event.data);
+      if (this.hooks.some((hook) => hook.incoming?.(this, data) === true)) return;
+      this.deliver(data);
+    };
+  }
+
+  get readyState(): number {
+    return this.socket.readyState;
+  }
+
+  send(data: string): void {
+    if (this.hooks.some((hook) => hook.outgoing?.(this, data) === true)) return;
+    this.socket.send(data);
+  }
+
+  close(code?: number, reason?: string): void {
+    this.socket.close(code, reason);
+  }
+
+  /** Hands a frame to the client as if the server had sent it. */
+  deliver(data: string): void {
+    if (this.socket.readyState === WebSocket.OPEN) this.onmessage?.({ data } as never);
+  }
+
+  /** Torn down like a dropped network, or (with `code`) as the server closes a socket. */
+  drop(code?: number): void {
+    this.closedWith = code;
+    this.socket.terminate();
+  }
+}
+
+const writeOps = ['set', 'update', 'delete', 'batch'];
+
 /**
  * A real server on 127.0.0.1 with a fresh data folder (on PostgreSQL, a database of its own); it
- * can be stopped and started again.
+ * can be stopped and started again. OZLET_TEST_SOCKET_THREADS runs it with its live sockets on a
+ * socket thread.
  */
 export class TestServer {
   app: App | null = null;
   port = 0;
   private clouds: Cloud[] = [];
-  /** The test tag of each server-side socket, and how many sockets each tag has opened. */
-  private readonly tags = new Map<WebSocket, string>();
+  /** The open client sockets of each test tag. */
+  private readonly sockets = new Map<string, Set<TestSocket>>();
+  /** How many sockets the clients of each tag have opened. */
   readonly connections = new Map<string, number>();
   /** SMS lines the server wrote for numbers that are not test numbers. */
   readonly sms: string[] = [];
@@ -65,6 +135,7 @@ export class TestServer {
     const app = await build({
       settings: {
         databaseUrl: await databaseUrlFor(this.dataDir),
+        socketThreads: Number(process.env.OZLET_TEST_SOCKET_THREADS ?? 0),
         ...this.settings,
         dataDir: this.dataDir,
         testPhoneNumbers,
@@ -76,16 +147,6 @@ export class TestServer {
     await app.listen({ port: this.port, host: '127.0.0.1' });
     this.port = (app.server.address() as AddressInfo).port;
     this.app = app;
-    this.socketServer().on('connection', (socket: WebSocket, request: IncomingMessage) => {
-      const tag = String(request.headers[tagHeader] ?? '');
-      this.tags.set(socket, tag);
-      this.connections.set(tag, (this.connections.get(tag) ?? 0) + 1);
-      socket.on('close', () => this.tags.delete(socket));
-    });
-  }
-
-  private socketServer(): WebSocketServer {
-    return (this.app as unknown as { websocketServer: WebSocketServer }).websocketServer;
   }
 
   async stop(): Promise<void> {
@@ -94,41 +155,36 @@ export class TestServer {
     await app?.close();
   }
 
-  /**
-   * Closes the server-side sockets of clients made with `tag`: torn down like a dropped network,
-   * or closed with `code` (such as 4008). Returns how many were closed.
-   */
-  dropSockets(tag: string, code?: number): number {
-    let count = 0;
-    for (const [socket, socketTag] of this.tags) {
-      if (socketTag !== tag) continue;
-      if (code === undefined) socket.terminate();
-      else socket.close(code, 'test');
-      count++;
-    }
-    return count;
+  /** Adds `hooks` to the open sockets of `tag`; returns how many. */
+  private hook(tag: string, hooks: (socket: TestSocket) => SocketHooks): number {
+    const sockets = [...(this.sockets.get(tag) ?? [])];
+    for (const socket of sockets) socket.hooks.push(hooks(socket));
+    return sockets.length;
   }
 
   /**
-   * The next answer the server gives a client made with `tag` to a write (or a batch) is lost: the server
-   * cuts that connection instead of sending it (the write itself was stored). Returns how many
-   * sockets were armed.
+   * Cuts the sockets of clients made with `tag`: torn down like a dropped network, or closed
+   * with `code` (such as 4008) as the server closes them. Returns how many were closed.
+   */
+  dropSockets(tag: string, code?: number): number {
+    const sockets = [...(this.sockets.get(tag) ?? [])];
+    for (const socket of sockets) socket.drop(code);
+    return sockets.length;
+  }
+
+  /**
+   * The next answer the server gives a client made with `tag` to a write (or a batch) is lost:
+   * the connection is cut instead (the write itself was stored). Returns how many sockets were
+   * armed.
    */
   loseNextWriteAnswer(tag: string): number {
-    let count = 0;
-    for (const [socket, socketTag] of this.tags) {
-      if (socketTag !== tag) continue;
-      const send = socket.send.bind(socket);
-      socket.send = ((data: string, ...rest: unknown[]) => {
-        if (typeof data === 'string' && /"ok":true,"result":\{"(v|results)":/.test(data)) {
-          socket.terminate();
-          return;
-        }
-        (send as (...args: unknown[]) => void)(data, ...rest);
-      }) as typeof socket.send;
-      count++;
-    }
-    return count;
+    return this.hook(tag, () => ({
+      incoming(socket, data) {
+        if (!/"ok":true,"result":\{"(v|results)":/.test(data)) return false;
+        socket.drop();
+        return true;
+      },
+    }));
   }
 
   /**
@@ -136,26 +192,19 @@ export class TestServer {
    * server does, without handing it to the server. Returns how many sockets were armed.
    */
   refuseNextWrite(tag: string): number {
-    let count = 0;
-    for (const [socket, socketTag] of this.tags) {
-      if (socketTag !== tag) continue;
-      const emit = socket.emit.bind(socket) as (event: string, ...args: unknown[]) => boolean;
+    return this.hook(tag, () => {
       let armed = true;
-      socket.emit = ((event: string, ...args: unknown[]) => {
-        if (armed && event === 'message') {
-          const frame = JSON.parse(String(args[0])) as { id?: number; op?: string };
-          if (['set', 'update', 'delete', 'batch'].includes(frame.op ?? '')) {
-            armed = false;
-            const error = { code: 'unavailable', message: 'The server is busy.' };
-            socket.send(JSON.stringify({ id: frame.id, ok: false, error }));
-            return true;
-          }
-        }
-        return emit(event, ...args);
-      }) as typeof socket.emit;
-      count++;
-    }
-    return count;
+      return {
+        outgoing(socket, data) {
+          const frame = JSON.parse(data) as { id?: number; op?: string };
+          if (!armed || !writeOps.includes(frame.op ?? '')) return false;
+          armed = false;
+          const error = { code: 'unavailable', message: 'The server is busy.' };
+          setImmediate(() => socket.deliver(JSON.stringify({ id: frame.id, ok: false, error })));
+          return true;
+        },
+      };
+    });
   }
 
   /**
@@ -164,46 +213,25 @@ export class TestServer {
    * travel between instances. Returns how many sockets were armed.
    */
   delayChanges(tag: string, ms: number): number {
-    let count = 0;
-    for (const [socket, socketTag] of this.tags) {
-      if (socketTag !== tag) continue;
-      const send = socket.send.bind(socket) as (...args: unknown[]) => void;
-      socket.send = ((data: unknown, ...rest: unknown[]) => {
-        if (
-          typeof data === 'string' &&
-          data.startsWith('{"op":"change"') &&
-          !data.includes('"initial":true')
-        ) {
-          setTimeout(() => send(data, ...rest), ms);
-          return;
-        }
-        send(data, ...rest);
-      }) as typeof socket.send;
-      count++;
-    }
-    return count;
+    return this.hook(tag, () => ({
+      incoming(socket, data) {
+        if (!data.startsWith('{"op":"change"') || data.includes('"initial":true')) return false;
+        setTimeout(() => socket.deliver(data), ms);
+        return true;
+      },
+    }));
   }
 
   /** Sends `frame` to the clients made with `tag`, as the server would. Returns how many. */
   sendFrame(tag: string, frame: Record<string, unknown>): number {
-    let count = 0;
-    for (const [socket, socketTag] of this.tags) {
-      if (socketTag !== tag) continue;
-      socket.send(JSON.stringify(frame));
-      count++;
-    }
-    return count;
+    const sockets = [...(this.sockets.get(tag) ?? [])];
+    for (const socket of sockets) socket.deliver(JSON.stringify(frame));
+    return sockets.length;
   }
 
-  /** Stops reading the server-side sockets of `tag`: the connection goes silent but stays open. */
+  /** The sockets of `tag` go silent but stay open: nothing reaches the server or comes back. */
   silence(tag: string): number {
-    let count = 0;
-    for (const [socket, socketTag] of this.tags) {
-      if (socketTag !== tag) continue;
-      socket.pause();
-      count++;
-    }
-    return count;
+    return this.hook(tag, () => ({ incoming: () => true, outgoing: () => true }));
   }
 
   /** A client of this server; `tag` marks its sockets for `dropSockets` and `connections`. */
@@ -211,7 +239,7 @@ export class TestServer {
     const { tag = '', ...rest } = options;
     const cloud = createCloud({
       baseUrl: this.baseUrl,
-      WebSocket: taggedWebSocket(tag),
+      WebSocket: this.socketsOf(tag),
       backoff: { initialMs: 20, maxMs: 200 },
       ...rest,
     });
@@ -219,21 +247,26 @@ export class TestServer {
     return cloud;
   }
 
+  private socketsOf(tag: string): WebSocketConstructor {
+    const opened = (socket: TestSocket) => {
+      let sockets = this.sockets.get(tag);
+      if (sockets === undefined) this.sockets.set(tag, (sockets = new Set()));
+      sockets.add(socket);
+      this.connections.set(tag, (this.connections.get(tag) ?? 0) + 1);
+    };
+    const closed = (socket: TestSocket) => this.sockets.get(tag)?.delete(socket);
+    return class extends TestSocket {
+      constructor(url: string) {
+        super(url, opened, closed);
+      }
+    };
+  }
+
   async close(): Promise<void> {
     for (const cloud of this.clouds) cloud.close();
     await this.stop();
     await rm(this.dataDir, { recursive: true, force: true });
   }
-}
-
-const tagHeader = 'x-ozlet-test-client';
-
-function taggedWebSocket(tag: string): WebSocketConstructor {
-  return class TaggedWebSocket extends WebSocket {
-    constructor(url: string) {
-      super(url, { headers: { [tagHeader]: tag } });
-    }
-  };
 }
 
 /**
@@ -246,63 +279,44 @@ export class StreamHold {
   /** First states held now. */
   heldFirstStates = 0;
   private holding = false;
-  private readonly queue: (() => void)[] = [];
-  private readonly sockets = new Set<WebSocket>();
+  private readonly queue: [TestSocket, string][] = [];
+  private readonly sockets = new Set<TestSocket>();
 
   readonly WebSocket: WebSocketConstructor = ((hold: StreamHold) =>
-    class HeldSocket implements WebSocketLike {
-      onopen: ((event: never) => void) | null = null;
-      onmessage: ((event: never) => void) | null = null;
-      onclose: ((event: never) => void) | null = null;
-      onerror: ((event: never) => void) | null = null;
-      private readonly socket: WebSocket;
+    class extends TestSocket {
       constructor(url: string) {
-        const socket = (this.socket = new WebSocket(url));
-        hold.sockets.add(socket);
-        socket.onopen = (event) => this.onopen?.(event as never);
-        socket.onerror = (event) => this.onerror?.(event as never);
-        socket.onclose = (event) => {
-          hold.sockets.delete(socket);
-          this.onclose?.(event as never);
-        };
-        socket.onmessage = (event) =>
-          hold.deliver(String(event.data), () => this.onmessage?.(event as never));
-      }
-      get readyState(): number {
-        return this.socket.readyState;
-      }
-      send(data: string): void {
-        this.socket.send(data);
-      }
-      close(code?: number, reason?: string): void {
-        this.socket.close(code, reason);
+        super(
+          url,
+          (socket) => hold.sockets.add(socket),
+          (socket) => hold.sockets.delete(socket),
+        );
+        this.hooks.push({ incoming: (socket, data) => hold.take(socket, data) });
       }
     })(this);
 
   /** Cuts every open socket, like a dropped network. */
   drop(): void {
-    for (const socket of this.sockets) socket.terminate();
+    for (const socket of this.sockets) socket.drop();
   }
 
   /** Hands over what was held, in order, and stops holding. */
   release(): void {
     this.holding = false;
     this.heldFirstStates = 0;
-    for (const run of this.queue.splice(0)) run();
+    for (const [socket, data] of this.queue.splice(0)) socket.deliver(data);
   }
 
-  private deliver(data: string, run: () => void): void {
-    const streamFrame = data.startsWith('{"op":"change"');
-    if (streamFrame && this.armed && data.includes('"initial":true')) {
+  private take(socket: TestSocket, data: string): boolean {
+    if (!data.startsWith('{"op":"change"')) return false;
+    const first = data.includes('"initial":true');
+    if (first && this.armed) {
       this.armed = false;
       this.holding = true;
     }
-    if (streamFrame && this.holding) {
-      if (data.includes('"initial":true')) this.heldFirstStates++;
-      this.queue.push(run);
-      return;
-    }
-    run();
+    if (!this.holding) return false;
+    if (first) this.heldFirstStates++;
+    this.queue.push([socket, data]);
+    return true;
   }
 }
 

@@ -520,7 +520,10 @@ class Connection implements Subscriber, LiveConnection, ConnectionInfo, Paceable
   window = 0;
   /** Frames that arrived with the chunk that filled the connection's share, not yet started. */
   held: string[] = [];
+  /** It answered the last ping (or was not pinged yet). */
   alive = true;
+  /** It sent a frame since the keep-alive last came by: it needs no ping this round. */
+  heard = false;
   closing = false;
   subs: Map<string, Subscription> | null = null;
   /** Frames of this event-loop turn are being collected into one write. */
@@ -891,7 +894,7 @@ export class SocketRegistry {
       socket.on('data', (chunk: Buffer) => this.readChunk(conn, socket, chunk));
     }
     ws.on('message', (data, isBinary) => {
-      conn.alive = true;
+      conn.heard = true;
       if (conn.closing) return;
       if (isBinary) {
         conn.send(fail(null, new ApiError('invalid-argument', 'Binary frames are not accepted.')));
@@ -923,6 +926,12 @@ export class SocketRegistry {
         return;
       }
       const c = next.value;
+      // Heard from in this interval: alive, and the peer's NAT keeps the mapping without a ping.
+      if (c.heard) {
+        c.heard = false;
+        c.alive = true;
+        continue;
+      }
       if (!c.alive) {
         c.ws.terminate();
         continue;

@@ -44,7 +44,10 @@ class Conn implements Paceable {
   draining = false;
   /** Frames read while paused, passed on as answers go out. */
   held: string[] = [];
+  /** It answered the last ping (or was not pinged yet). */
   alive = true;
+  /** It sent a frame since the keep-alive last came by: it needs no ping this round. */
+  heard = false;
   closing = false;
   /** The main thread was told that it is gone. */
   gone = false;
@@ -290,7 +293,7 @@ function attach(ws: WebSocket, address: string): void {
     socket.on('data', (chunk: Buffer) => readChunk(c, receiver, chunk));
   }
   ws.on('message', (data, isBinary) => {
-    c.alive = true;
+    c.heard = true;
     if (c.closing) return;
     if (isBinary) {
       const e = new ApiError('invalid-argument', 'Binary frames are not accepted.');
@@ -330,6 +333,11 @@ const heartbeat = setInterval(() => {
       return;
     }
     const c = next.value;
+    if (c.heard) {
+      c.heard = false;
+      c.alive = true;
+      continue;
+    }
     if (!c.alive) {
       c.ws.terminate();
       continue;

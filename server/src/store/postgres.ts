@@ -274,6 +274,84 @@ async function getDocs(db: Db, paths: string[]): Promise<(StoredDoc | null)[]> {
   return paths.map((p) => found.get(p) ?? null);
 }
 
+/** Documents one read statement looks up at most. */
+export const maxReadPaths = 2000;
+
+/**
+ * The clients' document reads, several at once in one statement: reads asked while the pool's
+ * statements run wait for the next one, which takes them all (up to `maxReadPaths` paths), so a
+ * busy instance sends few large lookups instead of one round trip per read. A read is only ever
+ * answered by a statement that started after it was asked, so it sees every commit acknowledged
+ * before.
+ */
+export function readCoalescer(
+  db: Db,
+  /** Statements in flight at once. */
+  concurrency: number,
+): (paths: string[]) => Promise<(StoredDoc | null)[]> {
+  interface Read {
+    paths: string[];
+    resolve(docs: (StoredDoc | null)[]): void;
+    reject(e: unknown): void;
+  }
+  let waiting: Read[] = [];
+  let running = 0;
+  let scheduled = false;
+
+  const start = (): void => {
+    scheduled = false;
+    while (running < concurrency && waiting.length > 0) {
+      // Whole reads, as many as fit (one larger than the bound goes alone).
+      let n = 0;
+      let size = 0;
+      while (n < waiting.length && (n === 0 || size + waiting[n]!.paths.length <= maxReadPaths)) {
+        size += waiting[n]!.paths.length;
+        n++;
+      }
+      const reads = waiting.slice(0, n);
+      waiting = waiting.slice(n);
+      running++;
+      const unique = [...new Set(reads.flatMap((r) => r.paths))];
+      getDocs(db, unique)
+        .then(
+          (docs) => {
+            const found = new Map(unique.map((path, i) => [path, docs[i]!]));
+            for (const r of reads) {
+              // A document object of each reader's own.
+              r.resolve(
+                r.paths.map((path) => {
+                  const d = found.get(path)!;
+                  return d && new TextDoc(d.path, d.id, d.json, d.v);
+                }),
+              );
+            }
+          },
+          (e: unknown) => {
+            for (const r of reads) r.reject(e);
+          },
+        )
+        .finally(() => {
+          running--;
+          if (waiting.length > 0) schedule();
+        });
+    }
+  };
+  // Reads asked in the same turn go together.
+  const schedule = (): void => {
+    if (scheduled) return;
+    scheduled = true;
+    setImmediate(start);
+  };
+
+  return (paths) => {
+    if (paths.length === 0) return Promise.resolve([]);
+    return new Promise((resolve, reject) => {
+      waiting.push({ paths, resolve, reject });
+      if (running < concurrency) schedule();
+    });
+  };
+}
+
 async function runQuery(db: Db, query: Query): Promise<StoredDoc[]> {
   let r: pg.QueryResult<DocRow>;
   if (query.where) {
@@ -720,9 +798,13 @@ export async function openPostgres(
     await done;
   };
 
+  // As many statements as the pool has connections: reads go one by one while it has room, and
+  // together once it is busy.
+  const readDocs = readCoalescer(pool, options.max ?? 10);
+
   return {
     ...recordStore(pool),
-    getDocs: (paths) => getDocs(pool, paths),
+    getDocs: readDocs,
     readDocs: (paths) => onWriter((c) => getDocs(c, paths)),
     runQuery: async (query) => {
       await indexFor(query);
