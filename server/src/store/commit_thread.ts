@@ -65,11 +65,18 @@ export interface WorkerSetup {
   cacheKiB: number;
   mmapBytes: number;
   intervalMs: number;
-  /** WAL frames beyond which a checkpoint also restarts the log. */
+  /**
+   * Log frames beyond which the log is started over: the commit thread does it after the next
+   * pass (its commits wait meanwhile); the checkpoint thread only when the commit thread has not
+   * (a restart there takes the write lock, and the commits back off for tens of milliseconds).
+   */
   restartFrames: number;
   /** For tests, see `SyncControl`. */
   syncControl?: SharedArrayBuffer;
-  /** One counter: checkpoint passes done (the checkpoint thread counts, the commit thread reads). */
+  /**
+   * Checkpoint passes done, and the log's frames at the last one (the checkpoint thread writes
+   * both, the commit thread reads them).
+   */
   passes?: SharedArrayBuffer;
 }
 
@@ -98,6 +105,9 @@ interface Pending {
   isWritten?: boolean;
 }
 
+/** Log frames (4 KiB pages) beyond which the log starts over after the next pass: 256 MiB. */
+const restartFrames = 65_536;
+
 const start = (setup: WorkerSetup) => startWorker(import.meta.url, 'commit_worker', setup);
 
 /**
@@ -111,7 +121,7 @@ export class CommitThread {
   private pending = new Map<number, Pending>();
   private next = 0;
   private commits = 0;
-  private readonly passes = new SharedArrayBuffer(4);
+  private readonly passes = new SharedArrayBuffer(8);
   private closed = false;
   /** A write of another connection runs (see `exclusive`); requests made meanwhile wait here. */
   private writing = false;
@@ -245,7 +255,7 @@ export class CommitThread {
       cacheKiB: this.cacheKiB,
       mmapBytes: this.mmapBytes,
       intervalMs: 5000,
-      restartFrames: 0,
+      restartFrames: restartFrames,
       passes: this.passes,
       ...(this.syncControl ? { syncControl: this.syncControl.buffer } : {}),
     });
@@ -317,7 +327,7 @@ export class CommitThread {
       // Each pass syncs the log and the database file: seldom passes copy a page written many
       // times once, and their syncs run beside fewer of the log's.
       intervalMs: 1000,
-      restartFrames: 100_000,
+      restartFrames: 2 * restartFrames,
       passes: this.passes,
     });
     w.on('error', () => {

@@ -282,8 +282,11 @@ if (setup.role === 'commit') {
     if (req.kind !== 'commit') return;
     lastCommit = t0;
     const since = t0 - lastCheckpoint;
+    const due =
+      since > setup.intervalMs ||
+      (passes !== null && Atomics.load(passes, 1) > setup.restartFrames);
     // Without a pass of the checkpoint thread for long (it stopped), it is done all the same.
-    if (since > setup.intervalMs && (passDone() || since > 3 * setup.intervalMs)) {
+    if (due && (passDone() || since > 3 * setup.intervalMs)) {
       completeCheckpoint();
     } else idleTimer.refresh();
   });
@@ -300,6 +303,8 @@ if (setup.role === 'commit') {
   };
   const completeCheckpoint = (): void => {
     passWanted = -1;
+    // Until the next pass counts the log again.
+    if (passes) Atomics.store(passes, 1, 0);
     lastCheckpoint = performance.now();
     try {
       db.pragma('wal_checkpoint(PASSIVE)');
@@ -344,9 +349,12 @@ if (setup.role === 'commit') {
     try {
       const start = timed ? now() : 0;
       const [row] = db.pragma('wal_checkpoint(PASSIVE)') as { log: number }[];
-      if (passes) Atomics.add(passes, 0, 1);
+      if (passes) {
+        if (row) Atomics.store(passes, 1, row.log);
+        Atomics.add(passes, 0, 1);
+      }
       if (timed) port.postMessage({ pass: [start, now()] });
-      // A WAL that never got fully copied (writes without a pause) is restarted now and then.
+      // A log the commit thread did not start over (it stopped) is restarted here.
       if (row && row.log > setup.restartFrames) db.pragma('wal_checkpoint(RESTART)');
     } catch {
       // Busy or failed: the next round tries again; the WAL keeps every committed write.
