@@ -244,8 +244,14 @@ export class DocumentStore {
   /** A group is being committed; the next one waits for it. */
   private committing = false;
   private readonly cache = new DocCache(docCacheBytes);
-  /** Counts committed groups: an engine read that spans one may not fill the cache. */
+  /** Counts committed groups. */
   private generation = 0;
+  /**
+   * Paths with engine reads in flight outside a group: how many, and the generation of the last
+   * group that wrote the path meanwhile. A read that spans such a group may be older than it, so
+   * it does not fill the cache (the group put its own document there).
+   */
+  private readonly reading = new Map<string, { n: number; written: number }>();
   /**
    * Other instances write the same documents: groups read what they replace from the engine and
    * commit only while what they read is unchanged; changes come back through the bus.
@@ -333,12 +339,29 @@ export class DocumentStore {
       into.set(path, doc ?? null);
     }
     if (missing.length === 0) return into;
+    if (this.shared) {
+      const docs = await this.engine.getDocs(missing);
+      for (let i = 0; i < missing.length; i++) into.set(missing[i]!, docs[i]!);
+      return into;
+    }
     const generation = this.generation;
-    const docs = await this.engine.getDocs(missing);
-    const fresh = generation === this.generation;
-    for (let i = 0; i < missing.length; i++) {
-      into.set(missing[i]!, docs[i]!);
-      if (fresh && !this.shared) this.cache.set(missing[i]!, docs[i]!);
+    for (const path of missing) {
+      const r = this.reading.get(path);
+      if (r === undefined) this.reading.set(path, { n: 1, written: -1 });
+      else r.n++;
+    }
+    let docs: (StoredDoc | null)[] | undefined;
+    try {
+      docs = await this.engine.getDocs(missing);
+    } finally {
+      for (let i = 0; i < missing.length; i++) {
+        const path = missing[i]!;
+        const r = this.reading.get(path)!;
+        if (--r.n === 0) this.reading.delete(path);
+        if (docs === undefined) continue;
+        into.set(path, docs[i]!);
+        if (r.written <= generation) this.cache.set(path, docs[i]!);
+      }
     }
     return into;
   }
@@ -921,10 +944,12 @@ export class DocumentStore {
       // Among several instances only a stored number counts (a group that wrote nothing stored none).
       if (ok && seq + shift > this.seq && (!this.shared || stored)) this.seq = seq + shift;
       if (ok && !this.shared) {
-        this.generation++;
+        const generation = ++this.generation;
         // Cached as text: fewer live objects for the garbage collector to trace.
         for (const [path, d] of written) {
           this.cache.set(path, d && new TextDoc(d.path, d.id, d.json, d.v));
+          const r = this.reading.size > 0 ? this.reading.get(path) : undefined;
+          if (r !== undefined) r.written = generation;
         }
       }
     };
