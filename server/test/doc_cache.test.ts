@@ -46,7 +46,7 @@ test('the document cache evicts the least recently used entry, through hits, rew
 describe('reads of uncached documents', () => {
   const put = (path: string, n: number) => ({ kind: 'set' as const, path, data: { n } });
 
-  /** A store over a file holding `x` and `y` at n 1, with an empty cache; its reads can be held. */
+  /** A store over a file holding c/x and c/y at n 1, with an empty cache; reads of c/x can be held. */
   async function open(dir: string) {
     const file = join(dir, 'ozlet.sqlite');
     const first = openSqlite(file);
@@ -60,11 +60,12 @@ describe('reads of uncached documents', () => {
     const store = await DocumentStore.open(
       {
         ...engine,
-        // The engine reads at once; the answer reaches the store only once `held` resolves.
+        // The engine reads at once; an answer about c/x reaches the store only once `held`
+        // resolves.
         getDocs: (paths) => {
           reads++;
           const read = engine.getDocs(paths);
-          const wait = held;
+          const wait = paths.includes('c/x') ? held : null;
           return wait ? read.then((docs) => wait.then(() => docs)) : read;
         },
       },

@@ -135,6 +135,11 @@ export class DocCache {
 
   constructor(private readonly maxBytes: number) {}
 
+  /** Whether the path is cached, without counting it as used. */
+  has(path: string): boolean {
+    return this.map.has(path);
+  }
+
   get(path: string): StoredDoc | null | undefined {
     const doc = this.map.get(path);
     if (doc === undefined) return undefined;
@@ -249,9 +254,13 @@ export class DocumentStore {
   /**
    * Paths with engine reads in flight outside a group: how many, and the generation of the last
    * group that wrote the path meanwhile. A read that spans such a group may be older than it, so
-   * it does not fill the cache (the group put its own document there).
+   * it does not fill the cache (the group put its own document there). `done`: a read started for
+   * a queued write, which its group waits for.
    */
-  private readonly reading = new Map<string, { n: number; written: number }>();
+  private readonly reading = new Map<
+    string,
+    { n: number; written: number; done: Promise<unknown> | null }
+  >();
   /**
    * Other instances write the same documents: groups read what they replace from the engine and
    * commit only while what they read is unchanged; changes come back through the bus.
@@ -345,25 +354,48 @@ export class DocumentStore {
       return into;
     }
     const generation = this.generation;
-    for (const path of missing) {
-      const r = this.reading.get(path);
-      if (r === undefined) this.reading.set(path, { n: 1, written: -1 });
-      else r.n++;
-    }
-    let docs: (StoredDoc | null)[] | undefined;
-    try {
-      docs = await this.engine.getDocs(missing);
-    } finally {
+    const entries = missing.map((path) => {
+      let r = this.reading.get(path);
+      if (r === undefined) this.reading.set(path, (r = { n: 0, written: -1, done: null }));
+      r.n++;
+      return r;
+    });
+    const settle = (): void => {
       for (let i = 0; i < missing.length; i++) {
-        const path = missing[i]!;
-        const r = this.reading.get(path)!;
-        if (--r.n === 0) this.reading.delete(path);
-        if (docs === undefined) continue;
-        into.set(path, docs[i]!);
-        if (r.written <= generation) this.cache.set(path, docs[i]!);
+        if (--entries[i]!.n === 0) this.reading.delete(missing[i]!);
       }
+    };
+    const read = this.engine.getDocs(missing).then(
+      (docs) => {
+        settle();
+        for (let i = 0; i < missing.length; i++) {
+          into.set(missing[i]!, docs[i]!);
+          if (entries[i]!.written <= generation) this.cache.set(missing[i]!, docs[i]!);
+        }
+        return into;
+      },
+      (e: unknown) => {
+        settle();
+        throw e;
+      },
+    );
+    return read;
+  }
+
+  /**
+   * Starts reading what a queued write's group will read and the cache lacks, so that the group
+   * finds it there (or waits for the read) instead of reading it after the group before.
+   */
+  private prefetch(path: string, segments: string[]): void {
+    if (this.shared) return;
+    let paths: string[] | null = null;
+    if (!this.cache.has(path) && !this.reading.has(path)) (paths ??= []).push(path);
+    for (const dep of dependencies(segments)) {
+      if (!this.cache.has(dep) && !this.reading.has(dep)) (paths ??= []).push(dep);
     }
-    return into;
+    if (paths === null) return;
+    const done = this.load(paths).catch(() => undefined);
+    for (const p of paths) this.reading.get(p)!.done = done;
   }
 
   /** A stored document without access checks (the server's own reads). */
@@ -484,6 +516,7 @@ export class DocumentStore {
     }
     const named = widOf(writer, wid);
     const queuedAt = writeTimings.enabled ? performance.now() : undefined;
+    this.prefetch(op.path, op.segments);
     return new Promise((resolve, reject) => {
       this.queue.push(queued(op, undefined, named, queuedAt, resolve, reject));
       this.schedule();
@@ -514,6 +547,7 @@ export class DocumentStore {
     const unit = {};
     const named = widOf(writer, wid);
     const queuedAt = writeTimings.enabled ? performance.now() : undefined;
+    for (const op of ops) this.prefetch(op.path, op.segments);
     const done = ops.map(
       (op, i) =>
         new Promise<{ v: number }>((resolve, reject) => {
@@ -611,6 +645,43 @@ export class DocumentStore {
         if (doc === undefined) missing.push(path);
       }
     }
+    if (missing.length === 0 && named.length === 0) {
+      this.commitGroup(batch, loaded, base);
+      return;
+    }
+    // Reads started for these writes: what they found is cached unless a group wrote it since.
+    const prefetched = new Set<Promise<unknown>>();
+    for (const path of missing) {
+      const done = this.reading.get(path)?.done;
+      if (done) prefetched.add(done);
+    }
+    if (prefetched.size > 0) {
+      const retry = (): void => {
+        let left = 0;
+        for (const path of missing) {
+          const doc = this.cache.get(path);
+          if (doc === undefined) missing[left++] = path;
+          else loaded.set(path, doc);
+        }
+        missing.length = left;
+        this.readGroup(batch, loaded, base, missing, named, keptSince, started);
+      };
+      Promise.allSettled(prefetched).then(retry, retry);
+      return;
+    }
+    this.readGroup(batch, loaded, base, missing, named, keptSince, started);
+  }
+
+  /** Reads what the group lacks (documents and kept write ids), then computes and commits it. */
+  private readGroup(
+    batch: Pending[],
+    loaded: Loaded,
+    base: number,
+    missing: string[],
+    named: [string, string][],
+    keptSince: number,
+    started: number,
+  ): void {
     if (missing.length === 0 && named.length === 0) {
       this.commitGroup(batch, loaded, base);
       return;
