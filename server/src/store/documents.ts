@@ -274,6 +274,8 @@ export class DocumentStore {
   /** Groups in the database whose answers wait for their sync; later answers follow theirs. */
   private unanswered = 0;
   private answered: Promise<void> = Promise.resolve();
+  /** Queued writes before this place have had their reads started (see `prefetch`). */
+  private fetchedTo = 0;
   /** When the group being computed started (with write timings on). */
   private groupStartedAt = 0;
 
@@ -383,19 +385,30 @@ export class DocumentStore {
   }
 
   /**
-   * Starts reading what a queued write's group will read and the cache lacks, so that the group
-   * finds it there (or waits for the read) instead of reading it after the group before.
+   * While a group commits, starts reading what the queued writes' groups will read and the cache
+   * lacks (paths the engine knows were never stored aside), so that a group finds it there (or
+   * waits for the read) instead of reading it after the group before.
    */
-  private prefetch(path: string, segments: string[]): void {
+  private prefetch(): void {
     if (this.shared) return;
+    const queue = this.queue;
+    const end = Math.min(queue.length, 2 * maxBatch);
     let paths: string[] | null = null;
-    if (!this.cache.has(path) && !this.reading.has(path)) (paths ??= []).push(path);
-    for (const dep of dependencies(segments)) {
-      if (!this.cache.has(dep) && !this.reading.has(dep)) (paths ??= []).push(dep);
+    const want = (path: string): void => {
+      if (this.cache.has(path) || this.reading.has(path)) return;
+      if (this.engine.mayExist?.(path) === false) return;
+      (paths ??= []).push(path);
+    };
+    for (let i = this.fetchedTo; i < end; i++) {
+      const op = queue[i]!;
+      want(op.path);
+      for (const dep of dependencies(op.segments)) want(dep);
     }
+    this.fetchedTo = end;
     if (paths === null) return;
-    const done = this.load(paths).catch(() => undefined);
-    for (const p of paths) this.reading.get(p)!.done = done;
+    const asked: string[] = paths;
+    const done = this.load(asked).catch(() => undefined);
+    for (const p of asked) this.reading.get(p)!.done = done;
   }
 
   /** A stored document without access checks (the server's own reads). */
@@ -516,7 +529,6 @@ export class DocumentStore {
     }
     const named = widOf(writer, wid);
     const queuedAt = writeTimings.enabled ? performance.now() : undefined;
-    this.prefetch(op.path, op.segments);
     return new Promise((resolve, reject) => {
       this.queue.push(queued(op, undefined, named, queuedAt, resolve, reject));
       this.schedule();
@@ -547,7 +559,6 @@ export class DocumentStore {
     const unit = {};
     const named = widOf(writer, wid);
     const queuedAt = writeTimings.enabled ? performance.now() : undefined;
-    for (const op of ops) this.prefetch(op.path, op.segments);
     const done = ops.map(
       (op, i) =>
         new Promise<{ v: number }>((resolve, reject) => {
@@ -608,13 +619,17 @@ export class DocumentStore {
 
   private flush(): void {
     this.scheduled = false;
-    if (this.committing) return;
+    if (this.committing) {
+      this.prefetch();
+      return;
+    }
     const batch = this.queue.splice(0, maxBatch);
     // The writes of a unit are never split over two groups.
     const last = batch[batch.length - 1];
     while (last?.unit !== undefined && this.queue[0]?.unit === last.unit) {
       batch.push(this.queue.shift()!);
     }
+    this.fetchedTo = Math.max(0, this.fetchedTo - batch.length);
     if (batch.length === 0) return;
     this.committing = true;
     const started = writeTimings.enabled ? performance.now() : 0;
@@ -824,7 +839,10 @@ export class DocumentStore {
       // Not before what the store holds now is durable: that may be where the answer is kept.
       this.inOrder(() => ops.forEach((o, j) => o.resolve({ v: vs[j]! })));
     }
-    if (later.length > 0) this.queue.unshift(...later);
+    if (later.length > 0) {
+      this.queue.unshift(...later);
+      this.fetchedTo += later.length;
+    }
     return out;
   }
 

@@ -607,6 +607,7 @@ export function openSqlite(
     syncs: () => commits.syncs,
     ...serialised(records, gate, commits),
     getDocs: readMany,
+    mayExist: (path) => !scanDone || storedDocs.mayHave(path),
     runQuery(query) {
       const read = () => gate.run(() => runQuery(query));
       return indexFor(query)?.then(read) ?? read();
