@@ -2,7 +2,12 @@
 // stored writes per second, the p99 of refusals, the server's peak memory and how long p99
 // latency takes to come back to normal after the load stops. Prints figures, asserts nothing.
 //   npm run overload -w bench -- [--clients N] [--workers N] [--seconds S] [--factors 2,4]
+//     [--docs cycle|fresh] [--docs-per-client N] [--capacity-seconds S]
 //     [--detail] [--profile] [--refusals 30000,60000]
+// `--docs cycle` (the default) writes each client's documents in turn; they are all written once
+// before the capacity is measured, so that the capacity and the overload both replace stored
+// documents (most of them no longer in the store's cache). `--docs fresh` writes a new document
+// every time, after a warm-up of the same writes.
 // With --refusals the server's total is 1, so that nearly every write is refused: it prints, for
 // each offered rate, the p99 of the refusals and the server's CPU time per refusal.
 import { parseArgs } from 'node:util';
@@ -19,6 +24,9 @@ const { values } = parseArgs({
     detail: { type: 'boolean', default: false },
     factors: { type: 'string', default: '2,4' },
     refusals: { type: 'string', default: '' },
+    docs: { type: 'string', default: 'cycle' },
+    'docs-per-client': { type: 'string', default: '5000' },
+    'capacity-seconds': { type: 'string', default: '10' },
   },
 });
 const clients = Number(values.clients);
@@ -26,6 +34,13 @@ const workers = Number(values.workers);
 const seconds = Number(values.seconds);
 const factors = values.factors.split(',').map(Number);
 if (factors.some((f) => !(f > 0))) throw new Error('--factors must be positive numbers, e.g. 2,4');
+const docsMode = values.docs;
+if (docsMode !== 'cycle' && docsMode !== 'fresh') throw new Error('--docs must be cycle or fresh');
+const docsPerClient = Number(values['docs-per-client']);
+if (!Number.isSafeInteger(docsPerClient) || docsPerClient < 1)
+  throw new Error('--docs-per-client must be a positive integer');
+const capacitySeconds = Number(values['capacity-seconds']);
+if (!(capacitySeconds >= 2)) throw new Error('--capacity-seconds must be at least 2');
 
 interface Report {
   type: 'report';
@@ -81,14 +96,19 @@ try {
   const gens: ReturnType<typeof startChild>[] = [];
   for (let w = 0; w < workers; w++) {
     const mine = sessions.filter((_, i) => i % workers === w);
-    const child = startChild('overload_worker.ts', [server.baseUrl, JSON.stringify(mine)]);
+    const child = startChild('overload_worker.ts', [
+      server.baseUrl,
+      JSON.stringify(mine),
+      docsMode,
+      String(docsPerClient),
+    ]);
     await nextMessage(child, isMessage('ready'), 60_000, 'a worker');
     gens.push(child);
   }
 
   /** Runs the segments on every worker at once; RSS is sampled meanwhile. */
   async function run(
-    segments: { rate: number; seconds: number; closed: number }[],
+    segments: { rate: number; seconds: number; closed: number; until?: number }[],
   ): Promise<{ all: Report; peakRss: number }> {
     let peakRss = 0;
     const sampler = setInterval(() => {
@@ -132,12 +152,34 @@ try {
   }
   if (refusalRates.length === 0) await overload();
   async function overload(): Promise<void> {
-    // Capacity: every client keeps 16 writes outstanding (3,200 in all, under the server's total).
-    const cap = await run([{ rate: 0, seconds: 8, closed: 16 }]);
+    // Capacity: every client keeps 16 writes outstanding (3,200 in all, under the server's total),
+    // in the store's state of the overload that follows: after the fill (cycle) or a warm-up.
+    if (docsMode === 'cycle') {
+      const t = Date.now();
+      const fill = await run([{ rate: 0, seconds: 0, closed: 16, until: docsPerClient }]);
+      const took = (Date.now() - t) / 1000;
+      const stored = fill.all.kinds.filter((k) => k === 0).length;
+      console.log(
+        `mode: --docs cycle, ${docsPerClient} documents per client (${clients * docsPerClient} in all), ` +
+          `each write replaces one; filled first: ${stored} stored in ${took.toFixed(1)} s`,
+      );
+    } else {
+      await run([{ rate: 0, seconds: 4, closed: 16 }]);
+      console.log('mode: --docs fresh, every write a new document; 4 s of warm-up first');
+    }
+    const cap = await run([{ rate: 0, seconds: capacitySeconds + 2, closed: 16 }]);
     const capStart = cap.all.sentAt.reduce((a, b) => Math.min(a, b), Infinity);
-    const stored = cap.all.kinds.filter((k, i) => k === 0 && cap.all.sentAt[i]! > capStart + 2000);
-    const capacity = stored.length / 6;
-    console.log(`capacity: ${f0(capacity)} stored writes/s (closed loop, ${clients} clients)`);
+    const capSeconds = Array.from({ length: capacitySeconds }, () => 0);
+    for (let i = 0; i < cap.all.kinds.length; i++) {
+      const s = Math.floor((cap.all.sentAt[i]! - capStart) / 1000) - 2;
+      if (cap.all.kinds[i] === 0 && s >= 0 && s < capacitySeconds) capSeconds[s]!++;
+    }
+    const capacity = capSeconds.reduce((a, b) => a + b, 0) / capacitySeconds;
+    console.log(
+      `capacity: ${f0(capacity)} stored writes/s (closed loop, ${clients} clients, ` +
+        `${capacitySeconds} s after 2 s; seconds from ${f0(Math.min(...capSeconds))} ` +
+        `to ${f0(Math.max(...capSeconds))})`,
+    );
 
     // The normal p99 at a light load, the yardstick of recovery.
     const light = capacity * 0.1;
