@@ -150,6 +150,39 @@ export async function startInstances(
   const all = [first, ...rest];
   const stats = await PgStats.open(databaseUrl);
   const sum = <T>(values: T[], pick: (v: T) => number) => values.reduce((n, v) => n + pick(v), 0);
+  // Each instance's CPU and loop delay over a step (the sums and worst hide one saturated one).
+  const mainCpu = (s: ServerChild): number => {
+    try {
+      return cpuSeconds(s.pid, s.pid);
+    } catch {
+      return NaN;
+    }
+  };
+  const cpuNow = () => ({
+    at: Date.now(),
+    cpu: all.map((s) => s.cpuSeconds()),
+    main: all.map(mainCpu),
+  });
+  let stepStart = cpuNow();
+  let lastLoops: ServerLoopDelay[] = [];
+  const instanceLines = (): string[] => {
+    const seconds = Math.max(0.001, (Date.now() - stepStart.at) / 1000);
+    return all.map((s, i) => {
+      const cpu = (100 * (s.cpuSeconds() - stepStart.cpu[i]!)) / seconds;
+      const main = (100 * (mainCpu(s) - stepStart.main[i]!)) / seconds;
+      const loop = lastLoops[i];
+      return (
+        `  instance ${i + 1}: CPU ${cpu.toFixed(0)}% of one core over the step ` +
+        `(main thread ${main.toFixed(0)}%)` +
+        (loop
+          ? `, event loop delay p99 ${loop.p99Ms.toFixed(1)} ms, max ${loop.maxMs.toFixed(1)} ms`
+          : '')
+      );
+    });
+  };
+  const restartStep = (): void => {
+    stepStart = cpuNow();
+  };
   return {
     ...first,
     baseUrls: all.map((s) => s.baseUrl),
@@ -162,6 +195,7 @@ export async function startInstances(
     dataBytes: () => sum(all, (s) => s.dataBytes()),
     loopDelay: async () => {
       const each = await Promise.all(all.map((s) => s.loopDelay()));
+      lastLoops = each;
       return {
         type: 'loop',
         p99Ms: Math.max(...each.map((d) => d.p99Ms)),
@@ -192,7 +226,13 @@ export async function startInstances(
       }
       return { type: 'timings', figures };
     },
-    ...(stats ? { databaseStats: stats } : {}),
+    databaseStats: {
+      restart: async () => {
+        restartStep();
+        await stats?.restart();
+      },
+      report: async () => [...instanceLines(), ...((await stats?.report()) ?? [])],
+    },
     stop: async () => {
       await stats?.close();
       await Promise.all(all.map((s) => s.stop()));

@@ -179,6 +179,38 @@ describe('three instances on one database', { skip }, () => {
     });
   });
 
+  test('long and short bus messages arrive in publish order; a long one that cannot be read sends the clients to resume', async () => {
+    const got: unknown[] = [];
+    const stop = s[0]!.app.ozlet.bus.subscribe('order_test', (m) => got.push(m));
+    await (s[0]!.app.ozlet.bus as PostgresBus).ready();
+    const sent = Array.from({ length: 12 }, (_, i) => ({
+      i,
+      // Every third one is stored and fetched by id.
+      text: i % 3 === 0 ? 'x'.repeat(9000) : 'short',
+    }));
+    for (const m of sent) await s[1]!.app.ozlet.bus.publish('order_test', m);
+    while (got.length < sent.length) await new Promise((r) => setTimeout(r, 20));
+    stop();
+    assert.deepEqual(got, sent);
+
+    const a = await signIn(s[0]!);
+    const reader = await connect(s[0]!, a.token);
+    await reader.ok('listen', { sid: 'd', target: { doc: `ozletUsers/${a.uid}` } });
+    await reader.nextOf('d');
+    const db = new pg.Client({ connectionString: await databaseUrlFor(dir) });
+    await db.connect();
+    try {
+      await db.query(`SELECT pg_notify('ozlet_changes', '{"$stored":999999999,"shift":0}')`);
+    } finally {
+      await db.end();
+    }
+    const closed = await Promise.race([
+      reader.closed,
+      new Promise((r) => setTimeout(() => r('still open'), 5000)),
+    ]);
+    assert.equal(closed, 4008);
+  });
+
   test('long bus messages are kept unlogged, and dropped once past their keeping time', async () => {
     const db = new pg.Client({ connectionString: await databaseUrlFor(dir) });
     await db.connect();

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { openPostgres, openSqlite, type StorageEngine } from '../src/index.js';
 import { SyncControl, type DocWrite } from '../src/store/commit_thread.js';
-import { maxReadPaths, readCoalescer } from '../src/store/postgres.js';
+import { maxReadPaths, readCoalescer, textArray } from '../src/store/postgres.js';
 import { encodeCursor, indexEntries, parseQuery } from '../src/store/query.js';
 import type { DocData } from '../src/store/values.js';
 import pg from 'pg';
@@ -412,6 +412,36 @@ describe(`storage contract (${testEngine})`, () => {
 });
 
 describe('PostgreSQL among instances', { skip: testEngine !== 'postgres' }, () => {
+  test('lists of texts sent as array literals arrive as they were', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ozlet-arrays-'));
+    const client = new pg.Client({ connectionString: await databaseUrlFor(dir) });
+    await client.connect();
+    try {
+      const cases: [string, (string | null)[], 'literal' | 'pg'][] = [
+        ['empty', [], 'literal'],
+        [
+          'documents',
+          [JSON.stringify({ t: 'say "hi" \\ bye', n: [1, { a: null }] }), '{}'],
+          'literal',
+        ],
+        ['quotes and backslashes', ['"', '\\', '\\"', 'a\\', '"\\n"'], 'literal'],
+        ['null and its name', [null, 'NULL', 'null', ''], 'literal'],
+        ['braces, commas, spaces', ['{a,b}', ' x ', ',', '}{'], 'literal'],
+        ['beyond ASCII', ['é', '\u{1F600}', '\u2028'], 'literal'],
+        ['control characters', ['line\nbreak', 'tab\there', '\u0001', '\\\n'], 'pg'],
+      ];
+      for (const [name, values, how] of cases) {
+        const sent = textArray(values);
+        assert.equal(typeof sent === 'string' ? 'literal' : 'pg', how, name);
+        const r = await client.query<{ a: (string | null)[] }>('SELECT $1::text[] AS a', [sent]);
+        assert.deepEqual(r.rows[0]!.a, values, name);
+      }
+    } finally {
+      await client.end();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   test('a lost writer connection fails at most the group on it; the next one connects again', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'ozlet-writer-'));
     const url = await databaseUrlFor(dir);

@@ -18,7 +18,8 @@ export interface Bus {
   readonly shared: boolean;
   /**
    * Calls `fn` each time messages may have been missed (the listening connection was lost and is
-   * back); state kept from messages should be read again. Returns the unsubscribe call.
+   * back, or a long message could not be fetched); state kept from messages should be read
+   * again. Returns the unsubscribe call.
    */
   onGap(fn: () => void): () => void;
   close(): Promise<void>;

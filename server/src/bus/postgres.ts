@@ -100,21 +100,13 @@ export class PostgresBus implements Bus {
     client.on('notification', (n) => {
       const topic = n.channel.slice('ozlet_'.length);
       const text = n.payload ?? 'null';
+      // A long message is fetched at once, beside those before it, and delivered in its turn.
+      const body = text.startsWith('{"$stored":') ? this.fetchStored(text) : text;
       this.chain = this.chain.then(async () => {
-        let body = text;
-        if (text.startsWith('{"$stored":')) {
-          const id = (JSON.parse(text) as { $stored: number }).$stored;
-          const r = await this.pool
-            .query<{ body: string }>('SELECT body FROM bus_messages WHERE id = $1', [id])
-            .catch(() => null);
-          if (!r?.rows[0]) return;
-          body = r.rows[0].body;
-          // Fields the notification carries beside the id join the stored object.
-          const more = text.indexOf(',');
-          if (more > 0 && body.startsWith('{'))
-            body = `{${text.slice(more + 1, -1)},${body.slice(1)}`;
-        }
-        this.local.deliver(topic, body);
+        const got = await body;
+        // Lost to this instance: what was kept from messages is read again.
+        if (got === null) this.tellGap();
+        else this.local.deliver(topic, got);
       });
     });
     try {
@@ -127,25 +119,52 @@ export class PostgresBus implements Bus {
     this.client = client;
   }
 
+  /** The stored message a notification names; null when it cannot be read (gone, or failing). */
+  private async fetchStored(text: string): Promise<string | null> {
+    const id = (JSON.parse(text) as { $stored: number }).$stored;
+    let row: { body: string } | undefined;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const r = await this.pool.query<{ body: string }>(
+          'SELECT body FROM bus_messages WHERE id = $1',
+          [id],
+        );
+        row = r.rows[0];
+        break;
+      } catch {
+        if (attempt >= 2 || this.closed) return null;
+        await new Promise((resolve) => setTimeout(resolve, 100 * (attempt + 1)));
+      }
+    }
+    if (!row) return null;
+    // Fields the notification carries beside the id join the stored object.
+    const more = text.indexOf(',');
+    if (more > 0 && row.body.startsWith('{'))
+      return `{${text.slice(more + 1, -1)},${row.body.slice(1)}`;
+    return row.body;
+  }
+
   /** Listens again until it works, then tells the gap listeners (after pending deliveries). */
   private reconnect(): void {
     setTimeout(() => {
       if (this.closed) return;
       this.connect().then(
         () => {
-          this.chain = this.chain.then(() => {
-            for (const fn of [...this.gapListeners]) {
-              try {
-                fn();
-              } catch (e) {
-                console.error('[bus] a gap listener failed:', e);
-              }
-            }
-          });
+          this.chain = this.chain.then(() => this.tellGap());
         },
         () => this.reconnect(),
       );
     }, 200).unref();
+  }
+
+  private tellGap(): void {
+    for (const fn of [...this.gapListeners]) {
+      try {
+        fn();
+      } catch (e) {
+        console.error('[bus] a gap listener failed:', e);
+      }
+    }
   }
 
   onGap(fn: () => void): () => void {

@@ -29,6 +29,20 @@ const types = {
   },
 };
 
+/**
+ * A list of texts as PostgreSQL's array literal, the same text pg makes of it, in one native
+ * step instead of a few string operations per text (a large group's commit once spent a tenth
+ * of the instance's time there): JSON quotes a text as the literal does, a backslash before a
+ * quote or a backslash. A list with a text that needed any other escape (a control character)
+ * is left to pg's own encoding.
+ */
+export function textArray(values: readonly (string | null)[]): string | readonly (string | null)[] {
+  const json = JSON.stringify(values);
+  // An escape other than \" and \\ (after any run of escaped backslashes).
+  if (/(?:^|[^\\])(?:\\\\)*\\[^"\\]/.test(json)) return values;
+  return `{${json.slice(1, -1)}}`;
+}
+
 /** Either the pool or one checked-out connection. */
 interface Db {
   query<R extends pg.QueryResultRow>(text: string, values?: unknown[]): Promise<pg.QueryResult<R>>;
@@ -269,7 +283,10 @@ const selectDocs =
 async function getDocs(db: Db, paths: string[]): Promise<(StoredDoc | null)[]> {
   if (paths.length === 0) return [];
   const keys = paths.map(docKey);
-  const r = await db.query<DocRow>(selectDocs, [keys.map((k) => k[0]), keys.map((k) => k[1])]);
+  const r = await db.query<DocRow>(selectDocs, [
+    textArray(keys.map((k) => k[0])),
+    textArray(keys.map((k) => k[1])),
+  ]);
   const found = new Map(r.rows.map((row) => [`${row.collection}/${row.id}`, toDoc(row)]));
   return paths.map((p) => found.get(p) ?? null);
 }
@@ -506,9 +523,9 @@ async function commitGroup(
         'SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[]) ' +
         'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, v = excluded.v',
       [
-        put.map((w) => w.collection),
-        put.map((w) => w.id),
-        put.map((w) => w.json),
+        textArray(put.map((w) => w.collection)),
+        textArray(put.map((w) => w.id)),
+        textArray(put.map((w) => w.json)),
         put.map((w) => w.v),
       ],
     );
@@ -585,20 +602,24 @@ function sharedParams(
   // Room for the shift the commit puts in front.
   const stored = Buffer.byteLength(shared.notify) > maxNotifyBytes - 40;
   return [
-    read.map((r) => r[0][0]),
-    read.map((r) => r[0][1]),
+    textArray(read.map((r) => r[0][0])),
+    textArray(read.map((r) => r[0][1])),
     read.map((r) => r[1]),
-    put.map((w) => w.collection),
-    put.map((w) => w.id),
-    put.map((w) => w.json),
+    textArray(put.map((w) => w.collection)),
+    textArray(put.map((w) => w.id)),
+    textArray(put.map((w) => w.json)),
     put.map((w) => w.v),
-    del.map((w) => w.collection),
-    del.map((w) => w.id),
-    ...index,
-    deleteAccounts,
-    writeIds.map((w) => w.writer),
-    writeIds.map((w) => w.wid),
-    writeIds.map((w) => w.answer),
+    textArray(del.map((w) => w.collection)),
+    textArray(del.map((w) => w.id)),
+    textArray(index[0]),
+    textArray(index[1]),
+    index[2],
+    textArray(index[3]),
+    textArray(index[4]),
+    textArray(deleteAccounts),
+    textArray(writeIds.map((w) => w.writer)),
+    textArray(writeIds.map((w) => w.wid)),
+    textArray(writeIds.map((w) => w.answer)),
     writeIds.map((w) => w.at),
     writeIds.length > 0 ? Math.min(...writeIds.map((w) => w.staleBefore)) : 0,
     shared.base,
@@ -832,12 +853,12 @@ export async function openPostgres(
           data: string | null;
           v: number;
         }>('SELECT n, granted, data, v FROM ozlet_lock_group($1, $2, $3, $4, $5, $6, $7)', [
-          keys.map((k) => k[0]),
-          keys.map((k) => k[1]),
+          textArray(keys.map((k) => k[0])),
+          textArray(keys.map((k) => k[1])),
           exclusive,
           wait,
-          writeIds.map((w) => w[0]),
-          writeIds.map((w) => w[1]),
+          textArray(writeIds.map((w) => w[0])),
+          textArray(writeIds.map((w) => w[1])),
           since,
         ]);
         groupOpen = true;
