@@ -3,17 +3,21 @@
 // times in parts, the log's and the database file's size, the garbage collector's pauses and the
 // event-loop delay. Prints figures, asserts nothing.
 //   npx tsx src/load_store.ts [--seconds S] [--in-flight N]            (from bench/)
-//     [--rate N] [--fill S] [--doc-bytes N] [--writers N] [--ids N]
+//     [--rate N] [--fill S] [--doc-bytes N] [--writers N] [--ids N] [--wids]
 // Without --rate: every writer keeps writing, --in-flight writes outstanding in all (a closed
 // loop, as under overload). With --rate: --fill seconds of that first, then --rate writes a
 // second for --seconds (an open loop, a few writes every millisecond, as small groups come).
 // Writer i writes callHistory/u<i>/calls/w<k mod --ids>, k its own count: new documents until
-// the ids wrap, then replacements.
+// the ids wrap, then replacements. With --wids every write carries a write id, kept as the
+// socket layer keeps them (`RecentWrites`). At the end: the JS heap after a full collection, and
+// its growth per stored write since the start.
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { positive } from './flags.js';
 
 const { values } = parseArgs({
@@ -25,6 +29,7 @@ const { values } = parseArgs({
     'doc-bytes': { type: 'string' },
     writers: { type: 'string' },
     ids: { type: 'string' },
+    wids: { type: 'boolean' },
   },
 });
 const seconds = positive('seconds', values.seconds, 20);
@@ -40,6 +45,15 @@ process.env.OZLET_WRITE_TIMINGS = '1';
 const { openSqlite } = await import('@ozlet/server/src/store/sqlite.js');
 const { DocumentStore } = await import('@ozlet/server/src/store/documents.js');
 const { writeTimings } = await import('@ozlet/server/src/store/write_timings.js');
+const { RecentWrites } = await import('@ozlet/server/src/live/write_ids.js');
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+const heapAfterGc = (): number => {
+  collect();
+  return process.memoryUsage().heapUsed;
+};
+const heapAtStart = heapAfterGc();
+const recent = values.wids ? new RecentWrites() : null;
 
 const dir = mkdtempSync(join(tmpdir(), 'ozlet-load-store-'));
 const file = join(dir, 'ozlet.sqlite');
@@ -60,8 +74,13 @@ function write(): Promise<void> {
   const data = docBytes > 0 ? { n: k, at: Date.now(), text } : { n: k, at: Date.now() };
   const t = performance.now();
   outstanding++;
-  return store
-    .write(principals[w]!, { kind: 'set', path: `callHistory/u${w}/calls/w${k % ids}`, data })
+  const run = () =>
+    store.write(
+      principals[w]!,
+      { kind: 'set', path: `callHistory/u${w}/calls/w${k % ids}`, data },
+      recent ? `w${k}` : undefined,
+    );
+  return (recent ? recent.run(`u${w}`, `w${k}`, run) : run())
     .then(
       () => {
         stored++;
@@ -158,6 +177,11 @@ try {
     }
   }
   await store.drain();
+  const heap = heapAfterGc();
+  console.log(
+    `JS heap after a full collection: ${(heap / 2 ** 20).toFixed(1)} MiB, ` +
+      `${((heap - heapAtStart) / stored).toFixed(0)} bytes per stored write since the start`,
+  );
 } finally {
   await engine.close();
   rmSync(dir, { recursive: true, force: true });
