@@ -916,7 +916,7 @@ describe(
           (await first).map((d) => d?.v ?? null),
           [2, 2, null],
         );
-        // A long read is split over the threads, in order.
+        // Reads asked for meanwhile go together in the next request, each path in its place.
         const many = Array.from({ length: 600 }, (_, i) => (i % 2 ? 'r/a' : 'r/b'));
         const [second, third] = await Promise.all([engine.readDocs(['r/a']), engine.getDocs(many)]);
         assert.equal(second[0]?.v, 3);
