@@ -6,6 +6,8 @@ import { after, before, describe, test } from 'node:test';
 import { openPostgres, openSqlite, type StorageEngine } from '../src/index.js';
 import { SyncControl, type DocWrite } from '../src/store/commit_thread.js';
 import { maxReadPaths, readCoalescer, textArray } from '../src/store/postgres.js';
+import { PostgresBus } from '../src/bus/postgres.js';
+import { DocumentStore, system } from '../src/store/documents.js';
 import { encodeCursor, indexEntries, parseQuery } from '../src/store/query.js';
 import type { DocData } from '../src/store/values.js';
 import pg from 'pg';
@@ -412,6 +414,55 @@ describe(`storage contract (${testEngine})`, () => {
 });
 
 describe('PostgreSQL among instances', { skip: testEngine !== 'postgres' }, () => {
+  test('a second group commits while the first is held; a later write of its document waits for it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ozlet-lanes-'));
+    const url = await databaseUrlFor(dir);
+    const engine = await openPostgres(url);
+    const bus = await PostgresBus.open(url);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let held = 0;
+    const gated: StorageEngine = {
+      ...engine,
+      commitWrites: (...args) => {
+        if (held++ > 0) return engine.commitWrites(...args);
+        return gate.then(() => engine.commitWrites(...args));
+      },
+    };
+    try {
+      assert.equal(engine.groupLanes, 2);
+      const store = await DocumentStore.open(gated, Date.now, () => undefined, undefined, bus);
+      const settled = new Set<string>();
+      const write = (name: string, path: string, n: number) => {
+        const done = store.write(system, { kind: 'set', path, data: { n } });
+        void done.then(() => settled.add(name));
+        return done;
+      };
+      const first = write('first', 'ozletUsers/x', 1);
+      while (held === 0) await new Promise((r) => setImmediate(r));
+      const other = await Promise.race([
+        write('other', 'ozletUsers/y', 1),
+        new Promise<never>((_, reject) =>
+          setTimeout(() => reject(new Error('the second group waited for the first')), 5000),
+        ),
+      ]);
+      const later = write('later', 'ozletUsers/x', 2);
+      await new Promise((r) => setTimeout(r, 200));
+      assert.deepEqual([...settled], ['other']);
+      release();
+      const [a, b] = await Promise.all([first, later]);
+      assert.ok(b.v > a.v && a.v > other.v, `${other.v} < ${a.v} < ${b.v}`);
+      const [x] = await engine.getDocs(['ozletUsers/x']);
+      assert.deepEqual([x?.data, x?.v], [{ n: 2 }, b.v]);
+      await store.drain();
+    } finally {
+      release();
+      await bus.close();
+      await engine.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   test('lists of texts sent as array literals arrive as they were', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'ozlet-arrays-'));
     const client = new pg.Client({ connectionString: await databaseUrlFor(dir) });
