@@ -602,19 +602,15 @@ test('writes beyond the queue bound answer unavailable while a group commits; no
     const c = await WsClient.connect(s, u.token);
     const coll = `ozletUsers/${u.uid}/chats/p/messages`;
     const gate = new Promise<void>((r) => (release = r));
-    let commits = 0;
+    let started = (): void => {};
+    const inFlight = new Promise<void>((r) => (started = r));
     engine.commitWrites = async (writes, seq, ...rest) => {
-      commits++;
+      started();
       await gate;
       return commitWrites(writes, seq, ...rest);
     };
-    // Every group the store may have in the database at once is held.
-    const lanes = engine.sharedWriters ? (engine.groupLanes ?? 1) : 1;
-    const firsts: Promise<unknown>[] = [];
-    for (let i = 0; i < lanes; i++) {
-      firsts.push(c.request('set', { path: `${coll}/first${i}`, data: { senderId: u.uid } }));
-      while (commits <= i) await new Promise((r) => setTimeout(r, 5));
-    }
+    const first = c.request('set', { path: `${coll}/first`, data: { senderId: u.uid } });
+    await inFlight;
     const answered: (string | undefined)[] = Array(15).fill(undefined);
     const rest = Array.from({ length: 15 }, (_, i) =>
       c
@@ -624,15 +620,12 @@ test('writes beyond the queue bound answer unavailable while a group commits; no
     await c.ok('ping');
     assert.deepEqual(answered, [...Array(10).fill(undefined), ...Array(5).fill('unavailable')]);
     release();
-    await Promise.all([...firsts, ...rest]);
+    await Promise.all([first, ...rest]);
     assert.deepEqual(answered, [...Array(10).fill('ok'), ...Array(5).fill('unavailable')]);
     const q = await c.ok('query', { path: coll });
     assert.deepEqual(
       q.docs.map((d: { id: string }) => d.id).sort(),
-      [
-        ...Array.from({ length: lanes }, (_, i) => `first${i}`),
-        ...Array.from({ length: 10 }, (_, i) => `m${i}`),
-      ].sort(),
+      ['first', ...Array.from({ length: 10 }, (_, i) => `m${i}`)].sort(),
     );
     const later = await c.request('set', { path: `${coll}/later`, data: { senderId: u.uid } });
     assert.equal(later.ok, true, 'the bound lets writes in again once the queue drains');

@@ -414,7 +414,7 @@ describe(`storage contract (${testEngine})`, () => {
 });
 
 describe('PostgreSQL among instances', { skip: testEngine !== 'postgres' }, () => {
-  test('a second group commits while the first is held; a later write of its document waits for it', async () => {
+  test('a second group starts while the first is held once enough writes wait; a later write of its document waits for it', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'ozlet-lanes-'));
     const url = await databaseUrlFor(dir);
     const engine = await openPostgres(url);
@@ -429,6 +429,7 @@ describe('PostgreSQL among instances', { skip: testEngine !== 'postgres' }, () =
         return gate.then(() => engine.commitWrites(...args));
       },
     };
+    const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
     try {
       assert.equal(engine.groupLanes, 2);
       const store = await DocumentStore.open(gated, Date.now, () => undefined, undefined, bus);
@@ -440,18 +441,23 @@ describe('PostgreSQL among instances', { skip: testEngine !== 'postgres' }, () =
       };
       const first = write('first', 'ozletUsers/x', 1);
       while (held === 0) await new Promise((r) => setImmediate(r));
-      const other = await Promise.race([
-        write('other', 'ozletUsers/y', 1),
-        new Promise<never>((_, reject) =>
-          setTimeout(() => reject(new Error('the second group waited for the first')), 5000),
-        ),
+      // One write waits for the group in the database; with 500 queued the next group starts.
+      const one = write('one', 'ozletUsers/z', 1);
+      await pause(200);
+      assert.deepEqual([...settled], []);
+      const many = Array.from({ length: 499 }, (_, i) => write(`y${i}`, `ozletUsers/y${i}`, i));
+      const others = await Promise.race([
+        Promise.all([one, ...many]),
+        pause(10_000).then(() => {
+          throw new Error('the second group waited for the first');
+        }),
       ]);
       const later = write('later', 'ozletUsers/x', 2);
-      await new Promise((r) => setTimeout(r, 200));
-      assert.deepEqual([...settled], ['other']);
+      await pause(200);
+      assert.equal(settled.has('first') || settled.has('later'), false);
       release();
       const [a, b] = await Promise.all([first, later]);
-      assert.ok(b.v > a.v && a.v > other.v, `${other.v} < ${a.v} < ${b.v}`);
+      assert.ok(b.v > a.v && a.v > Math.max(...others.map((o) => o.v)), `${a.v} < ${b.v}`);
       const [x] = await engine.getDocs(['ozletUsers/x']);
       assert.deepEqual([x?.data, x?.v], [{ n: 2 }, b.v]);
       await store.drain();

@@ -109,6 +109,13 @@ export const writeIdKeepMs = 15 * 60_000;
 export const writeIdsPerWriter = 2000;
 /** How often old write ids are dropped. */
 const writeIdPruneMs = 10_000;
+/**
+ * Among several instances, writes queued from which a group starts while another of this process
+ * is still in the database. Every group takes one turn through the database's `seq` row, which
+ * costs about as much for a few writes as for many: smaller groups side by side would spend more
+ * turns on the same writes, and the turn is what all instances share.
+ */
+const earlyGroupWrites = 500;
 /** Among several instances, groups that may put a write off before one waits for its paths. */
 const sharedPatience = 3;
 /** Queued writes beyond which new ones are refused with `unavailable`, so memory stays bounded. */
@@ -568,6 +575,8 @@ export class DocumentStore {
   private flush(): void {
     this.scheduled = false;
     if (this.committing || this.freeLanes.length === 0) return;
+    // The group in the database schedules the next one when it lands.
+    if (this.inFlight.size > 0 && this.queue.length < earlyGroupWrites) return;
     const batch = this.queue.splice(0, maxBatch);
     // The writes of a unit are never split over two groups.
     const last = batch[batch.length - 1];
