@@ -2,11 +2,25 @@
 // stored writes per second, the p99 of refusals, the server's peak memory and how long p99
 // latency takes to come back to normal after the load stops. Prints figures, asserts nothing.
 //   npm run overload -w bench -- [--clients N] [--workers N] [--seconds S] [--factors 2,4]
+//     [--docs cycle|fresh] [--docs-per-client N] [--capacity-seconds S] [--max-in-flight N]
 //     [--detail] [--profile] [--refusals 30000,60000]
+// `--docs cycle` (the default) writes each client's documents in turn; they are all written once
+// before the capacity is measured, so that the capacity and the overload both replace stored
+// documents (most of them no longer in the store's cache). `--docs fresh` writes a new document
+// every time, after a warm-up of the same writes.
 // With --refusals the server's total is 1, so that nearly every write is refused: it prints, for
 // each offered rate, the p99 of the refusals and the server's CPU time per refusal.
 import { parseArgs } from 'node:util';
-import { killChildren, memoryStatus, nextMessage, onCleanup, startChild } from './proc.js';
+import { availableParallelism } from 'node:os';
+import {
+  cpuSeconds,
+  killChildren,
+  machineBusySeconds,
+  memoryStatus,
+  nextMessage,
+  onCleanup,
+  startChild,
+} from './proc.js';
 import { profileReport, startServer } from './server_control.js';
 import { phoneNumberFor, verificationCodeFor } from './users.js';
 
@@ -19,6 +33,10 @@ const { values } = parseArgs({
     detail: { type: 'boolean', default: false },
     factors: { type: 'string', default: '2,4' },
     refusals: { type: 'string', default: '' },
+    docs: { type: 'string', default: 'cycle' },
+    'docs-per-client': { type: 'string', default: '5000' },
+    'capacity-seconds': { type: 'string', default: '10' },
+    'max-in-flight': { type: 'string', default: '' },
   },
 });
 const clients = Number(values.clients);
@@ -26,6 +44,17 @@ const workers = Number(values.workers);
 const seconds = Number(values.seconds);
 const factors = values.factors.split(',').map(Number);
 if (factors.some((f) => !(f > 0))) throw new Error('--factors must be positive numbers, e.g. 2,4');
+const docsMode = values.docs;
+if (docsMode !== 'cycle' && docsMode !== 'fresh') throw new Error('--docs must be cycle or fresh');
+const docsPerClient = Number(values['docs-per-client']);
+if (!Number.isSafeInteger(docsPerClient) || docsPerClient < 1)
+  throw new Error('--docs-per-client must be a positive integer');
+const capacitySeconds = Number(values['capacity-seconds']);
+/** The server's total of requests in flight (`OZLET_MAX_IN_FLIGHT`, 4,096 by default). */
+const serverTotal = values['max-in-flight'] ? Number(values['max-in-flight']) : 4096;
+if (!Number.isSafeInteger(serverTotal) || serverTotal < 1)
+  throw new Error('--max-in-flight must be a positive integer');
+if (!(capacitySeconds >= 2)) throw new Error('--capacity-seconds must be at least 2');
 
 interface Report {
   type: 'report';
@@ -65,7 +94,11 @@ const server = await startServer(
   values.profile,
   'ozlet',
   '',
-  refusalRates.length > 0 ? ['--max-in-flight', '1'] : [],
+  refusalRates.length > 0
+    ? ['--max-in-flight', '1']
+    : values['max-in-flight']
+      ? ['--max-in-flight', values['max-in-flight']]
+      : [],
 );
 onCleanup(() => server.child.kill('SIGKILL'));
 try {
@@ -81,16 +114,25 @@ try {
   const gens: ReturnType<typeof startChild>[] = [];
   for (let w = 0; w < workers; w++) {
     const mine = sessions.filter((_, i) => i % workers === w);
-    const child = startChild('overload_worker.ts', [server.baseUrl, JSON.stringify(mine)]);
+    const child = startChild('overload_worker.ts', [
+      server.baseUrl,
+      JSON.stringify(mine),
+      docsMode,
+      String(docsPerClient),
+    ]);
     await nextMessage(child, isMessage('ready'), 60_000, 'a worker');
     gens.push(child);
   }
 
   /** Runs the segments on every worker at once; RSS is sampled meanwhile. */
   async function run(
-    segments: { rate: number; seconds: number; closed: number }[],
-  ): Promise<{ all: Report; peakRss: number }> {
+    segments: { rate: number; seconds: number; closed: number; until?: number }[],
+  ): Promise<{ all: Report; peakRss: number; machine: string }> {
     let peakRss = 0;
+    const ownCpu = (): number =>
+      cpuSeconds(process.pid) + gens.reduce((n, g) => n + (g.pid ? cpuSeconds(g.pid) : 0), 0);
+    const started = { at: Date.now(), own: ownCpu(), server: server.cpuSeconds() };
+    const others0 = machineBusySeconds() - started.own - started.server;
     const sampler = setInterval(() => {
       peakRss = Math.max(peakRss, memoryStatus(server.pid).rss);
     }, 100);
@@ -103,6 +145,15 @@ try {
       }),
     );
     clearInterval(sampler);
+    const took = (Date.now() - started.at) / 1000;
+    const own = ownCpu();
+    const serverCpu = server.cpuSeconds();
+    const others = machineBusySeconds() - own - serverCpu - others0;
+    const machine =
+      `machine: ${availableParallelism()} cores; other processes used ` +
+      `${(others / took).toFixed(1)} cores on average, the server ` +
+      `${((serverCpu - started.server) / took).toFixed(1)}, the load generator ` +
+      `${((own - started.own) / took).toFixed(1)}`;
     const all: Report = { type: 'report', sentAt: [], tookMs: [], kinds: [], unanswered: 0 };
     // Concatenated, not spread: the lists hold hundreds of thousands of answers.
     for (const r of reports) {
@@ -111,7 +162,7 @@ try {
       all.kinds = all.kinds.concat(r.kinds);
       all.unanswered += r.unanswered;
     }
-    return { all, peakRss };
+    return { all, peakRss, machine };
   }
 
   for (const rate of refusalRates) {
@@ -132,12 +183,38 @@ try {
   }
   if (refusalRates.length === 0) await overload();
   async function overload(): Promise<void> {
-    // Capacity: every client keeps 16 writes outstanding (3,200 in all, under the server's total).
-    const cap = await run([{ rate: 0, seconds: 8, closed: 16 }]);
+    // Capacity: every client keeps its share of the server's total outstanding (20 of 4,096 with
+    // 200 clients: the total in use, none refused), in the store's state of the overload that
+    // follows: after the fill (cycle) or a warm-up.
+    const closed = Math.max(1, Math.floor(serverTotal / clients));
+    if (docsMode === 'cycle') {
+      const t = Date.now();
+      const fill = await run([{ rate: 0, seconds: 0, closed, until: docsPerClient }]);
+      const took = (Date.now() - t) / 1000;
+      const stored = fill.all.kinds.filter((k) => k === 0).length;
+      console.log(
+        `mode: --docs cycle, ${docsPerClient} documents per client (${clients * docsPerClient} in all), ` +
+          `each write replaces one; filled first: ${stored} stored in ${took.toFixed(1)} s`,
+      );
+    } else {
+      await run([{ rate: 0, seconds: 4, closed }]);
+      console.log('mode: --docs fresh, every write a new document; 4 s of warm-up first');
+    }
+    const cap = await run([{ rate: 0, seconds: capacitySeconds + 2, closed }]);
     const capStart = cap.all.sentAt.reduce((a, b) => Math.min(a, b), Infinity);
-    const stored = cap.all.kinds.filter((k, i) => k === 0 && cap.all.sentAt[i]! > capStart + 2000);
-    const capacity = stored.length / 6;
-    console.log(`capacity: ${f0(capacity)} stored writes/s (closed loop, ${clients} clients)`);
+    const capSeconds = Array.from({ length: capacitySeconds }, () => 0);
+    for (let i = 0; i < cap.all.kinds.length; i++) {
+      const s = Math.floor((cap.all.sentAt[i]! - capStart) / 1000) - 2;
+      if (cap.all.kinds[i] === 0 && s >= 0 && s < capacitySeconds) capSeconds[s]!++;
+    }
+    const capacity = capSeconds.reduce((a, b) => a + b, 0) / capacitySeconds;
+    console.log(
+      `capacity: ${f0(capacity)} stored writes/s (closed loop, ${clients} clients with ${closed} ` +
+        `outstanding each, ` +
+        `${capacitySeconds} s after 2 s; seconds from ${f0(Math.min(...capSeconds))} ` +
+        `to ${f0(Math.max(...capSeconds))})`,
+    );
+    console.log(`  ${cap.machine}`);
 
     // The normal p99 at a light load, the yardstick of recovery.
     const light = capacity * 0.1;
@@ -208,6 +285,7 @@ try {
           `p99 back to normal ${Number.isNaN(recovered) ? 'not within 8 s' : `${f0(recovered)} ms`} after the load; ` +
           `unanswered at the end ${r.all.unanswered}`,
       );
+      console.log(`  ${r.machine} (over the overload and the 8 s after it)`);
     }
   }
   for (const g of gens) g.send({ type: 'stop' });

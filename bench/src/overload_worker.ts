@@ -9,7 +9,14 @@ interface Client {
   sent: Map<number, number>;
 }
 
-const [baseUrl, tokensJson] = process.argv.slice(2) as [string, string];
+const [baseUrl, tokensJson, docsMode, docsArg] = process.argv.slice(2) as [
+  string,
+  string,
+  'cycle' | 'fresh',
+  string,
+];
+/** Documents per client in the `cycle` mode: write n goes to w(n mod docs). */
+const docs = Number(docsArg);
 const sessions = JSON.parse(tokensJson) as { token: string; uid: string }[];
 const clients: Client[] = [];
 
@@ -52,7 +59,8 @@ function send(c: Client): void {
   const id = c.next++;
   c.sent.set(id, now());
   outstanding++;
-  const path = `callHistory/${c.uid}/calls/w${id % 5000}`;
+  // `cycle` replaces the client's documents in turn; `fresh` writes a new document every time.
+  const path = `callHistory/${c.uid}/calls/w${docsMode === 'cycle' ? id % docs : id}`;
   c.ws.send(JSON.stringify({ id, op: 'set', path, data: { n: id, at: Date.now() } }));
 }
 
@@ -62,6 +70,8 @@ interface Segment {
   seconds: number;
   /** Closed loop: requests each client keeps outstanding. */
   closed: number;
+  /** With `closed`: runs until every client has sent this many writes in all, not for `seconds`. */
+  until?: number;
 }
 
 /** Runs the segments back to back, then waits for answers and reports every one. */
@@ -74,9 +84,15 @@ async function run(segments: Segment[], settleMs: number): Promise<void> {
     const end = start + seg.seconds * 1000;
     let offered = 0;
     let i = 0;
-    while (now() < end) {
+    const more = () =>
+      seg.until === undefined ? now() < end : clients.some((c) => c.next <= seg.until!);
+    while (more()) {
       if (seg.closed > 0) {
-        for (const c of clients) while (c.sent.size < seg.closed) send(c);
+        for (const c of clients) {
+          while (c.sent.size < seg.closed && (seg.until === undefined || c.next <= seg.until)) {
+            send(c);
+          }
+        }
       } else {
         const due = Math.floor(((now() - start) / 1000) * seg.rate);
         while (offered < due) {

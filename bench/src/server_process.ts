@@ -48,6 +48,9 @@ const app = await build({
     ...(process.env.OZLET_MAX_QUEUE_WAIT_MS
       ? { maxQueueWaitMs: Number(process.env.OZLET_MAX_QUEUE_WAIT_MS) }
       : {}),
+    ...(process.env.OZLET_REFUSAL_READ_PAUSE_MS
+      ? { refusalReadPauseMs: Number(process.env.OZLET_REFUSAL_READ_PAUSE_MS) }
+      : {}),
   },
   logger: process.env.OZLET_BENCH_SERVER_LOG === '1',
 });

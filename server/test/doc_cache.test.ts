@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
-import { DocCache } from '../src/store/documents.js';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+import { DocCache, DocumentStore, system } from '../src/store/documents.js';
 import { TextDoc } from '../src/store/engine.js';
+import { openSqlite } from '../src/store/sqlite.js';
 
 // Paths and documents of one length, so that the cache holds a fixed number of them.
 const path = (k: number) => `c/${String(k).padStart(6, '0')}`;
@@ -37,4 +41,78 @@ test('the document cache evicts the least recently used entry, through hits, rew
     }
   }
   for (let j = 0; j < 200; j++) assert.equal(cache.get(path(j)) !== undefined, lru.includes(j));
+});
+
+describe('reads of uncached documents', () => {
+  const put = (path: string, n: number) => ({ kind: 'set' as const, path, data: { n } });
+
+  /** A store over a file holding c/x and c/y at n 1, with an empty cache; reads of c/x can be held. */
+  async function open(dir: string) {
+    const file = join(dir, 'ozlet.sqlite');
+    const first = openSqlite(file);
+    const writer = await DocumentStore.open(first, Date.now, () => undefined);
+    await Promise.all([writer.write(system, put('c/x', 1)), writer.write(system, put('c/y', 1))]);
+    await writer.drain();
+    await first.close();
+    const engine = openSqlite(file);
+    let held: Promise<void> | null = null;
+    let reads = 0;
+    const store = await DocumentStore.open(
+      {
+        ...engine,
+        // The engine reads at once; an answer about c/x reaches the store only once `held`
+        // resolves.
+        getDocs: (paths) => {
+          reads++;
+          const read = engine.getDocs(paths);
+          const wait = paths.includes('c/x') ? held : null;
+          return wait ? read.then((docs) => wait.then(() => docs)) : read;
+        },
+      },
+      Date.now,
+      () => undefined,
+    );
+    return {
+      engine,
+      store,
+      reads: () => reads,
+      hold(): () => void {
+        let release!: () => void;
+        held = new Promise((r) => (release = r));
+        return () => {
+          held = null;
+          release();
+        };
+      },
+    };
+  }
+
+  for (const written of ['c/x', 'c/y']) {
+    test(`a read of c/x answered after a commit of ${written} leaves the cache current`, async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'ozlet-read-race-'));
+      const { engine, store, reads, hold } = await open(dir);
+      try {
+        const release = hold();
+        const racing = store.getStored('c/x');
+        // Read before the commit, answered after it.
+        await new Promise((r) => setTimeout(r, 50));
+        await store.write(system, put(written, 2));
+        release();
+        assert.deepEqual((await racing)?.data, { n: 1 }, 'what the file held when it was read');
+        const before = reads();
+        assert.deepEqual((await store.getStored('c/x'))?.data, { n: written === 'c/x' ? 2 : 1 });
+        // A hit either way: of the group's own document, or of what the read found.
+        assert.equal(reads(), before, 'the second read is a hit');
+        // A group that replaces c/x reads what it holds now.
+        await store.write(system, { kind: 'update', path: 'c/x', fields: { m: 1 } });
+        assert.deepEqual((await engine.getDocs(['c/x']))[0]?.data, {
+          n: written === 'c/x' ? 2 : 1,
+          m: 1,
+        });
+      } finally {
+        await engine.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  }
 });

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { openPostgres, openSqlite, type StorageEngine } from '../src/index.js';
 import { SyncControl, type DocWrite } from '../src/store/commit_thread.js';
+import { ReadControl } from '../src/store/read_thread.js';
 import { maxReadPaths, readCoalescer, textArray } from '../src/store/postgres.js';
 import { PostgresBus } from '../src/bus/postgres.js';
 import { DocumentStore, system } from '../src/store/documents.js';
@@ -944,6 +945,41 @@ describe(
         await Promise.all([first, second, signIn]);
       } finally {
         control.held = false;
+        await engine.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+
+    test('documents are read in the read thread, on a snapshot taken after the call; commits go on meanwhile', async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'ozlet-read-thread-'));
+      const reads = new ReadControl();
+      const engine = openSqlite(join(dir, 'ozlet.sqlite'), { readControl: reads });
+      try {
+        await engine.commitWrites([doc('r/a', 1)], 1);
+        // Until the thread is up, reads are answered on the engine's own connection.
+        while (reads.read === 0) {
+          await engine.getDocs(['r/a']);
+          await new Promise((r) => setTimeout(r, 10));
+        }
+        await engine.commitWrites([doc('r/a', 2), doc('r/b', 2)], 2);
+        reads.held = true;
+        const counted = reads.read;
+        const first = engine.getDocs(['r/a', 'r/b', 'r/none']);
+        assert.equal(await outcome(first), 'pending', 'answered by the held thread');
+        assert.equal(reads.read, counted + 1, 'read before it answers');
+        // Reads asked meanwhile go in one request after it.
+        const second = engine.readDocs(['r/a']);
+        const third = engine.getDocs(['r/b']);
+        await engine.commitWrites([doc('r/a', 3), doc('r/b', 3)], 3);
+        reads.held = false;
+        assert.deepEqual(
+          (await first).map((d) => d?.v ?? null),
+          [2, 2, null],
+        );
+        assert.deepEqual([(await second)[0]?.v, (await third)[0]?.v], [3, 3]);
+        assert.equal(reads.read, counted + 2);
+      } finally {
+        reads.held = false;
         await engine.close();
         rmSync(dir, { recursive: true, force: true });
       }

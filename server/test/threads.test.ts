@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -31,6 +31,9 @@ describe('socket threads', () => {
       settings: {
         socketThreads: 1,
         maxUnauthenticatedSocketsPerAddress: 3,
+        // The assistant's routes are on; no request here reaches the provider.
+        aiApiKey: 'test-key',
+        aiBaseUrl: 'http://127.0.0.1:9/v1',
       },
     });
   });
@@ -68,6 +71,35 @@ describe('socket threads', () => {
     assert.equal(await closeOf(fourth), 1013);
     for (const ws of [a, b, third]) ws.close();
     await Promise.all([a, b, third].map(closeOf));
+  });
+
+  test('an HTTP request answered from its head alone gets that answer, not a failed link', async () => {
+    // The main thread's server refuses the body's type before reading it and closes the link;
+    // the rest of a body passed on after that would fail the proxied request.
+    const token = (await http(s, 'POST', '/v1/auth/guest', { json: {} })).body.token as string;
+    const { port } = new URL(s.url);
+    const statusOf = (parts: string[]) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = connect(Number(port), '127.0.0.1');
+        let answer = '';
+        socket.on('data', (b) => (answer += b.toString('latin1')));
+        socket.on('error', reject);
+        socket.on('close', () => resolve(answer.split('\r\n')[0]!));
+        socket.write(
+          'POST /v1/ai/chat/completions HTTP/1.1\r\nHost: x\r\nConnection: close\r\n' +
+            `Authorization: Bearer ${token}\r\nContent-Type: text/plain\r\n` +
+            `Content-Length: ${parts.join('').length}\r\n\r\n`,
+        );
+        let at = 0;
+        const next = () => {
+          if (at < parts.length) socket.write(parts[at++]!, () => setTimeout(next, 0));
+        };
+        next();
+      });
+    // The fault is a race: a hundred tries catch it nearly always.
+    for (let i = 0; i < 100; i++) {
+      assert.equal(await statusOf(['he', 'llo']), 'HTTP/1.1 400 Bad Request');
+    }
   });
 });
 

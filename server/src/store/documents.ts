@@ -142,6 +142,11 @@ export class DocCache {
 
   constructor(private readonly maxBytes: number) {}
 
+  /** Whether the path is cached, without counting it as used. */
+  has(path: string): boolean {
+    return this.map.has(path);
+  }
+
   get(path: string): StoredDoc | null | undefined {
     const doc = this.map.get(path);
     if (doc === undefined) return undefined;
@@ -251,8 +256,18 @@ export class DocumentStore {
   /** A group is being committed; the next one waits for it. */
   private committing = false;
   private readonly cache = new DocCache(docCacheBytes);
-  /** Counts committed groups: an engine read that spans one may not fill the cache. */
+  /** Counts committed groups. */
   private generation = 0;
+  /**
+   * Paths with engine reads in flight outside a group: how many, and the generation of the last
+   * group that wrote the path meanwhile. A read that spans such a group may be older than it, so
+   * it does not fill the cache (the group put its own document there). `done`: a read started for
+   * a queued write, which its group waits for.
+   */
+  private readonly reading = new Map<
+    string,
+    { n: number; written: number; done: Promise<unknown> | null }
+  >();
   /**
    * Other instances write the same documents: groups read what they replace from the engine and
    * commit only while what they read is unchanged; changes come back through the bus.
@@ -266,6 +281,8 @@ export class DocumentStore {
   /** Groups in the database whose answers wait for their sync; later answers follow theirs. */
   private unanswered = 0;
   private answered: Promise<void> = Promise.resolve();
+  /** Queued writes before this place have had their reads started (see `prefetch`). */
+  private fetchedTo = 0;
   /** When the group being computed started (with write timings on). */
   private groupStartedAt = 0;
   /**
@@ -350,14 +367,65 @@ export class DocumentStore {
       into.set(path, doc ?? null);
     }
     if (missing.length === 0) return into;
-    const generation = this.generation;
-    const docs = await this.engine.getDocs(missing);
-    const fresh = generation === this.generation;
-    for (let i = 0; i < missing.length; i++) {
-      into.set(missing[i]!, docs[i]!);
-      if (fresh && !this.shared) this.cache.set(missing[i]!, docs[i]!);
+    if (this.shared) {
+      const docs = await this.engine.getDocs(missing);
+      for (let i = 0; i < missing.length; i++) into.set(missing[i]!, docs[i]!);
+      return into;
     }
-    return into;
+    const generation = this.generation;
+    const entries = missing.map((path) => {
+      let r = this.reading.get(path);
+      if (r === undefined) this.reading.set(path, (r = { n: 0, written: -1, done: null }));
+      r.n++;
+      return r;
+    });
+    const settle = (): void => {
+      for (let i = 0; i < missing.length; i++) {
+        if (--entries[i]!.n === 0) this.reading.delete(missing[i]!);
+      }
+    };
+    const read = this.engine.getDocs(missing).then(
+      (docs) => {
+        settle();
+        for (let i = 0; i < missing.length; i++) {
+          into.set(missing[i]!, docs[i]!);
+          if (entries[i]!.written <= generation) this.cache.set(missing[i]!, docs[i]!);
+        }
+        return into;
+      },
+      (e: unknown) => {
+        settle();
+        throw e;
+      },
+    );
+    return read;
+  }
+
+  /**
+   * While a group commits, starts reading what the queued writes' groups will read and the cache
+   * lacks (paths the engine knows were never stored aside), so that a group finds it there (or
+   * waits for the read) instead of reading it after the group before.
+   */
+  private prefetch(): void {
+    if (this.shared) return;
+    const queue = this.queue;
+    const end = Math.min(queue.length, 2 * maxBatch);
+    let paths: string[] | null = null;
+    const want = (path: string): void => {
+      if (this.cache.has(path) || this.reading.has(path)) return;
+      if (this.engine.mayExist?.(path) === false) return;
+      (paths ??= []).push(path);
+    };
+    for (let i = this.fetchedTo; i < end; i++) {
+      const op = queue[i]!;
+      want(op.path);
+      for (const dep of dependencies(op.segments)) want(dep);
+    }
+    this.fetchedTo = end;
+    if (paths === null) return;
+    const asked: string[] = paths;
+    const done = this.load(asked).catch(() => undefined);
+    for (const p of asked) this.reading.get(p)!.done = done;
   }
 
   /** A stored document without access checks (the server's own reads). */
@@ -574,7 +642,10 @@ export class DocumentStore {
 
   private flush(): void {
     this.scheduled = false;
-    if (this.committing || this.freeLanes.length === 0) return;
+    if (this.committing || this.freeLanes.length === 0) {
+      this.prefetch();
+      return;
+    }
     // The group in the database schedules the next one when it lands.
     if (this.inFlight.size > 0 && this.queue.length < earlyGroupWrites) return;
     const batch = this.queue.splice(0, maxBatch);
@@ -583,6 +654,7 @@ export class DocumentStore {
     while (last?.unit !== undefined && this.queue[0]?.unit === last.unit) {
       batch.push(this.queue.shift()!);
     }
+    this.fetchedTo = Math.max(0, this.fetchedTo - batch.length);
     if (batch.length === 0) return;
     this.committing = true;
     const started = writeTimings.enabled ? performance.now() : 0;
@@ -613,6 +685,43 @@ export class DocumentStore {
         if (doc === undefined) missing.push(path);
       }
     }
+    if (missing.length === 0 && named.length === 0) {
+      this.commitGroup(batch, loaded, base);
+      return;
+    }
+    // Reads started for these writes: what they found is cached unless a group wrote it since.
+    const prefetched = new Set<Promise<unknown>>();
+    for (const path of missing) {
+      const done = this.reading.get(path)?.done;
+      if (done) prefetched.add(done);
+    }
+    if (prefetched.size > 0) {
+      const retry = (): void => {
+        let left = 0;
+        for (const path of missing) {
+          const doc = this.cache.get(path);
+          if (doc === undefined) missing[left++] = path;
+          else loaded.set(path, doc);
+        }
+        missing.length = left;
+        this.readGroup(batch, loaded, base, missing, named, keptSince, started);
+      };
+      Promise.allSettled(prefetched).then(retry, retry);
+      return;
+    }
+    this.readGroup(batch, loaded, base, missing, named, keptSince, started);
+  }
+
+  /** Reads what the group lacks (documents and kept write ids), then computes and commits it. */
+  private readGroup(
+    batch: Pending[],
+    loaded: Loaded,
+    base: number,
+    missing: string[],
+    named: [string, string][],
+    keptSince: number,
+    started: number,
+  ): void {
     if (missing.length === 0 && named.length === 0) {
       this.commitGroup(batch, loaded, base);
       return;
@@ -803,7 +912,10 @@ export class DocumentStore {
       // Not before what the store holds now is durable: that may be where the answer is kept.
       this.inOrder(() => ops.forEach((o, j) => o.resolve({ v: vs[j]! })));
     }
-    if (later.length > 0) this.queue.unshift(...later);
+    if (later.length > 0) {
+      this.queue.unshift(...later);
+      this.fetchedTo += later.length;
+    }
     return out;
   }
 
@@ -1005,10 +1117,12 @@ export class DocumentStore {
       // Among several instances only a stored number counts (a group that wrote nothing stored none).
       if (ok && seq + shift > this.seq && (!this.shared || stored)) this.seq = seq + shift;
       if (ok && !this.shared) {
-        this.generation++;
+        const generation = ++this.generation;
         // Cached as text: fewer live objects for the garbage collector to trace.
         for (const [path, d] of written) {
           this.cache.set(path, d && new TextDoc(d.path, d.id, d.json, d.v));
+          const r = this.reading.size > 0 ? this.reading.get(path) : undefined;
+          if (r !== undefined) r.written = generation;
         }
       }
     };

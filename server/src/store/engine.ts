@@ -89,6 +89,8 @@ export interface DocumentEngine {
   readonly indexesItself?: boolean;
   /** The documents at the paths (null: missing). */
   getDocs(paths: string[]): Promise<(StoredDoc | null)[]>;
+  /** False when a document was certainly never stored at the path (its reads cost nothing). */
+  mayExist?(path: string): boolean;
   /** The documents matching the query's filter, in result order (read rights aside). */
   runQuery(query: Query): Promise<StoredDoc[]>;
   /** Documents, a query and the sequence number read on one consistent snapshot. */

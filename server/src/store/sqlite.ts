@@ -12,6 +12,7 @@ import {
 } from './engine.js';
 import { KeyFilter, WriteIdIndex } from './key_filter.js';
 import { filterLookup, finishQuery, indexEntries, type Query } from './query.js';
+import { ReadThread, type ReadControl } from './read_thread.js';
 
 const schema = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
@@ -239,7 +240,7 @@ const mmapBytes = 1024 * 1024 * 1024;
  */
 export function openSqlite(
   file: string,
-  options: { syncControl?: SyncControl } = {},
+  options: { syncControl?: SyncControl; readControl?: ReadControl } = {},
 ): StorageEngine & { scanned: Promise<void>; syncs(): number } {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
@@ -388,6 +389,45 @@ export function openSqlite(
   const scanned = scan.done.then((all) => void (scanDone = all));
   const getMany = (paths: string[]): (StoredDoc | null)[] =>
     paths.map((path) => (scanDone && !storedDocs.mayHave(path) ? null : getDoc(path)));
+  // Documents are read in a thread of their own, off the event loop; this connection reads them
+  // only while that thread is not ready (starting or stopped) or when its read failed. Any read
+  // there starts after the call, so it sees every group committed before it, as this one would.
+  const reader = new ReadThread({
+    file,
+    cacheKiB: cacheKiB / 4,
+    mmapBytes,
+    ...(options.readControl ? { control: options.readControl.buffer } : {}),
+  });
+  const readMany = (paths: string[]): Promise<(StoredDoc | null)[]> => {
+    const out: (StoredDoc | null)[] = new Array(paths.length).fill(null);
+    const asked: string[] = [];
+    const at: number[] = [];
+    for (let i = 0; i < paths.length; i++) {
+      if (scanDone && !storedDocs.mayHave(paths[i]!)) continue;
+      asked.push(paths[i]!);
+      at.push(i);
+    }
+    if (asked.length === 0) return Promise.resolve(out);
+    const read = reader.read(asked);
+    if (read === null) return gate.run(() => getMany(paths));
+    return read.then(
+      (rows) => {
+        for (let j = 0; j < asked.length; j++) {
+          const json = rows[2 * j] as string | null;
+          if (json === null) continue;
+          const path = asked[j]!;
+          out[at[j]!] = new TextDoc(
+            path,
+            path.slice(path.lastIndexOf('/') + 1),
+            json,
+            rows[2 * j + 1] as number,
+          );
+        }
+        return out;
+      },
+      () => gate.run(() => getMany(paths)),
+    );
+  };
   const widKey = (writer: string, wid: string): string => `${writer}\u0000${wid}`;
   // The write log's rows by write id (see `WriteIdIndex`), and each writer's rows as [n, at]
   // pairs in commit order (for its bound). The log is read here once: it holds only the ids of
@@ -566,7 +606,8 @@ export function openSqlite(
     /** How many syncs of the log for writes of this connection were done. */
     syncs: () => commits.syncs,
     ...serialised(records, gate, commits),
-    getDocs: (paths) => gate.run(() => getMany(paths)),
+    getDocs: readMany,
+    mayExist: (path) => !scanDone || storedDocs.mayHave(path),
     runQuery(query) {
       const read = () => gate.run(() => runQuery(query));
       return indexFor(query)?.then(read) ?? read();
@@ -647,10 +688,9 @@ export function openSqlite(
         throw e;
       });
     },
-    // Read on this connection: the group's writer waits for each commit before it reads, and a
-    // committed group is visible here at once, so this is what it would read itself, without a
-    // round trip to the thread.
-    readDocs: (paths) => gate.run(() => getMany(paths)),
+    // The group's writer waits for each commit before it reads, and a committed group is visible
+    // to every connection at once, so this is what it would read itself.
+    readDocs: readMany,
     async transaction(fn) {
       const value = await commits.exclusive(() =>
         gate.exclusive(async () => {
@@ -671,6 +711,7 @@ export function openSqlite(
     },
     async close() {
       await gate.exclusive(async () => undefined);
+      await reader.close();
       await scan.stop();
       await commits.close();
       if (db.open) db.close();
