@@ -43,6 +43,26 @@ test('the document cache evicts the least recently used entry, through hits, rew
   for (let j = 0; j < 200; j++) assert.equal(cache.get(path(j)) !== undefined, lru.includes(j));
 });
 
+test('documents a write created take their own part until used again', () => {
+  const cache = new DocCache(30 * entryBytes, 10 * entryBytes);
+  for (let k = 0; k < 15; k++) cache.set(path(k), doc(k));
+  cache.set(path(100), doc(100), true);
+  assert.ok(cache.get(path(100)), 'a created document used again');
+  // A flood of created documents, each written once.
+  for (let k = 200; k < 1200; k++) cache.set(path(k), doc(k), true);
+  for (let k = 0; k < 15; k++) assert.ok(cache.has(path(k)), `read document ${k} stays`);
+  assert.ok(cache.has(path(100)), 'the created one used again stays');
+  assert.deepEqual(
+    Array.from({ length: 1000 }, (_, i) => 200 + i).filter((k) => cache.has(path(k))),
+    Array.from({ length: 10 }, (_, i) => 1190 + i),
+    'the newest created ones stay',
+  );
+  // A created document replaced by a later write is not created any more.
+  cache.set(path(1199), doc(1199, '{"n":2}'));
+  for (let k = 1300; k < 1400; k++) cache.set(path(k), doc(k), true);
+  assert.ok(cache.has(path(1199)));
+});
+
 describe('reads of uncached documents', () => {
   const put = (path: string, n: number) => ({ kind: 'set' as const, path, data: { n } });
 

@@ -910,17 +910,20 @@ describe(
         const first = engine.getDocs(['r/a', 'r/b', 'r/none']);
         assert.equal(await outcome(first), 'pending', 'answered by the held thread');
         assert.equal(reads.read, counted + 1, 'read before it answers');
-        // Reads asked meanwhile go in one request after it.
-        const second = engine.readDocs(['r/a']);
-        const third = engine.getDocs(['r/b']);
         await engine.commitWrites([doc('r/a', 3), doc('r/b', 3)], 3);
         reads.held = false;
         assert.deepEqual(
           (await first).map((d) => d?.v ?? null),
           [2, 2, null],
         );
-        assert.deepEqual([(await second)[0]?.v, (await third)[0]?.v], [3, 3]);
-        assert.equal(reads.read, counted + 2);
+        // A long read is split over the threads, in order.
+        const many = Array.from({ length: 600 }, (_, i) => (i % 2 ? 'r/a' : 'r/b'));
+        const [second, third] = await Promise.all([engine.readDocs(['r/a']), engine.getDocs(many)]);
+        assert.equal(second[0]?.v, 3);
+        assert.deepEqual(
+          third.map((d) => d?.path),
+          many,
+        );
       } finally {
         reads.held = false;
         await engine.close();

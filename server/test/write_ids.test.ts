@@ -3,6 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { ApiError } from '../src/errors.js';
+import { RecentWrites } from '../src/live/write_ids.js';
 import { signIn, startServer, WsClient } from './helpers.js';
 
 test('a write and a batch resent after a restart get their first answers and are stored once', async () => {
@@ -66,5 +68,34 @@ test('a write and a batch resent after a restart get their first answers and are
     for (const c of clients) c.close();
     await s.close();
     rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('recent writes: one in flight is joined, a refusal kept, a stored one left to the store', async () => {
+  const recent = new RecentWrites();
+  let runs = 0;
+  let finish!: (v: { v: number }) => void;
+  const first = recent.run('u', 'a', () => {
+    runs++;
+    return new Promise<{ v: number }>((r) => (finish = r));
+  });
+  const joined = recent.run('u', 'a', async () => ({ v: -1 + runs++ }));
+  finish({ v: 7 });
+  assert.deepEqual([await first, await joined, runs], [{ v: 7 }, { v: 7 }, 1]);
+  // Stored: the next run with the id goes to the store (which answers it from its kept ids).
+  assert.deepEqual(await recent.run('u', 'a', async () => ({ v: 7, again: ++runs })), {
+    v: 7,
+    again: 2,
+  });
+  const refusal = new ApiError('permission-denied');
+  for (const [error, kept] of [
+    [refusal, true],
+    [new ApiError('unavailable'), false],
+  ] as const) {
+    const wid = `r-${error.code}`;
+    await assert.rejects(recent.run('u', wid, () => Promise.reject(error)));
+    await new Promise((r) => setImmediate(r));
+    const again = await recent.run('u', wid, async () => 'applied').catch((e: unknown) => e);
+    assert.equal(again === error, kept, error.code);
   }
 });

@@ -18,11 +18,12 @@ const maxWidLength = 64;
 
 /**
  * The answers of this process's recent writes by write id, per writer: writes in flight and
- * refusals too. A client that lost the answer of a write (its connection dropped between the store
+ * refusals. A client that lost the answer of a write (its connection dropped between the store
  * and the answer) sends it again with the same id; it gets the first answer instead of the write
  * being applied twice. Answers that say "try again" (`unavailable`) are not kept, so their resend
- * is applied. The store keeps the ids of stored writes in the database as well, which answers a
- * resend to another instance or after a restart; this map answers the rest without a read.
+ * is applied. A write once stored leaves this map: the store keeps its id with it, in the same
+ * transaction, and answers a resend from there (to any instance, after a restart too), so memory
+ * holds nothing per stored write.
  */
 export class RecentWrites {
   private readonly byWriter = new Map<string, Map<string, Remembered>>();
@@ -62,14 +63,15 @@ export class RecentWrites {
     mine.set(wid, entry);
     while (mine.size > this.perWriter) mine.delete(mine.keys().next().value as string);
     const writerMap = mine;
-    answer.catch((error: unknown) => {
-      if (
-        error instanceof ApiError &&
-        error.code === 'unavailable' &&
-        writerMap.get(wid) === entry
-      ) {
-        writerMap.delete(wid);
+    const forget = (): void => {
+      if (writerMap.get(wid) !== entry) return;
+      writerMap.delete(wid);
+      if (writerMap.size === 0 && this.byWriter.get(writer) === writerMap) {
+        this.byWriter.delete(writer);
       }
+    };
+    answer.then(forget, (error: unknown) => {
+      if (error instanceof ApiError && error.code === 'unavailable') forget();
     });
     this.sweep(now);
     return answer;

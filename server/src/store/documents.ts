@@ -123,6 +123,46 @@ export const defaultMaxQueuedWrites = 50_000;
  * count, so that small records (users, chat-list entries) of many users fit.
  */
 export class DocCache {
+  private readonly main: Lru;
+  /**
+   * Documents a write created, until they are used again: most are written once and never read
+   * (messages), so they take only this part and do not push out the ones that are read again.
+   */
+  private readonly created: Lru | null;
+
+  /** `createdBytes` of `maxBytes` hold created documents until their next use (0: no such part). */
+  constructor(maxBytes: number, createdBytes = 0) {
+    this.main = new Lru(maxBytes - createdBytes);
+    this.created = createdBytes > 0 ? new Lru(createdBytes) : null;
+  }
+
+  /** Whether the path is cached, without counting it as used. */
+  has(path: string): boolean {
+    return this.main.has(path) || (this.created?.has(path) ?? false);
+  }
+
+  get(path: string): StoredDoc | null | undefined {
+    const doc = this.main.get(path);
+    if (doc !== undefined || this.created === null) return doc;
+    const fresh = this.created.take(path);
+    if (fresh !== undefined) this.main.set(path, fresh);
+    return fresh;
+  }
+
+  /** `created`: a write made the document (it did not exist before). */
+  set(path: string, doc: StoredDoc | null, created = false): void {
+    if (created && doc !== null && this.created !== null) {
+      this.main.take(path);
+      this.created.set(path, doc);
+      return;
+    }
+    this.created?.take(path);
+    this.main.set(path, doc);
+  }
+}
+
+/** Documents by path, least recently used first, within a bound in bytes. */
+class Lru {
   private readonly map = new Map<string, StoredDoc | null>();
   private bytes = 0;
   /**
@@ -135,7 +175,6 @@ export class DocCache {
 
   constructor(private readonly maxBytes: number) {}
 
-  /** Whether the path is cached, without counting it as used. */
   has(path: string): boolean {
     return this.map.has(path);
   }
@@ -145,6 +184,15 @@ export class DocCache {
     if (doc === undefined) return undefined;
     this.map.delete(path);
     this.map.set(path, doc);
+    return doc;
+  }
+
+  /** Removes the entry and returns it. */
+  take(path: string): StoredDoc | null | undefined {
+    const doc = this.map.get(path);
+    if (doc === undefined) return undefined;
+    this.map.delete(path);
+    this.bytes -= size(path, doc);
     return doc;
   }
 
@@ -172,8 +220,9 @@ function size(path: string, doc: StoredDoc | null): number {
   return 2 * path.length + (doc ? 2 * (doc.json.length + doc.id.length) + 96 : 0) + 96;
 }
 
-/** Memory the document cache may take. */
+/** Memory the document cache may take, and of it the part for created documents. */
 const docCacheBytes = 128 * 1024 * 1024;
+const createdDocBytes = 16 * 1024 * 1024;
 
 /** The `{ field: [values] }` map of one list operation of an update, checked. */
 function parseListOp(
@@ -248,7 +297,7 @@ export class DocumentStore {
   private scheduled = false;
   /** A group is being committed; the next one waits for it. */
   private committing = false;
-  private readonly cache = new DocCache(docCacheBytes);
+  private readonly cache = new DocCache(docCacheBytes, createdDocBytes);
   /** Counts committed groups. */
   private generation = 0;
   /**
@@ -1036,7 +1085,8 @@ export class DocumentStore {
         const generation = ++this.generation;
         // Cached as text: fewer live objects for the garbage collector to trace.
         for (const [path, d] of written) {
-          this.cache.set(path, d && new TextDoc(d.path, d.id, d.json, d.v));
+          const created = d !== null && loaded.get(path) === null;
+          this.cache.set(path, d && new TextDoc(d.path, d.id, d.json, d.v), created);
           const r = this.reading.size > 0 ? this.reading.get(path) : undefined;
           if (r !== undefined) r.written = generation;
         }
