@@ -82,17 +82,25 @@ describe('socket threads', () => {
       new Promise<string>((resolve, reject) => {
         const socket = connect(Number(port), '127.0.0.1');
         let answer = '';
-        socket.on('data', (b) => (answer += b.toString('latin1')));
+        // The status line is the answer; the rest of the body may then be refused (EPIPE).
+        socket.on('data', (b) => {
+          answer += b.toString('latin1');
+          if (!answer.includes('\r\n')) return;
+          resolve(answer.split('\r\n')[0]!);
+          socket.destroy();
+        });
         socket.on('error', reject);
-        socket.on('close', () => resolve(answer.split('\r\n')[0]!));
+        socket.on('close', () => reject(new Error(`closed after ${JSON.stringify(answer)}`)));
         socket.write(
-          'POST /v1/ai/chat/completions HTTP/1.1\r\nHost: x\r\nConnection: close\r\n' +
+          'POST /v1/ai/chat/completions HTTP/1.1\r\nHost: x\r\n' +
             `Authorization: Bearer ${token}\r\nContent-Type: ${type}\r\n` +
             `Content-Length: ${parts.join('').length}\r\n\r\n`,
         );
         let at = 0;
         const next = () => {
-          if (at < parts.length) socket.write(parts[at++]!, () => setTimeout(next, 0));
+          if (at < parts.length && !socket.destroyed) {
+            socket.write(parts[at++]!, () => setTimeout(next, 0));
+          }
         };
         next();
       });
