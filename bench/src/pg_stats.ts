@@ -1,6 +1,8 @@
 // Where the instances' commits wait in PostgreSQL: the log's flushes (pg_stat_wal) and what the
 // writers' connections are doing (pg_stat_activity, sampled every 50 ms).
+import { readdirSync, readFileSync } from 'node:fs';
 import pg from 'pg';
+import { cpuSeconds } from './proc.js';
 
 interface WalRow {
   wal_bytes: string;
@@ -29,7 +31,15 @@ export class PgStats {
   private sampling = false;
   private readonly timer: NodeJS.Timeout;
 
-  private constructor(private readonly client: pg.Client) {
+  /** The cluster's CPU seconds at the window's start (NaN: unknown). */
+  private cpuAtStart = NaN;
+  private startedAt = 0;
+
+  private constructor(
+    private readonly client: pg.Client,
+    /** The cluster's postmaster (0: unknown, e.g. a server on another machine). */
+    private readonly postmaster: number,
+  ) {
     this.timer = setInterval(() => void this.sample(), 50);
     this.timer.unref();
   }
@@ -49,7 +59,30 @@ export class PgStats {
     } catch {
       // Without it the flush count still shows, its time reads 0.
     }
-    return new PgStats(client);
+    let postmaster = 0;
+    try {
+      const r = await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+      postmaster = parentOf(r.rows[0]!.pid);
+    } catch {
+      // Not on this machine, or not readable: no CPU figure.
+    }
+    return new PgStats(client, postmaster);
+  }
+
+  /** CPU seconds of the postmaster and its children (backends, writers, checkpointer). */
+  private clusterCpu(): number {
+    if (this.postmaster === 0) return NaN;
+    let total = 0;
+    for (const name of readdirSync('/proc')) {
+      if (!/^\d+$/.test(name)) continue;
+      const pid = Number(name);
+      try {
+        if (pid === this.postmaster || parentOf(pid) === this.postmaster) total += cpuSeconds(pid);
+      } catch {
+        // Exited meanwhile.
+      }
+    }
+    return total;
   }
 
   private async readWal(): Promise<WalRow> {
@@ -97,6 +130,8 @@ export class PgStats {
   /** Starts a new window. */
   async restart(): Promise<void> {
     this.wal = await this.readWal().catch(() => null);
+    this.cpuAtStart = this.clusterCpu();
+    this.startedAt = Date.now();
     this.counts.clear();
     this.samples = 0;
   }
@@ -113,7 +148,14 @@ export class PgStats {
     const full = Number(end.wal_buffers_full) - Number(start.wal_buffers_full);
     const share = (key: string) =>
       ((this.counts.get(key) ?? 0) / Math.max(1, this.samples)).toFixed(2);
+    const cpu =
+      (100 * (this.clusterCpu() - this.cpuAtStart)) / ((Date.now() - this.startedAt) / 1000);
     return [
+      ...(Number.isNaN(cpu)
+        ? []
+        : [
+            `database: PostgreSQL CPU ${cpu.toFixed(0)}% of one core over the step (all its processes)`,
+          ]),
       `database: log flushes ${(syncs / seconds).toFixed(0)}/s, ` +
         `${syncs > 0 ? (syncMs / syncs).toFixed(2) : 'n/a'} ms each, ` +
         `${(mb / seconds).toFixed(1)} MB/s written to the log, wal_buffers full ${full} times`,
@@ -126,4 +168,10 @@ export class PgStats {
     clearInterval(this.timer);
     await this.client.end().catch(() => undefined);
   }
+}
+
+/** The parent process of `pid` (from /proc). */
+function parentOf(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/^PPid:\s+(\d+)/m.exec(status)?.[1] ?? 0);
 }
