@@ -1,6 +1,8 @@
 // Where the instances' commits wait in PostgreSQL: the log's flushes (pg_stat_wal) and what the
 // writers' connections are doing (pg_stat_activity, sampled every 50 ms).
+import { readdirSync, readFileSync } from 'node:fs';
 import pg from 'pg';
+import { cpuSeconds, ticksPerSecond } from './proc.js';
 
 interface WalRow {
   wal_bytes: string;
@@ -29,7 +31,15 @@ export class PgStats {
   private sampling = false;
   private readonly timer: NodeJS.Timeout;
 
-  private constructor(private readonly client: pg.Client) {
+  /** The cluster's CPU seconds at the window's start (NaN: unknown). */
+  private cpuAtStart = NaN;
+  private startedAt = 0;
+
+  private constructor(
+    private readonly client: pg.Client,
+    /** The cluster's postmaster (0: unknown, e.g. a server on another machine). */
+    private readonly postmaster: number,
+  ) {
     this.timer = setInterval(() => void this.sample(), 50);
     this.timer.unref();
   }
@@ -49,7 +59,38 @@ export class PgStats {
     } catch {
       // Without it the flush count still shows, its time reads 0.
     }
-    return new PgStats(client);
+    let postmaster = 0;
+    try {
+      const r = await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+      postmaster = parentOf(r.rows[0]!.pid);
+    } catch {
+      // Not on this machine, or not readable: no CPU figure.
+    }
+    return new PgStats(client, postmaster);
+  }
+
+  /**
+   * CPU seconds of the cluster: the postmaster's own, its ended children's (counted into it as
+   * they are reaped: a backend of a pool connection closed in the window) and its live children's.
+   */
+  private clusterCpu(): number {
+    if (this.postmaster === 0) return NaN;
+    let total: number;
+    try {
+      total = cpuSeconds(this.postmaster) + reapedChildrenCpu(this.postmaster);
+    } catch {
+      return NaN;
+    }
+    for (const name of readdirSync('/proc')) {
+      if (!/^\d+$/.test(name)) continue;
+      const pid = Number(name);
+      try {
+        if (parentOf(pid) === this.postmaster) total += cpuSeconds(pid);
+      } catch {
+        // Ended meanwhile: counted once reaped.
+      }
+    }
+    return total;
   }
 
   private async readWal(): Promise<WalRow> {
@@ -97,6 +138,8 @@ export class PgStats {
   /** Starts a new window. */
   async restart(): Promise<void> {
     this.wal = await this.readWal().catch(() => null);
+    this.cpuAtStart = this.clusterCpu();
+    this.startedAt = Date.now();
     this.counts.clear();
     this.samples = 0;
   }
@@ -113,7 +156,14 @@ export class PgStats {
     const full = Number(end.wal_buffers_full) - Number(start.wal_buffers_full);
     const share = (key: string) =>
       ((this.counts.get(key) ?? 0) / Math.max(1, this.samples)).toFixed(2);
+    const cpu =
+      (100 * (this.clusterCpu() - this.cpuAtStart)) / ((Date.now() - this.startedAt) / 1000);
     return [
+      ...(Number.isNaN(cpu)
+        ? []
+        : [
+            `database: PostgreSQL CPU ${cpu.toFixed(0)}% of one core over the step (all its processes)`,
+          ]),
       `database: log flushes ${(syncs / seconds).toFixed(0)}/s, ` +
         `${syncs > 0 ? (syncMs / syncs).toFixed(2) : 'n/a'} ms each, ` +
         `${(mb / seconds).toFixed(1)} MB/s written to the log, wal_buffers full ${full} times`,
@@ -126,4 +176,17 @@ export class PgStats {
     clearInterval(this.timer);
     await this.client.end().catch(() => undefined);
   }
+}
+
+/** The parent process of `pid` (from /proc). */
+function parentOf(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/^PPid:\s+(\d+)/m.exec(status)?.[1] ?? 0);
+}
+
+/** CPU seconds of the ended children `pid` has waited for (cutime and cstime of its stat). */
+function reapedChildrenCpu(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[13]) + Number(fields[14])) / ticksPerSecond();
 }

@@ -67,7 +67,8 @@ export async function startServer(
   /** More arguments of server_process.ts. */
   serverArgs: string[] = [],
 ): Promise<ServerChild> {
-  const nodeFlags: string[] = [];
+  // More V8 flags for the server (e.g. --max-semi-space-size=64), from the environment.
+  const nodeFlags = (process.env.OZLET_BENCH_SERVER_NODE_FLAGS ?? '').split(' ').filter(Boolean);
   let profileDir: string | undefined;
   if (profile) {
     profileDir = join(resultsDir, `profile-${new Date().toISOString().replace(/[:.]/g, '-')}`);

@@ -7,6 +7,8 @@ import { openPostgres, openSqlite, type StorageEngine } from '../src/index.js';
 import { SyncControl, type DocWrite } from '../src/store/commit_thread.js';
 import { ReadControl } from '../src/store/read_thread.js';
 import { maxReadPaths, readCoalescer, textArray } from '../src/store/postgres.js';
+import { PostgresBus } from '../src/bus/postgres.js';
+import { DocumentStore, system } from '../src/store/documents.js';
 import { encodeCursor, indexEntries, parseQuery } from '../src/store/query.js';
 import type { DocData } from '../src/store/values.js';
 import pg from 'pg';
@@ -413,6 +415,61 @@ describe(`storage contract (${testEngine})`, () => {
 });
 
 describe('PostgreSQL among instances', { skip: testEngine !== 'postgres' }, () => {
+  test('a second group starts while the first is held once enough writes wait; a later write of its document waits for it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ozlet-lanes-'));
+    const url = await databaseUrlFor(dir);
+    const engine = await openPostgres(url);
+    const bus = await PostgresBus.open(url);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let held = 0;
+    const gated: StorageEngine = {
+      ...engine,
+      commitWrites: (...args) => {
+        if (held++ > 0) return engine.commitWrites(...args);
+        return gate.then(() => engine.commitWrites(...args));
+      },
+    };
+    const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    try {
+      assert.equal(engine.groupLanes, 2);
+      const store = await DocumentStore.open(gated, Date.now, () => undefined, undefined, bus);
+      const settled = new Set<string>();
+      const write = (name: string, path: string, n: number) => {
+        const done = store.write(system, { kind: 'set', path, data: { n } });
+        void done.then(() => settled.add(name));
+        return done;
+      };
+      const first = write('first', 'ozletUsers/x', 1);
+      while (held === 0) await new Promise((r) => setImmediate(r));
+      // One write waits for the group in the database; with 500 queued the next group starts.
+      const one = write('one', 'ozletUsers/z', 1);
+      await pause(200);
+      assert.deepEqual([...settled], []);
+      const many = Array.from({ length: 499 }, (_, i) => write(`y${i}`, `ozletUsers/y${i}`, i));
+      const others = await Promise.race([
+        Promise.all([one, ...many]),
+        pause(10_000).then(() => {
+          throw new Error('the second group waited for the first');
+        }),
+      ]);
+      const later = write('later', 'ozletUsers/x', 2);
+      await pause(200);
+      assert.equal(settled.has('first') || settled.has('later'), false);
+      release();
+      const [a, b] = await Promise.all([first, later]);
+      assert.ok(b.v > a.v && a.v > Math.max(...others.map((o) => o.v)), `${a.v} < ${b.v}`);
+      const [x] = await engine.getDocs(['ozletUsers/x']);
+      assert.deepEqual([x?.data, x?.v], [{ n: 2 }, b.v]);
+      await store.drain();
+    } finally {
+      release();
+      await bus.close();
+      await engine.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   test('lists of texts sent as array literals arrive as they were', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'ozlet-arrays-'));
     const client = new pg.Client({ connectionString: await databaseUrlFor(dir) });

@@ -78,27 +78,40 @@ describe('socket threads', () => {
     // the rest of a body passed on after that would fail the proxied request.
     const token = (await http(s, 'POST', '/v1/auth/guest', { json: {} })).body.token as string;
     const { port } = new URL(s.url);
-    const statusOf = (parts: string[]) =>
+    const statusOf = (type: string, parts: string[]) =>
       new Promise<string>((resolve, reject) => {
         const socket = connect(Number(port), '127.0.0.1');
         let answer = '';
-        socket.on('data', (b) => (answer += b.toString('latin1')));
+        // The status line is the answer; the rest of the body may then be refused (EPIPE).
+        socket.on('data', (b) => {
+          answer += b.toString('latin1');
+          if (!answer.includes('\r\n')) return;
+          resolve(answer.split('\r\n')[0]!);
+          socket.destroy();
+        });
         socket.on('error', reject);
-        socket.on('close', () => resolve(answer.split('\r\n')[0]!));
+        socket.on('close', () => reject(new Error(`closed after ${JSON.stringify(answer)}`)));
         socket.write(
-          'POST /v1/ai/chat/completions HTTP/1.1\r\nHost: x\r\nConnection: close\r\n' +
-            `Authorization: Bearer ${token}\r\nContent-Type: text/plain\r\n` +
+          'POST /v1/ai/chat/completions HTTP/1.1\r\nHost: x\r\n' +
+            `Authorization: Bearer ${token}\r\nContent-Type: ${type}\r\n` +
             `Content-Length: ${parts.join('').length}\r\n\r\n`,
         );
         let at = 0;
         const next = () => {
-          if (at < parts.length) socket.write(parts[at++]!, () => setTimeout(next, 0));
+          if (at < parts.length && !socket.destroyed) {
+            socket.write(parts[at++]!, () => setTimeout(next, 0));
+          }
         };
         next();
       });
-    // The fault is a race: a hundred tries catch it nearly always.
+    // The fault is a race: many tries catch it nearly always.
     for (let i = 0; i < 100; i++) {
-      assert.equal(await statusOf(['he', 'llo']), 'HTTP/1.1 400 Bad Request');
+      assert.equal(await statusOf('text/plain', ['he', 'llo']), 'HTTP/1.1 400 Bad Request');
+    }
+    // Over the assistant's 64 KiB, in pieces.
+    const pieces = Array.from({ length: 8 }, () => 'x'.repeat(16 * 1024));
+    for (let i = 0; i < 20; i++) {
+      assert.equal(await statusOf('application/json', pieces), 'HTTP/1.1 413 Payload Too Large');
     }
   });
 });

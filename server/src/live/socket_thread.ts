@@ -352,8 +352,6 @@ const heartbeat = setInterval(() => {
 // A bounded pool: more requests wait here, not in the unix socket's backlog, which refuses
 // connections (EAGAIN) once full while the main thread is busy.
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
-/** Request bodies up to this size (the JSON routes' limit) are read whole before they pass on. */
-const wholeBodyBytes = 1024 * 1024 + 64 * 1024;
 const hopHeaders = ['connection', 'keep-alive', 'proxy-connection', 'upgrade', 'te', 'trailer'];
 const clientHeaders = ['x-forwarded-for', 'x-forwarded-host', 'x-forwarded-proto', 'forwarded'];
 
@@ -386,18 +384,7 @@ function proxy(req: IncomingMessage, res: ServerResponse): void {
   res.on('close', () => {
     if (!res.writableFinished) upstream.destroy();
   });
-  // A body of known, modest length leaves with the head in one write: the main thread's server
-  // may answer from the head alone (a refused type or size) and close, and a body written after
-  // that would fail the request (EPIPE) before its answer is read. Larger bodies stream.
-  const length = Number(req.headers['content-length']);
-  if (Number.isSafeInteger(length) && length <= wholeBodyBytes) {
-    const parts: Buffer[] = [];
-    req.on('data', (b: Buffer) => parts.push(b));
-    req.on('end', () => upstream.end(Buffer.concat(parts)));
-    req.on('error', () => upstream.destroy());
-  } else {
-    req.pipe(upstream);
-  }
+  req.pipe(upstream);
 }
 
 const server = http.createServer(proxy);

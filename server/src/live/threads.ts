@@ -3,7 +3,11 @@
 // unix socket. The main thread keeps the store, the rules, the sessions and the hub; its
 // connections are stand-ins.
 import { mkdtempSync, rmSync } from 'node:fs';
-import http, { type RequestListener } from 'node:http';
+import http, {
+  type OutgoingHttpHeaders,
+  type RequestListener,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -316,6 +320,33 @@ export function threadedServerFactory(registry: SocketRegistry, options: ThreadO
   return (handler: RequestListener): http.Server => new ThreadedServer(handler, registry, options);
 }
 
+/**
+ * Keeps the link from a socket thread open after an answer given before the request's body was
+ * read: Fastify asks to close the connection then, and a close while the thread still passes the
+ * body on fails the proxied request (EPIPE) before its answer is read. Without the close, Node
+ * reads and drops the rest of the body, and the link serves the next request.
+ */
+function keepLinkOpen(_req: http.IncomingMessage, res: ServerResponse): void {
+  const writeHead = res.writeHead as (...args: unknown[]) => ServerResponse;
+  res.writeHead = function (this: ServerResponse, ...args: unknown[]): ServerResponse {
+    if (String(this.getHeader('connection')).toLowerCase() === 'close') {
+      this.removeHeader('connection');
+    }
+    const last = args.length - 1;
+    const headers = args[last];
+    if (last > 0 && typeof headers === 'object' && headers !== null && !Array.isArray(headers)) {
+      const kept: OutgoingHttpHeaders = {};
+      for (const [name, value] of Object.entries(headers as OutgoingHttpHeaders)) {
+        if (name.toLowerCase() === 'connection' && String(value).toLowerCase() === 'close')
+          continue;
+        kept[name] = value;
+      }
+      args[last] = kept;
+    }
+    return writeHead.apply(this, args);
+  } as typeof res.writeHead;
+}
+
 class ThreadedServer extends http.Server {
   threads: SocketThreads | null = null;
   private publicAddress: AddressInfo | null = null;
@@ -327,6 +358,7 @@ class ThreadedServer extends http.Server {
     private readonly options: ThreadOptions,
   ) {
     super(handler);
+    this.prependListener('request', keepLinkOpen);
   }
 
   override listen(...args: unknown[]): this {

@@ -109,6 +109,13 @@ export const writeIdKeepMs = 15 * 60_000;
 export const writeIdsPerWriter = 2000;
 /** How often old write ids are dropped. */
 const writeIdPruneMs = 10_000;
+/**
+ * Among several instances, writes queued from which a group starts while another of this process
+ * is still in the database. Every group takes one turn through the database's `seq` row, which
+ * costs about as much for a few writes as for many: smaller groups side by side would spend more
+ * turns on the same writes, and the turn is what all instances share.
+ */
+const earlyGroupWrites = 500;
 /** Among several instances, groups that may put a write off before one waits for its paths. */
 const sharedPatience = 3;
 /** Queued writes beyond which new ones are refused with `unavailable`, so memory stays bounded. */
@@ -327,6 +334,14 @@ export class DocumentStore {
   private fetchedTo = 0;
   /** When the group being computed started (with write timings on). */
   private groupStartedAt = 0;
+  /**
+   * Among several instances: the engine's lanes not in use (see `DocumentEngine.groupLanes`). The
+   * next group is read and computed while the ones before it commit on other lanes.
+   */
+  private readonly freeLanes: number[];
+  private readonly laneCount: number;
+  /** Groups of this process in the database now, with the paths they write and touch. */
+  private readonly inFlight = new Set<InFlight>();
 
   private constructor(
     private readonly engine: DocumentEngine,
@@ -337,6 +352,8 @@ export class DocumentStore {
     bus: Bus | null,
   ) {
     this.shared = engine.sharedWriters === true && bus?.shared === true;
+    this.laneCount = this.shared ? Math.max(1, engine.groupLanes ?? 1) : 1;
+    this.freeLanes = Array.from({ length: this.laneCount }, (_, i) => i);
     if (this.shared) bus!.subscribe('changes', (m) => this.committedElsewhere(m as ChangeMessage));
   }
 
@@ -561,7 +578,13 @@ export class DocumentStore {
 
   /** Resolves once every queued write has been committed or refused. */
   async drain(): Promise<void> {
-    while (this.scheduled || this.committing || this.queue.length > 0 || this.unanswered > 0) {
+    while (
+      this.scheduled ||
+      this.committing ||
+      this.queue.length > 0 ||
+      this.unanswered > 0 ||
+      this.inFlight.size > 0
+    ) {
       await new Promise((r) => setImmediate(r));
     }
   }
@@ -668,10 +691,12 @@ export class DocumentStore {
 
   private flush(): void {
     this.scheduled = false;
-    if (this.committing) {
+    if (this.committing || this.freeLanes.length === 0) {
       this.prefetch();
       return;
     }
+    // The group in the database schedules the next one when it lands.
+    if (this.inFlight.size > 0 && this.queue.length < earlyGroupWrites) return;
     const batch = this.queue.splice(0, maxBatch);
     // The writes of a unit are never split over two groups.
     const last = batch[batch.length - 1];
@@ -780,9 +805,55 @@ export class DocumentStore {
    * writes a path it touches or touches a path it writes, so the writes of each document keep
    * their order. A group holding a write put off `sharedPatience` times waits for its locks.
    */
-  private flushShared(batch: Pending[], started: number): void {
+  private flushShared(all: Pending[], started: number): void {
     const engine = this.engine;
     const base = this.seq;
+    // Units on paths a group of this process still holds wait for a later group, and so do the
+    // units after them on their paths (as for paths another instance holds, below), so that a
+    // group put back after a conflict never commits after a later one of the same document.
+    const busyWrites = new Set<string>();
+    const busyTouches = new Set<string>();
+    for (const g of this.inFlight) {
+      for (const p of g.writes) busyWrites.add(p);
+      for (const p of g.touches) busyTouches.add(p);
+    }
+    let batch = all;
+    if (busyTouches.size > 0) {
+      batch = [];
+      const aside: Pending[] = [];
+      for (let i = 0; i < all.length;) {
+        const end = unitEnd(all, i);
+        const ops = all.slice(i, end);
+        i = end;
+        const writes = ops.map((op) => op.path);
+        const touches = ops.flatMap((op) => [op.path, ...dependencies(op.segments)]);
+        if (touches.some((p) => busyWrites.has(p)) || writes.some((p) => busyTouches.has(p))) {
+          for (const p of writes) busyWrites.add(p);
+          for (const p of touches) busyTouches.add(p);
+          aside.push(...ops);
+        } else {
+          batch.push(...ops);
+        }
+      }
+      if (aside.length > 0) this.queue.unshift(...aside);
+      if (batch.length === 0) {
+        // The group settling on the other lane schedules the next one.
+        this.committing = false;
+        return;
+      }
+    }
+    const flight: InFlight = {
+      lane: this.freeLanes.shift()!,
+      writes: new Set(),
+      touches: new Set(),
+    };
+    for (const op of batch) {
+      flight.writes.add(op.path);
+      flight.touches.add(op.path);
+      for (const dep of dependencies(op.segments)) flight.touches.add(dep);
+    }
+    this.inFlight.add(flight);
+    const lane = flight.lane;
     const paths: string[] = [];
     const exclusive: boolean[] = [];
     const at = new Map<string, number>();
@@ -802,7 +873,7 @@ export class DocumentStore {
     const named = batch.filter((op) => op.wid !== undefined).map((op) => op.wid!);
     const since = this.now() - writeIdKeepMs;
     const go = async (): Promise<() => void> => {
-      const locked = await engine.lockGroup!(paths, exclusive, wait, named, since);
+      const locked = await engine.lockGroup!(paths, exclusive, wait, named, since, lane);
       const docs = locked.docs;
       const keptOf = new Map(named.map((w, i) => [`${w[0]}\u0000${w[1]}`, locked.kept[i]!]));
       const now: Pending[] = [];
@@ -836,12 +907,14 @@ export class DocumentStore {
         .map((op) => keptOf.get(`${op.wid![0]}\u0000${op.wid![1]}`) ?? null);
       if (writeTimings.enabled) writeTimings.read.push(performance.now() - started);
       if (later.length > 0) this.queue.unshift(...later);
-      return () => this.commitGroup(this.answerKept(now, kept), loaded, above(base, loaded));
+      return () =>
+        this.commitGroup(this.answerKept(now, kept), loaded, above(base, loaded), flight);
     };
     go().then(
       (commit) => commit(),
       () => {
-        void engine.releaseGroup!().catch(() => undefined);
+        void engine.releaseGroup!(lane).catch(() => undefined);
+        this.landed(flight);
         this.committing = false;
         for (const op of batch) op.reject(unstored());
         this.reschedule();
@@ -950,6 +1023,12 @@ export class DocumentStore {
       });
   }
 
+  /** A group of this process is out of the database: its lane and paths are free. */
+  private landed(flight: InFlight): void {
+    if (!this.inFlight.delete(flight)) return;
+    this.freeLanes.push(flight.lane);
+  }
+
   private reschedule(): void {
     // Writes that arrived during the commit form the next group.
     if (this.queue.length > 0 && !this.scheduled) {
@@ -958,7 +1037,7 @@ export class DocumentStore {
     }
   }
 
-  private commitGroup(batch: Pending[], loaded: Loaded, base: number): void {
+  private commitGroup(batch: Pending[], loaded: Loaded, base: number, flight?: InFlight): void {
     const computing = writeTimings.enabled ? performance.now() : 0;
     const groupStarted = this.groupStartedAt;
     const outcomes: ({ v: number } | ApiError)[] = [];
@@ -1073,12 +1152,17 @@ export class DocumentStore {
     let applied = false;
     // The group's versions and documents become the store's state once they are in the database.
     // `shift`: what the commit added to the group's provisional numbers (among several instances).
+    // Among several instances the next group is computed once this one is sent.
+    let sent = false;
     const apply = (ok: boolean, shift: number): void => {
       if (applied) return;
       applied = true;
-      this.committing = false;
+      if (!sent) this.committing = false;
       // A group that wrote nothing ends its transaction (and locks) here.
-      if (this.shared && !stored) void this.engine.releaseGroup?.().catch(() => undefined);
+      if (this.shared && !stored) {
+        void this.engine.releaseGroup?.(flight?.lane).catch(() => undefined);
+      }
+      if (flight) this.landed(flight);
       // Among several instances only a stored number counts (a group that wrote nothing stored none).
       if (ok && seq + shift > this.seq && (!this.shared || stored)) this.seq = seq + shift;
       if (ok && !this.shared) {
@@ -1131,6 +1215,7 @@ export class DocumentStore {
           base,
           read: [...loaded].map(([path, d]): [string, number] => [path, d?.v ?? 0]),
           notify: JSON.stringify(changeMessage(base, seq, changes, current)),
+          lane: flight?.lane ?? 0,
         }
       : undefined;
     const writeIds = keptWriteIds(batch, outcomes, this.now());
@@ -1173,7 +1258,8 @@ export class DocumentStore {
           // Another instance changed what the group read: it is computed again on what it wrote.
           void storedSeq(this.engine).then((now) => {
             if (now !== null) this.seq = now;
-            this.committing = false;
+            if (!sent) this.committing = false;
+            if (flight) this.landed(flight);
             this.queue.unshift(...batch);
             this.reschedule();
           });
@@ -1191,7 +1277,19 @@ export class DocumentStore {
         void storedSeq(this.engine).then((now) => settle(now === seq));
       },
     );
+    if (flight && !applied) {
+      sent = true;
+      this.committing = false;
+      this.reschedule();
+    }
   }
+}
+
+/** A group of this process in the database: its engine lane, the paths it writes and touches. */
+interface InFlight {
+  lane: number;
+  writes: Set<string>;
+  touches: Set<string>;
 }
 
 /**

@@ -49,6 +49,8 @@ export interface SharedCommit {
   read: [path: string, v: number][];
   /** The group's changes as one bus message on `changes`, sent when (and only if) it commits. */
   notify: string;
+  /** The lane its `lockGroup` ran on (0 when not given). */
+  lane?: number;
 }
 
 /**
@@ -138,9 +140,16 @@ export interface DocumentEngine {
     wait: boolean,
     writeIds: [string, string][],
     since: number,
+    lane?: number,
   ): Promise<{ docs: (StoredDoc | null | undefined)[]; kept: (string | null)[] }>;
   /** Ends a group's transaction opened by `lockGroup` without writing (nothing to commit). */
-  releaseGroup?(): Promise<void>;
+  releaseGroup?(lane?: number): Promise<void>;
+  /**
+   * With `sharedWriters`: groups that may be in the database at once, each on a lane of its own
+   * (0 to `groupLanes` - 1, named in `lockGroup`, `releaseGroup` and `SharedCommit.lane`); their
+   * locks keep them apart as they keep other writers' groups. Default 1.
+   */
+  readonly groupLanes?: number;
 }
 
 export interface UserRecord {

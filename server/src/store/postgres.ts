@@ -633,6 +633,8 @@ function sharedParams(
 export interface PostgresOptions {
   /** Connections of the pool (default 10). */
   max?: number;
+  /** Groups of writes in the database at once, each on a writer connection of its own (default 2). */
+  groupLanes?: number;
 }
 
 /**
@@ -683,117 +685,143 @@ export async function openPostgres(
   }
 
   /**
-   * The writer's connection: the reads of a group and its commit run on a connection of their
+   * A writer's connection: the reads of a group and its commit run on a connection of their
    * own, one call at a time, so they never queue behind the clients' reads for one of the pool
-   * (and no call runs inside another's transaction).
+   * (and no call runs inside another's transaction). Each lane has one; groups on two lanes are
+   * in the database at once, apart as two instances' groups are (their locks).
    */
-  let writer: Promise<pg.Client> | null = null;
-  let writerCalls: Promise<unknown> = Promise.resolve();
-  const connectWriter = (): Promise<pg.Client> => {
-    const connecting: Promise<pg.Client> = (async () => {
-      // Pipelined: a statement and the COMMIT (or the BEGIN and a statement) go out together, so a
-      // commit never waits for this process to read the answer of the statement before it (the
-      // `seq` row is held from the group's last statement to its COMMIT).
-      const client = new pg.Client({
-        connectionString: url,
-        types,
-        application_name: 'ozlet-writer',
-        pipeline: true,
+  const openLane = () => {
+    let writer: Promise<pg.Client> | null = null;
+    let writerCalls: Promise<unknown> = Promise.resolve();
+    const connectWriter = (): Promise<pg.Client> => {
+      const connecting: Promise<pg.Client> = (async () => {
+        // Pipelined: a statement and the COMMIT (or the BEGIN and a statement) go out together, so a
+        // commit never waits for this process to read the answer of the statement before it (the
+        // `seq` row is held from the group's last statement to its COMMIT).
+        const client = new pg.Client({
+          connectionString: url,
+          types,
+          application_name: 'ozlet-writer',
+          pipeline: true,
+        });
+        client.on('error', () => undefined);
+        client.on('end', () => {
+          if (writer === connecting) writer = null;
+        });
+        await client.connect();
+        return client;
+      })();
+      return connecting;
+    };
+    const onWriter = <T>(fn: (client: pg.Client) => Promise<T>): Promise<T> => {
+      const call = async (): Promise<T> => {
+        const connecting = (writer ??= connectWriter());
+        let client: pg.Client;
+        try {
+          client = await connecting;
+        } catch (e) {
+          if (writer === connecting) writer = null;
+          throw e;
+        }
+        return fn(client);
+      };
+      const result = writerCalls.then(call, call);
+      writerCalls = result.catch(() => undefined);
+      return result;
+    };
+    /** A commit on the writer's connection, run again after a deadlock. */
+    const writerTransaction = (fn: (client: pg.Client) => Promise<void>): Promise<void> =>
+      onWriter(async (client) => {
+        for (let attempt = 0; ; attempt++) {
+          try {
+            await client.query('BEGIN ISOLATION LEVEL READ COMMITTED');
+            await fn(client);
+            await client.query('COMMIT');
+            return;
+          } catch (e) {
+            let broken = false;
+            await client.query('ROLLBACK').catch(() => (broken = true));
+            if (broken) {
+              // The next call connects again.
+              writer = null;
+              void client.end().catch(() => undefined);
+            }
+            if (broken || !isConflict(e)) throw e;
+            if (attempt >= 20) {
+              throw new ApiError('unavailable', 'The server is busy. Try again in a moment.');
+            }
+          }
+          await new Promise((r) => setTimeout(r, Math.random() * Math.min(500, 5 * 2 ** attempt)));
+        }
       });
-      client.on('error', () => undefined);
-      client.on('end', () => {
-        if (writer === connecting) writer = null;
-      });
-      await client.connect();
-      return client;
-    })();
-    return connecting;
-  };
-  const onWriter = <T>(fn: (client: pg.Client) => Promise<T>): Promise<T> => {
-    const call = async (): Promise<T> => {
-      const connecting = (writer ??= connectWriter());
-      let client: pg.Client;
+
+    /** A group's transaction is open on the writer's connection (from `lockGroup` to its commit). */
+    let groupOpen = false;
+    const endGroup = async (client: pg.Client, how: 'COMMIT' | 'ROLLBACK'): Promise<void> => {
+      groupOpen = false;
       try {
-        client = await connecting;
+        await client.query(how);
       } catch (e) {
-        if (writer === connecting) writer = null;
+        // The next call connects again.
+        if (writer !== null) writer = null;
+        void client.end().catch(() => undefined);
         throw e;
       }
-      return fn(client);
     };
-    const result = writerCalls.then(call, call);
-    writerCalls = result.catch(() => undefined);
-    return result;
-  };
-  /** A commit on the writer's connection, run again after a deadlock. */
-  const writerTransaction = (fn: (client: pg.Client) => Promise<void>): Promise<void> =>
-    onWriter(async (client) => {
-      for (let attempt = 0; ; attempt++) {
-        try {
-          await client.query('BEGIN ISOLATION LEVEL READ COMMITTED');
-          await fn(client);
-          await client.query('COMMIT');
-          return;
-        } catch (e) {
-          let broken = false;
-          await client.query('ROLLBACK').catch(() => (broken = true));
-          if (broken) {
-            // The next call connects again.
-            writer = null;
-            void client.end().catch(() => undefined);
-          }
-          if (broken || !isConflict(e)) throw e;
-          if (attempt >= 20) {
-            throw new ApiError('unavailable', 'The server is busy. Try again in a moment.');
-          }
-        }
-        await new Promise((r) => setTimeout(r, Math.random() * Math.min(500, 5 * 2 ** attempt)));
-      }
-    });
-
-  /** A group's transaction is open on the writer's connection (from `lockGroup` to its commit). */
-  let groupOpen = false;
-  const endGroup = async (client: pg.Client, how: 'COMMIT' | 'ROLLBACK'): Promise<void> => {
-    groupOpen = false;
-    try {
-      await client.query(how);
-    } catch (e) {
+    /** Drops the writer's connection after a failure that leaves its state unknown. */
+    const dropWriter = (client: pg.Client): void => {
+      groupOpen = false;
       // The next call connects again.
       if (writer !== null) writer = null;
       void client.end().catch(() => undefined);
-      throw e;
-    }
+    };
+    /**
+     * The group's commit in its open transaction; a changed read fails it with `SeqConflictError`.
+     * The COMMIT is sent with the commit statement: after a failed statement it rolls back.
+     */
+    const writerCommitShared = (params: unknown[]): Promise<number> =>
+      onWriter(async (client) => {
+        const begin = groupOpen ? null : client.query('BEGIN ISOLATION LEVEL READ COMMITTED');
+        const statement = client.query<{ shift: number }>(commitShared, params);
+        const end = client.query('COMMIT');
+        groupOpen = false;
+        const [begun, done, ended] = await Promise.allSettled([begin, statement, end]);
+        if (ended.status === 'rejected') {
+          dropWriter(client);
+          throw done.status === 'rejected' ? done.reason : ended.reason;
+        }
+        if (begun.status === 'rejected') throw begun.reason;
+        if (done.status === 'rejected') {
+          const e = done.reason as Error & { code?: unknown };
+          if (e.code === 'OZ001' || isConflict(e)) throw new SeqConflictError(e.message);
+          throw e;
+        }
+        return done.value.rows[0]!.shift;
+      });
+
+    return {
+      onWriter,
+      writerTransaction,
+      writerCommitShared,
+      endGroup,
+      /** A group's transaction is open on this lane. */
+      get groupOpen() {
+        return groupOpen;
+      },
+      set groupOpen(open: boolean) {
+        groupOpen = open;
+      },
+      async close(): Promise<void> {
+        const mine = writer;
+        writer = null;
+        if (mine) await mine.then((c) => c.end()).catch(() => undefined);
+      },
+    };
   };
-  /** Drops the writer's connection after a failure that leaves its state unknown. */
-  const dropWriter = (client: pg.Client): void => {
-    groupOpen = false;
-    // The next call connects again.
-    if (writer !== null) writer = null;
-    void client.end().catch(() => undefined);
-  };
-  /**
-   * The group's commit in its open transaction; a changed read fails it with `SeqConflictError`.
-   * The COMMIT is sent with the commit statement: after a failed statement it rolls back.
-   */
-  const writerCommitShared = (params: unknown[]): Promise<number> =>
-    onWriter(async (client) => {
-      const begin = groupOpen ? null : client.query('BEGIN ISOLATION LEVEL READ COMMITTED');
-      const statement = client.query<{ shift: number }>(commitShared, params);
-      const end = client.query('COMMIT');
-      groupOpen = false;
-      const [begun, done, ended] = await Promise.allSettled([begin, statement, end]);
-      if (ended.status === 'rejected') {
-        dropWriter(client);
-        throw done.status === 'rejected' ? done.reason : ended.reason;
-      }
-      if (begun.status === 'rejected') throw begun.reason;
-      if (done.status === 'rejected') {
-        const e = done.reason as Error & { code?: unknown };
-        if (e.code === 'OZ001' || isConflict(e)) throw new SeqConflictError(e.message);
-        throw e;
-      }
-      return done.value.rows[0]!.shift;
-    });
+  const laneCount = Math.max(1, options.groupLanes ?? 2);
+  const lanes = Array.from({ length: laneCount }, openLane);
+  // The lane of reads outside groups, and of the commits of a lone writer.
+  const { onWriter, writerTransaction } = lanes[0]!;
 
   /** The (collection, field) pairs known to be kept in the index; and the ones being added. */
   const indexed = new Set<string>();
@@ -841,9 +869,11 @@ export async function openPostgres(
       }));
     },
     sharedWriters: true,
-    lockGroup: (paths, exclusive, wait, writeIds, since) =>
-      onWriter(async (client) => {
-        if (groupOpen) await endGroup(client, 'ROLLBACK');
+    groupLanes: laneCount,
+    lockGroup: (paths, exclusive, wait, writeIds, since, lane = 0) => {
+      const on = lanes[lane]!;
+      return on.onWriter(async (client) => {
+        if (on.groupOpen) await on.endGroup(client, 'ROLLBACK');
         const keys = paths.map(docKey);
         // Sent together: the locks are taken only inside the transaction BEGIN opened.
         const begin = client.query('BEGIN ISOLATION LEVEL READ COMMITTED');
@@ -861,7 +891,7 @@ export async function openPostgres(
           textArray(writeIds.map((w) => w[1])),
           since,
         ]);
-        groupOpen = true;
+        on.groupOpen = true;
         try {
           const [begun, locked] = await Promise.allSettled([begin, locking]);
           if (begun.status === 'rejected') throw begun.reason;
@@ -883,17 +913,22 @@ export async function openPostgres(
           }
           return { docs, kept };
         } catch (e) {
-          await endGroup(client, 'ROLLBACK').catch(() => undefined);
+          await on.endGroup(client, 'ROLLBACK').catch(() => undefined);
           throw e;
         }
-      }),
-    releaseGroup: () =>
-      onWriter(async (client) => {
-        if (groupOpen) await endGroup(client, 'ROLLBACK');
-      }),
+      });
+    },
+    releaseGroup: (lane = 0) => {
+      const on = lanes[lane]!;
+      return on.onWriter(async (client) => {
+        if (on.groupOpen) await on.endGroup(client, 'ROLLBACK');
+      });
+    },
     commitWrites: (writes, seq, deleteAccounts = [], shared, writeIds = []) =>
       shared
-        ? writerCommitShared(sharedParams(writes, seq, deleteAccounts, shared, writeIds))
+        ? lanes[shared.lane ?? 0]!.writerCommitShared(
+            sharedParams(writes, seq, deleteAccounts, shared, writeIds),
+          )
         : writerTransaction((c) => commitGroup(c, writes, seq, deleteAccounts, writeIds)),
     readWriteIds: (keys, since) => onWriter((c) => readWriteIds(c, keys, since)),
     async pruneWriteIds(before, bounded, perWriter) {
@@ -909,9 +944,7 @@ export async function openPostgres(
     },
     transaction: (fn) => inTransaction('ISOLATION LEVEL SERIALIZABLE', (c) => fn(recordStore(c))),
     async close() {
-      const mine = writer;
-      writer = null;
-      if (mine) await mine.then((c) => c.end()).catch(() => undefined);
+      await Promise.all(lanes.map((l) => l.close()));
       await pool.end();
     },
   };
