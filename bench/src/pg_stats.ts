@@ -2,7 +2,7 @@
 // writers' connections are doing (pg_stat_activity, sampled every 50 ms).
 import { readdirSync, readFileSync } from 'node:fs';
 import pg from 'pg';
-import { cpuSeconds } from './proc.js';
+import { cpuSeconds, ticksPerSecond } from './proc.js';
 
 interface WalRow {
   wal_bytes: string;
@@ -69,17 +69,25 @@ export class PgStats {
     return new PgStats(client, postmaster);
   }
 
-  /** CPU seconds of the postmaster and its children (backends, writers, checkpointer). */
+  /**
+   * CPU seconds of the cluster: the postmaster's own, its ended children's (counted into it as
+   * they are reaped: a backend of a pool connection closed in the window) and its live children's.
+   */
   private clusterCpu(): number {
     if (this.postmaster === 0) return NaN;
-    let total = 0;
+    let total: number;
+    try {
+      total = cpuSeconds(this.postmaster) + reapedChildrenCpu(this.postmaster);
+    } catch {
+      return NaN;
+    }
     for (const name of readdirSync('/proc')) {
       if (!/^\d+$/.test(name)) continue;
       const pid = Number(name);
       try {
-        if (pid === this.postmaster || parentOf(pid) === this.postmaster) total += cpuSeconds(pid);
+        if (parentOf(pid) === this.postmaster) total += cpuSeconds(pid);
       } catch {
-        // Exited meanwhile.
+        // Ended meanwhile: counted once reaped.
       }
     }
     return total;
@@ -174,4 +182,11 @@ export class PgStats {
 function parentOf(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(/^PPid:\s+(\d+)/m.exec(status)?.[1] ?? 0);
+}
+
+/** CPU seconds of the ended children `pid` has waited for (cutime and cstime of its stat). */
+function reapedChildrenCpu(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[13]) + Number(fields[14])) / ticksPerSecond();
 }

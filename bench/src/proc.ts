@@ -90,7 +90,7 @@ export function nextMessage<T>(
 
 let clockTicks: number | undefined;
 
-function ticksPerSecond(): number {
+export function ticksPerSecond(): number {
   if (clockTicks === undefined) {
     const out = execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' });
     clockTicks = Number(out.trim()) || 100;
