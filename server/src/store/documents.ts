@@ -819,22 +819,8 @@ export class DocumentStore {
     }
     let batch = all;
     if (busyTouches.size > 0) {
-      batch = [];
-      const aside: Pending[] = [];
-      for (let i = 0; i < all.length;) {
-        const end = unitEnd(all, i);
-        const ops = all.slice(i, end);
-        i = end;
-        const writes = ops.map((op) => op.path);
-        const touches = ops.flatMap((op) => [op.path, ...dependencies(op.segments)]);
-        if (touches.some((p) => busyWrites.has(p)) || writes.some((p) => busyTouches.has(p))) {
-          for (const p of writes) busyWrites.add(p);
-          for (const p of touches) busyTouches.add(p);
-          aside.push(...ops);
-        } else {
-          batch.push(...ops);
-        }
-      }
+      const { now, later: aside } = putOff(all, busyWrites, busyTouches);
+      batch = now;
       if (aside.length > 0) this.queue.unshift(...aside);
       if (batch.length === 0) {
         // The group settling on the other lane schedules the next one.
@@ -876,28 +862,10 @@ export class DocumentStore {
       const locked = await engine.lockGroup!(paths, exclusive, wait, named, since, lane);
       const docs = locked.docs;
       const keptOf = new Map(named.map((w, i) => [`${w[0]}\u0000${w[1]}`, locked.kept[i]!]));
-      const now: Pending[] = [];
-      const later: Pending[] = [];
-      const laterWrites = new Set<string>();
-      const laterTouches = new Set<string>();
-      for (let i = 0; i < batch.length;) {
-        const end = unitEnd(batch, i);
-        const ops = batch.slice(i, end);
-        i = end;
-        const writes = ops.map((op) => op.path);
-        const touches = ops.flatMap((op) => [op.path, ...dependencies(op.segments)]);
-        if (
-          touches.some((p) => docs[at.get(p)!] === undefined || laterWrites.has(p)) ||
-          writes.some((p) => laterTouches.has(p))
-        ) {
-          for (const p of writes) laterWrites.add(p);
-          for (const p of touches) laterTouches.add(p);
-          for (const op of ops) op.deferred = (op.deferred ?? 0) + 1;
-          later.push(...ops);
-        } else {
-          now.push(...ops);
-        }
-      }
+      const { now, later } = putOff(batch, new Set(), new Set(), (touched) =>
+        touched.some((p) => docs[at.get(p)!] === undefined),
+      );
+      for (const op of later) op.deferred = (op.deferred ?? 0) + 1;
       const loaded: Loaded = new Map();
       for (const op of now) {
         for (const p of [op.path, ...dependencies(op.segments)]) loaded.set(p, docs[at.get(p)!]!);
@@ -1365,6 +1333,41 @@ function queued(
 }
 
 /** Where the writes of the unit starting at `i` end (a write outside a unit is its own). */
+/**
+ * Splits `ops` by unit into those that go now and those put off. A unit is put off when
+ * `blocked` says so, when it touches a path in `writes`, or when it writes a path in `touches`;
+ * both sets start with the paths held elsewhere and gain those of every unit put off, so the
+ * units after it on its paths are put off too and each document's writes keep their order.
+ */
+function putOff(
+  ops: Pending[],
+  writes: Set<string>,
+  touches: Set<string>,
+  blocked: (touched: string[]) => boolean = () => false,
+): { now: Pending[]; later: Pending[] } {
+  const now: Pending[] = [];
+  const later: Pending[] = [];
+  for (let i = 0; i < ops.length;) {
+    const end = unitEnd(ops, i);
+    const unit = ops.slice(i, end);
+    i = end;
+    const written = unit.map((op) => op.path);
+    const touched = unit.flatMap((op) => [op.path, ...dependencies(op.segments)]);
+    if (
+      blocked(touched) ||
+      touched.some((p) => writes.has(p)) ||
+      written.some((p) => touches.has(p))
+    ) {
+      for (const p of written) writes.add(p);
+      for (const p of touched) touches.add(p);
+      later.push(...unit);
+    } else {
+      now.push(...unit);
+    }
+  }
+  return { now, later };
+}
+
 function unitEnd(batch: Pending[], i: number): number {
   const unit = batch[i]!.unit;
   let end = i + 1;
