@@ -1,4 +1,4 @@
-import { closeSync, fdatasync, openSync } from 'node:fs';
+import { closeSync, fdatasync, openSync, readSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { fingerprint } from './key_filter.js';
@@ -24,6 +24,8 @@ const port = parentPort!;
 const passes = setup.passes ? new Int32Array(setup.passes) : null;
 /** With write timings on, the thread reports when things happened (epoch milliseconds). */
 const timed = process.env.OZLET_WRITE_TIMINGS === '1';
+/** With store stats on, the threads also report their checkpoints' results and log restarts. */
+const counted = process.env.OZLET_STORE_STATS === '1';
 const db = new Database(setup.file);
 db.pragma('journal_mode = WAL');
 // The commit thread's commits only write the log; its syncs of the log (below) make them durable.
@@ -280,6 +282,7 @@ if (setup.role === 'commit') {
     }
     whenSynced(req.n);
     if (req.kind !== 'commit') return;
+    if (counted) noteRestart();
     lastCommit = t0;
     const since = t0 - lastCheckpoint;
     const due =
@@ -307,17 +310,34 @@ if (setup.role === 'commit') {
     if (passes) Atomics.store(passes, 1, 0);
     lastCheckpoint = performance.now();
     try {
-      db.pragma('wal_checkpoint(PASSIVE)');
+      const [row] = db.pragma('wal_checkpoint(PASSIVE)') as CheckpointRow[];
       const ms = performance.now() - lastCheckpoint;
       port.postMessage({
         n: -1,
         ok: true,
         phase: 'checkpoint',
         ms: [ms, 0],
+        ...(counted && row ? { log: [row.busy, row.log, row.checkpointed] } : {}),
         ...(timed ? { span: [lastCheckpoint + performance.timeOrigin, now()] } : {}),
       } satisfies WorkerResult);
     } catch {
       // The checkpoint thread tries again.
+    }
+  };
+  // The log's header holds a count of its restarts (bytes 12-15, big-endian).
+  const header = Buffer.alloc(4);
+  let restarts = -1;
+  const noteRestart = (): void => {
+    try {
+      log ??= openSync(`${setup.file}-wal`, 'r+');
+      if (readSync(log, header, 0, 4, 12) !== 4) return;
+      const n = header.readUInt32BE(0);
+      if (restarts >= 0 && n !== restarts) {
+        port.postMessage({ n: -1, ok: true, phase: 'restart' } satisfies WorkerResult);
+      }
+      restarts = n;
+    } catch {
+      // No log file yet.
     }
   };
   let lastCommit = 0;
@@ -348,12 +368,16 @@ if (setup.role === 'commit') {
   const timer = setInterval(() => {
     try {
       const start = timed ? now() : 0;
-      const [row] = db.pragma('wal_checkpoint(PASSIVE)') as { log: number }[];
+      const t = performance.now();
+      const [row] = db.pragma('wal_checkpoint(PASSIVE)') as CheckpointRow[];
       if (passes) {
         if (row) Atomics.store(passes, 1, row.log);
         Atomics.add(passes, 0, 1);
       }
       if (timed) port.postMessage({ pass: [start, now()] });
+      if (counted && row) {
+        port.postMessage({ log: [row.busy, row.log, row.checkpointed, performance.now() - t] });
+      }
       // A log the commit thread did not start over (it stopped) is restarted here.
       if (row && row.log > setup.restartFrames) db.pragma('wal_checkpoint(RESTART)');
     } catch {
@@ -366,6 +390,12 @@ if (setup.role === 'commit') {
     db.close();
     port.close();
   });
+}
+
+interface CheckpointRow {
+  busy: number;
+  log: number;
+  checkpointed: number;
 }
 
 function describe(e: unknown): string {

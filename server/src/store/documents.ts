@@ -18,7 +18,7 @@ import {
   type WriteIdRow,
 } from './engine.js';
 import { encodeCursor, indexEntries, type Query } from './query.js';
-import { writeTimings } from './write_timings.js';
+import { storeStats, writeTimings } from './write_timings.js';
 import {
   checkDocData,
   checkValue,
@@ -143,6 +143,18 @@ export class DocCache {
     this.created = createdBytes > 0 ? new Lru(createdBytes) : null;
   }
 
+  /** Entries and bytes of the main part, then of the created one. */
+  get stats(): Record<string, number> {
+    const [n, bytes] = this.main.stats;
+    const [cn, cbytes] = this.created?.stats ?? [0, 0];
+    return {
+      cacheDocs: n,
+      cacheMiB: bytes / 2 ** 20,
+      createdDocs: cn,
+      createdMiB: cbytes / 2 ** 20,
+    };
+  }
+
   /** Whether the path is cached, without counting it as used. */
   has(path: string): boolean {
     return this.main.has(path) || (this.created?.has(path) ?? false);
@@ -181,6 +193,11 @@ class Lru {
   private oldest: MapIterator<string> = this.map.keys();
 
   constructor(private readonly maxBytes: number) {}
+
+  /** Entries and the bytes they hold, about. */
+  get stats(): [number, number] {
+    return [this.map.size, this.bytes];
+  }
 
   has(path: string): boolean {
     return this.map.has(path);
@@ -355,6 +372,7 @@ export class DocumentStore {
     this.laneCount = this.shared ? Math.max(1, engine.groupLanes ?? 1) : 1;
     this.freeLanes = Array.from({ length: this.laneCount }, (_, i) => i);
     if (this.shared) bus!.subscribe('changes', (m) => this.committedElsewhere(m as ChangeMessage));
+    storeStats.source(() => ({ queue: this.queue.length, ...this.cache.stats }));
   }
 
   /**
@@ -414,6 +432,10 @@ export class DocumentStore {
       const doc = this.shared ? undefined : this.cache.get(path);
       if (doc === undefined) missing.push(path);
       into.set(path, doc ?? null);
+    }
+    if (storeStats.enabled) {
+      storeStats.count('loadHit', into.size - missing.length);
+      storeStats.count('loadMiss', missing.length);
     }
     if (missing.length === 0) return into;
     if (this.shared) {
@@ -733,6 +755,13 @@ export class DocumentStore {
         loaded.set(path, doc ?? null);
         if (doc === undefined) missing.push(path);
       }
+    }
+    if (storeStats.enabled) {
+      storeStats.count('groups');
+      storeStats.count('groupWrites', batch.length);
+      storeStats.high('groupMax', batch.length);
+      storeStats.count('groupHit', loaded.size - missing.length);
+      storeStats.count('groupMiss', missing.length);
     }
     if (missing.length === 0 && named.length === 0) {
       this.commitGroup(batch, loaded, base);

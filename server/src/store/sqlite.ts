@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { CommitThread, scanKeys, type SyncControl } from './commit_thread.js';
 import {
@@ -13,6 +14,7 @@ import {
 import { KeyFilter, WriteIdIndex } from './key_filter.js';
 import { filterLookup, finishQuery, indexEntries, type Query } from './query.js';
 import { ReadThread, type ReadControl } from './read_thread.js';
+import { storeStats } from './write_timings.js';
 
 const schema = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
@@ -444,6 +446,23 @@ export function openSqlite(
     keepRow(byWriter, r.writer, r.n, r.at);
     lastRow = r.n;
   }
+  const fileMiB = (f: string): number => {
+    try {
+      return statSync(f).size / 2 ** 20;
+    } catch {
+      return 0;
+    }
+  };
+  storeStats.source(() => {
+    let kept = 0;
+    for (const mine of byWriter.values()) kept += mine.length / 2;
+    return {
+      walMiB: fileMiB(`${file}-wal`),
+      dbMiB: fileMiB(file),
+      widRows: kept,
+      widIndexMiB: widRows.bytes / 2 ** 20,
+    };
+  });
   /** Rows handed to the commit thread and not yet in the log. */
   const rowsInFlight = new Map<number, WriteLogRow>();
   /** Rows of bounded writers whose pruning failed, dropped by the next one. */
