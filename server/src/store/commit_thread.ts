@@ -80,7 +80,8 @@ export interface WorkerSetup {
   syncControl?: SharedArrayBuffer;
   /**
    * Checkpoint passes done, and the log's frames at the last one (the checkpoint thread writes
-   * both, the commit thread reads them).
+   * both, the commit thread reads them); then the state of the next log restart, which both
+   * write (see `commit_worker.ts`).
    */
   passes?: SharedArrayBuffer;
 }
@@ -126,7 +127,7 @@ export class CommitThread {
   private pending = new Map<number, Pending>();
   private next = 0;
   private commits = 0;
-  private readonly passes = new SharedArrayBuffer(8);
+  private readonly passes = new SharedArrayBuffer(12);
   private closed = false;
   /** A write of another connection runs (see `exclusive`); requests made meanwhile wait here. */
   private writing = false;

@@ -20,6 +20,18 @@ import type {
  * fingerprints of every stored document path once and ends.
  */
 const setup = workerData as WorkerSetup;
+/**
+ * The log restart's state in `passes[2]`: the commit thread wants one, then the checkpoint
+ * thread has caught up with the log (`ready`), then the commit thread has copied the rest.
+ */
+const restartIdle = 0;
+const restartWanted = 1;
+const restartReady = 2;
+/** The checkpoint thread looks for a wanted restart this often (ms). */
+const tickMs = 10;
+/** Passes before a restart end at one this short, or after this many (ms, passes). */
+const catchUpMs = 15;
+const catchUpPasses = 6;
 const port = parentPort!;
 const passes = setup.passes ? new Int32Array(setup.passes) : null;
 /** With write timings on, the thread reports when things happened (epoch milliseconds). */
@@ -295,17 +307,17 @@ if (setup.role === 'commit') {
   });
   // With no commit running, the WAL gets copied back to its end, so that the next commit starts
   // the log over instead of growing it. That holds up the commits (and the reports of syncs)
-  // meanwhile, so under load it is done only now and then, right after a pass of the checkpoint
-  // thread (which leaves little to copy and to sync), and otherwise once the commits pause.
-  let passWanted = -1;
+  // meanwhile, so under load it is done only now and then, once the checkpoint thread has caught
+  // up with the log (which leaves little to copy and to sync), and otherwise once the commits
+  // pause.
   const passDone = (): boolean => {
     if (passes === null) return true;
-    const now = Atomics.load(passes, 0);
-    if (passWanted < 0) passWanted = now + 1;
-    return now >= passWanted;
+    if (Atomics.compareExchange(passes, 2, restartIdle, restartWanted) === restartIdle) {
+      return false;
+    }
+    return Atomics.load(passes, 2) === restartReady;
   };
   const completeCheckpoint = (): void => {
-    passWanted = -1;
     // Until the next pass counts the log again.
     if (passes) Atomics.store(passes, 1, 0);
     lastCheckpoint = performance.now();
@@ -323,6 +335,8 @@ if (setup.role === 'commit') {
     } catch {
       // The checkpoint thread tries again.
     }
+    // The checkpoint thread's passes go on.
+    if (passes) Atomics.store(passes, 2, restartIdle);
   };
   // The log's header holds a count of its restarts (bytes 12-15, big-endian).
   const header = Buffer.alloc(4);
@@ -365,7 +379,8 @@ if (setup.role === 'commit') {
   db.close();
   port.close();
 } else {
-  const timer = setInterval(() => {
+  /** One pass; its result, or null when it could not run. */
+  const pass = (): CheckpointRow | null => {
     try {
       const start = timed ? now() : 0;
       const t = performance.now();
@@ -378,12 +393,43 @@ if (setup.role === 'commit') {
       if (counted && row) {
         port.postMessage({ log: [row.busy, row.log, row.checkpointed, performance.now() - t] });
       }
+      return row ?? null;
+    } catch {
+      // Busy or failed: the next round tries again; the WAL keeps every committed write.
+      return null;
+    }
+  };
+  let lastPass = performance.now();
+  let readySince = 0;
+  const timer = setInterval(() => {
+    const state = passes ? Atomics.load(passes, 2) : restartIdle;
+    if (state === restartWanted) {
+      // The commit thread will hold its commits while it copies what the passes left: passes
+      // follow each other until one is short, so that only what came during it is left.
+      for (let i = 0; i < catchUpPasses; i++) {
+        const t = performance.now();
+        if (pass() === null || performance.now() - t < catchUpMs) break;
+      }
+      lastPass = readySince = performance.now();
+      // Unless the commit thread did it meanwhile (its commits paused).
+      Atomics.compareExchange(passes!, 2, restartWanted, restartReady);
+      return;
+    }
+    if (state === restartReady) {
+      // The commit thread has not taken it (it stopped): passes go on as before.
+      if (performance.now() - readySince < 3 * setup.intervalMs) return;
+      Atomics.store(passes!, 2, restartIdle);
+    }
+    if (performance.now() - lastPass < setup.intervalMs) return;
+    lastPass = performance.now();
+    const row = pass();
+    try {
       // A log the commit thread did not start over (it stopped) is restarted here.
       if (row && row.log > setup.restartFrames) db.pragma('wal_checkpoint(RESTART)');
     } catch {
-      // Busy or failed: the next round tries again; the WAL keeps every committed write.
+      // As above.
     }
-  }, setup.intervalMs);
+  }, tickMs);
   port.on('message', (m: 'close') => {
     if (m !== 'close') return;
     clearInterval(timer);
