@@ -1,4 +1,4 @@
-import { closeSync, fdatasync, openSync, readSync } from 'node:fs';
+import { closeSync, fdatasync, fdatasyncSync, openSync, readSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { fingerprint } from './key_filter.js';
@@ -379,12 +379,22 @@ if (setup.role === 'commit') {
   db.close();
   port.close();
 } else {
+  let dbFile: number | null = null;
+  /** The log's frames copied as of the last pass. */
+  let copied = 0;
   /** One pass; its result, or null when it could not run. */
   const pass = (): CheckpointRow | null => {
     try {
       const start = timed ? now() : 0;
       const t = performance.now();
       const [row] = db.pragma('wal_checkpoint(PASSIVE)') as CheckpointRow[];
+      // A pass that does not reach the log's end (commits went on meanwhile) leaves the pages
+      // it copied unsynced, and the restart would sync them all while the commits wait: they
+      // are synced here instead.
+      if (row && row.checkpointed > 0 && row.checkpointed !== copied) {
+        fdatasyncSync((dbFile ??= openSync(setup.file, 'r')));
+      }
+      copied = row?.checkpointed ?? copied;
       if (passes) {
         if (row) Atomics.store(passes, 1, row.log);
         Atomics.add(passes, 0, 1);
@@ -433,6 +443,7 @@ if (setup.role === 'commit') {
   port.on('message', (m: 'close') => {
     if (m !== 'close') return;
     clearInterval(timer);
+    if (dbFile !== null) closeSync(dbFile);
     db.close();
     port.close();
   });
