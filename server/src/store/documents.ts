@@ -188,9 +188,12 @@ class Lru {
    * Walks the map in insertion order, from the oldest entry on: a Map leaves the deleted entries
    * in place until it is rebuilt, so a fresh iterator for every eviction would step over all the
    * ones evicted before it (hundreds of milliseconds a group once the cache is full). Entries
-   * moved to the end are met again there; everything before its place is gone.
+   * moved to the end are met again there; everything before its place is gone. An iterator also
+   * holds the table it last stood on, and each table the map was rebuilt into since, with the
+   * documents they held: one that does not move is let go after `idleOps` other operations.
    */
-  private oldest: MapIterator<string> = this.map.keys();
+  private oldest: MapIterator<string> | null = null;
+  private idle = 0;
 
   constructor(private readonly maxBytes: number) {}
 
@@ -208,6 +211,7 @@ class Lru {
     if (doc === undefined) return undefined;
     this.map.delete(path);
     this.map.set(path, doc);
+    this.unmoved();
     return doc;
   }
 
@@ -217,7 +221,12 @@ class Lru {
     if (doc === undefined) return undefined;
     this.map.delete(path);
     this.bytes -= size(path, doc);
+    this.unmoved();
     return doc;
+  }
+
+  private unmoved(): void {
+    if (this.oldest !== null && ++this.idle > idleOps) this.oldest = null;
   }
 
   set(path: string, doc: StoredDoc | null): void {
@@ -228,8 +237,10 @@ class Lru {
     }
     this.map.set(path, doc);
     this.bytes += size(path, doc);
+    if (this.bytes <= this.maxBytes) return this.unmoved();
+    this.idle = 0;
     while (this.bytes > this.maxBytes) {
-      let next = this.oldest.next();
+      let next = (this.oldest ??= this.map.keys()).next();
       // A finished iterator stays finished, also when entries come after it.
       if (next.done) next = (this.oldest = this.map.keys()).next();
       const oldest = next.value!;
@@ -238,6 +249,9 @@ class Lru {
     }
   }
 }
+
+/** Operations of an Lru after which an iterator that did not move is let go. */
+const idleOps = 1024;
 
 /** Bytes an entry holds, about: its key, the document's text and id, and the objects around them. */
 function size(path: string, doc: StoredDoc | null): number {
