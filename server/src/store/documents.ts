@@ -1,4 +1,5 @@
 import type { Bus } from '../bus/bus.js';
+import { changeMessageText, readChangeMessage } from '../bus/changes.js';
 import { ApiError } from '../errors.js';
 import {
   canQuery,
@@ -385,8 +386,19 @@ export class DocumentStore {
     this.shared = engine.sharedWriters === true && bus?.shared === true;
     this.laneCount = this.shared ? Math.max(1, engine.groupLanes ?? 1) : 1;
     this.freeLanes = Array.from({ length: this.laneCount }, (_, i) => i);
-    if (this.shared) bus!.subscribe('changes', (m) => this.committedElsewhere(m as ChangeMessage));
+    if (this.shared) bus!.subscribeText('changes', (text) => this.committedElsewhere(text));
     storeStats.source(() => ({ queue: this.queue.length, ...this.cache.stats }));
+  }
+
+  /** Among several instances: which changes of other groups this process hands to `onCommit`. */
+  private watched: (path: string) => boolean = () => true;
+
+  /**
+   * Says which paths this process's `onCommit` may need (the rest of every instance's groups is
+   * skipped as it arrives); checked when each group's message is delivered, in commit order.
+   */
+  watch(fn: (path: string) => boolean): void {
+    this.watched = fn;
   }
 
   /**
@@ -404,33 +416,9 @@ export class DocumentStore {
   }
 
   /** A group committed by any instance (this one too), in commit order. */
-  private committedElsewhere(m: ChangeMessage): void {
-    // The group's own numbers were provisional (above `base`); its commit moved them by `shift`.
-    const real = (v: number) => (v > m.base ? v + m.shift : v);
-    if (real(m.seq) > this.seq) this.seq = real(m.seq);
-    const deps: Loaded = new Map();
-    for (const [path, doc] of m.deps)
-      deps.set(path, doc && new TextDoc(path, idOf(path), doc[0], real(doc[1])));
-    const changes: Change[] = [];
-    const rules = ruleContext(this.now, deps);
-    for (const [path, oldJson, provisionalOldV, json, provisionalV] of m.changes) {
-      const oldV = real(provisionalOldV);
-      const v = real(provisionalV);
-      const segments = path.split('/');
-      const id = segments[segments.length - 1]!;
-      const doc = json === null ? null : new TextDoc(path, id, json, v);
-      deps.set(path, doc);
-      changes.push({
-        path,
-        segments,
-        collection: segments.slice(0, -1).join('/'),
-        id,
-        old: oldJson === null ? null : new TextDoc(path, id, oldJson, oldV),
-        doc,
-        v,
-        rules,
-      });
-    }
+  private committedElsewhere(text: string): void {
+    const { seq, changes } = readChangeMessage(text, this.now, this.watched);
+    if (seq > this.seq) this.seq = seq;
     if (changes.length > 0) this.onCommit(changes);
   }
 
@@ -1225,7 +1213,7 @@ export class DocumentStore {
       ? {
           base,
           read: [...loaded].map(([path, d]): [string, number] => [path, d?.v ?? 0]),
-          notify: JSON.stringify(changeMessage(base, seq, changes, current)),
+          notify: changeMessageText(base, seq, changes, current),
           lane: flight?.lane ?? 0,
         }
       : undefined;
@@ -1301,47 +1289,6 @@ interface InFlight {
   lane: number;
   writes: Set<string>;
   touches: Set<string>;
-}
-
-/**
- * One committed group on the bus (the commit puts `shift` in): its last sequence number, each change as
- * [path, old text, old v, new text (null: deleted), v], and the documents its rules consult as
- * they stand after the group ([text, v], null: missing).
- */
-interface ChangeMessage {
-  /** Numbers above it were the group's provisional ones; `shift` moves them to what it stored. */
-  base: number;
-  shift: number;
-  seq: number;
-  changes: [string, string | null, number, string | null, number][];
-  deps: [string, [string, number] | null][];
-}
-
-function changeMessage(
-  base: number,
-  seq: number,
-  changes: Change[],
-  current: (path: string) => StoredDoc | null | undefined,
-): Omit<ChangeMessage, 'shift'> {
-  const deps = new Map<string, [string, number] | null>();
-  for (const c of changes) {
-    for (const path of dependencies(c.segments)) {
-      const d = current(path);
-      if (d !== undefined && !deps.has(path)) deps.set(path, d && [d.json, d.v]);
-    }
-  }
-  return {
-    base,
-    seq,
-    changes: changes.map((c) => [
-      c.path,
-      c.old?.json ?? null,
-      c.old?.v ?? 0,
-      c.doc?.json ?? null,
-      c.v,
-    ]),
-    deps: [...deps],
-  };
 }
 
 /** The [writer, write id] of a queued write: write ids are kept for signed-in users. */
@@ -1446,10 +1393,6 @@ function above(seq: number, loaded: Loaded): number {
   let base = seq;
   for (const d of loaded.values()) if (d && d.v > base) base = d.v;
   return base;
-}
-
-function idOf(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
 }
 
 interface UnitStart {
