@@ -19,7 +19,7 @@ import {
   type WriteIdRow,
 } from './engine.js';
 import { encodeCursor, indexEntries, type Query } from './query.js';
-import { writeTimings } from './write_timings.js';
+import { storeStats, writeTimings } from './write_timings.js';
 import {
   checkDocData,
   checkValue,
@@ -144,6 +144,18 @@ export class DocCache {
     this.created = createdBytes > 0 ? new Lru(createdBytes) : null;
   }
 
+  /** Entries and bytes of the main part, then of the created one. */
+  get stats(): Record<string, number> {
+    const [n, bytes] = this.main.stats;
+    const [cn, cbytes] = this.created?.stats ?? [0, 0];
+    return {
+      cacheDocs: n,
+      cacheMiB: bytes / 2 ** 20,
+      createdDocs: cn,
+      createdMiB: cbytes / 2 ** 20,
+    };
+  }
+
   /** Whether the path is cached, without counting it as used. */
   has(path: string): boolean {
     return this.main.has(path) || (this.created?.has(path) ?? false);
@@ -177,11 +189,19 @@ class Lru {
    * Walks the map in insertion order, from the oldest entry on: a Map leaves the deleted entries
    * in place until it is rebuilt, so a fresh iterator for every eviction would step over all the
    * ones evicted before it (hundreds of milliseconds a group once the cache is full). Entries
-   * moved to the end are met again there; everything before its place is gone.
+   * moved to the end are met again there; everything before its place is gone. An iterator also
+   * holds the table it last stood on, and each table the map was rebuilt into since, with the
+   * documents they held: one that does not move is let go after `idleOps` other operations.
    */
-  private oldest: MapIterator<string> = this.map.keys();
+  private oldest: MapIterator<string> | null = null;
+  private idle = 0;
 
   constructor(private readonly maxBytes: number) {}
+
+  /** Entries and the bytes they hold, about. */
+  get stats(): [number, number] {
+    return [this.map.size, this.bytes];
+  }
 
   has(path: string): boolean {
     return this.map.has(path);
@@ -192,6 +212,7 @@ class Lru {
     if (doc === undefined) return undefined;
     this.map.delete(path);
     this.map.set(path, doc);
+    this.unmoved();
     return doc;
   }
 
@@ -201,7 +222,12 @@ class Lru {
     if (doc === undefined) return undefined;
     this.map.delete(path);
     this.bytes -= size(path, doc);
+    this.unmoved();
     return doc;
+  }
+
+  private unmoved(): void {
+    if (this.oldest !== null && ++this.idle > idleOps) this.oldest = null;
   }
 
   set(path: string, doc: StoredDoc | null): void {
@@ -212,8 +238,10 @@ class Lru {
     }
     this.map.set(path, doc);
     this.bytes += size(path, doc);
+    if (this.bytes <= this.maxBytes) return this.unmoved();
+    this.idle = 0;
     while (this.bytes > this.maxBytes) {
-      let next = this.oldest.next();
+      let next = (this.oldest ??= this.map.keys()).next();
       // A finished iterator stays finished, also when entries come after it.
       if (next.done) next = (this.oldest = this.map.keys()).next();
       const oldest = next.value!;
@@ -222,6 +250,9 @@ class Lru {
     }
   }
 }
+
+/** Operations of an Lru after which an iterator that did not move is let go. */
+const idleOps = 1024;
 
 /** Bytes an entry holds, about: its key, the document's text and id, and the objects around them. */
 function size(path: string, doc: StoredDoc | null): number {
@@ -356,6 +387,7 @@ export class DocumentStore {
     this.laneCount = this.shared ? Math.max(1, engine.groupLanes ?? 1) : 1;
     this.freeLanes = Array.from({ length: this.laneCount }, (_, i) => i);
     if (this.shared) bus!.subscribeText('changes', (text) => this.committedElsewhere(text));
+    storeStats.source(() => ({ queue: this.queue.length, ...this.cache.stats }));
   }
 
   /** Among several instances: which changes of other groups this process hands to `onCommit`. */
@@ -402,6 +434,10 @@ export class DocumentStore {
       const doc = this.shared ? undefined : this.cache.get(path);
       if (doc === undefined) missing.push(path);
       into.set(path, doc ?? null);
+    }
+    if (storeStats.enabled) {
+      storeStats.count('loadHit', into.size - missing.length);
+      storeStats.count('loadMiss', missing.length);
     }
     if (missing.length === 0) return into;
     if (this.shared) {
@@ -721,6 +757,13 @@ export class DocumentStore {
         loaded.set(path, doc ?? null);
         if (doc === undefined) missing.push(path);
       }
+    }
+    if (storeStats.enabled) {
+      storeStats.count('groups');
+      storeStats.count('groupWrites', batch.length);
+      storeStats.high('groupMax', batch.length);
+      storeStats.count('groupHit', loaded.size - missing.length);
+      storeStats.count('groupMiss', missing.length);
     }
     if (missing.length === 0 && named.length === 0) {
       this.commitGroup(batch, loaded, base);
