@@ -19,6 +19,7 @@ import {
   type ServerReady,
   type ServerTimings,
 } from './messages.js';
+import { startTimeline } from './overload_timeline.js';
 import { testPhoneNumbers } from './users.js';
 
 const { values } = parseArgs({
@@ -57,6 +58,8 @@ const app = await build({
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();
 if (address === null || typeof address === 'string') throw new Error('server has no TCP address');
+// A line a second of where the requests wait (overload_timeline.ts).
+if (process.env.OZLET_BENCH_TIMELINE === '1') startTimeline(app);
 
 let stopping = false;
 async function stop(code: number): Promise<void> {
