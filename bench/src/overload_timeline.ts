@@ -2,7 +2,8 @@
 // line a second to stderr: the event-loop utilisation of the main thread and of the socket
 // thread, the requests in flight, the store's queue, garbage collection, and the groups of that
 // second (how many, their writes, how long their writes queued before the group started and
-// until they were answered, the group's read, compute, commit and publish).
+// until they were answered, the group's read, compute, commit and publish), the log's syncs,
+// its copies back to the database and its restarts.
 import { performance, PerformanceObserver } from 'node:perf_hooks';
 import type { Worker } from 'node:worker_threads';
 import { writeTimings } from '@ozlet/server';
@@ -64,17 +65,24 @@ export function startTimeline(app: unknown): () => void {
     const compute = fresh('compute');
     const commit = fresh('commit');
     const publish = fresh('publish');
+    const sync = fresh('sync');
+    // The log copied back to the database (commits wait meanwhile), and restarts of the log.
+    const checkpoint = fresh('checkpoint');
+    const restarts = (writeTimings.restarts.length - (seen.restarts ?? 0)) | 0;
+    seen.restarts = writeTimings.restarts.length;
     const sum = (xs: number[]) => xs.reduce((s, x) => s + x, 0);
     console.error(
       `[timeline] t=${f((Date.now() - t0) / 1000, 1)} main_elu=${f(m.utilization, 2)}${thread} ` +
         `in_flight=${inFlight} store_queue=${a.ozlet.store.queue.length} gc_ms=${f(gcMs)} ` +
-        `groups=${size.length} writes=${sum(size)} size_max=${f(Math.max(...size, NaN))} ` +
+        `groups=${size.length} writes=${sum(size)} size_max=${size.length > 0 ? Math.max(...size) : '-'} ` +
         `queued_p50/p99=${f(pct(queued, 0.5), 1)}/${f(pct(queued, 0.99), 1)} ` +
         `answered_p50/p99=${f(pct(answered, 0.5), 1)}/${f(pct(answered, 0.99), 1)} ` +
         `read_sum/p99=${f(sum(read))}/${f(pct(read, 0.99), 1)} ` +
         `compute_sum/p99=${f(sum(compute))}/${f(pct(compute, 0.99), 1)} ` +
         `commit_p50/p99=${f(pct(commit, 0.5), 1)}/${f(pct(commit, 0.99), 1)} ` +
-        `publish_sum=${f(sum(publish))}`,
+        `publish_sum=${f(sum(publish))} sync_p99/max=${f(pct(sync, 0.99), 1)}/${f(Math.max(...sync, 0), 1)} ` +
+        `checkpoints=${checkpoint.length} checkpoint_max=${f(Math.max(...checkpoint, 0), 1)} ` +
+        `restarts=${Math.max(0, restarts)}`,
     );
     gcMs = 0;
   }, 1000);
