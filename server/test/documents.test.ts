@@ -266,11 +266,17 @@ describe('document operations', () => {
         ...rest,
       );
     try {
-      const answers = await Promise.all([
+      // One write on the wire, so that the three are read together (also on the socket thread)
+      // and meet in one group.
+      const socket = (c.ws as unknown as { _socket: import('node:net').Socket })._socket;
+      socket.cork();
+      const sent = [
         c.request('set', { path: `${base}/fault/x/a`, data: { n: 2 } }),
         c.request('set', { path: `${base}/fault/x/b`, data: { n: 2 } }),
         c.request('set', { path: `${base}/fault/x/boom`, data: { n: 2 } }),
-      ]);
+      ];
+      socket.uncork();
+      const answers = await Promise.all(sent);
       for (const a of answers) assert.equal(a.error?.code, 'unavailable');
     } finally {
       engine.commitWrites = commitWrites;
