@@ -44,8 +44,10 @@ const app = await build({
     // Every simulated user connects from 127.0.0.1; in use they come from many addresses.
     maxUnauthenticatedSocketsPerAddress: users + 1024,
     ...(values['max-in-flight'] ? { maxInFlight: Number(values['max-in-flight']) } : {}),
-    // The live sockets on socket threads, as OZLET_SOCKET_THREADS asks (0 or unset: none).
-    socketThreads: Number(process.env.OZLET_SOCKET_THREADS ?? 0),
+    // The live sockets on the socket thread unless OZLET_SOCKET_THREADS=0.
+    ...(process.env.OZLET_SOCKET_THREADS
+      ? { socketThreads: Number(process.env.OZLET_SOCKET_THREADS) }
+      : {}),
     ...(process.env.OZLET_MAX_QUEUE_WAIT_MS
       ? { maxQueueWaitMs: Number(process.env.OZLET_MAX_QUEUE_WAIT_MS) }
       : {}),
