@@ -59,6 +59,9 @@ const usage = `usage: npm run bench -- [options]
   --step-duration S  measured seconds of each knee-search step (10)
   --knee-steps N     bisection steps after the first failing rate (4)
   --max-rate N       highest rate the knee search offers (64000)
+  --steps R,R,...    run these rates one after another on the same server, in steps of
+                     --step-duration S, each after the last one's sends are answered (to compare a
+                     rate on a fresh server with the same rate after an overloaded step)
   --database NAME    sqlite (default) or postgres: a throw-away PostgreSQL cluster is started
                      unless OZLET_TEST_DATABASE_URL names one
   --instances N      N server instances on one PostgreSQL database (implies --database postgres);
@@ -82,6 +85,7 @@ function options() {
       'step-duration': { type: 'string' },
       'knee-steps': { type: 'string' },
       'max-rate': { type: 'string' },
+      steps: { type: 'string' },
       database: { type: 'string' },
       instances: { type: 'string' },
       help: { type: 'boolean' },
@@ -112,10 +116,19 @@ function options() {
     stepDurationS: positive('step-duration', values['step-duration'], 10, false),
     kneeSteps: positive('knee-steps', values['knee-steps'], 4),
     maxRate: positive('max-rate', values['max-rate'], 64000, false),
+    steps: values.steps === undefined ? [] : rates(values.steps),
     database: instances > 1 ? database(values.database ?? 'postgres') : database(values.database),
     instances,
     databaseUrl: process.env.OZLET_TEST_DATABASE_URL ?? '',
   };
+}
+
+function rates(list: string): number[] {
+  const out = list.split(',').map((r) => Number(r));
+  if (out.length === 0 || out.some((r) => !Number.isFinite(r) || r <= 0)) {
+    throw new Error('--steps must list positive rates, separated by commas');
+  }
+  return out;
 }
 
 function database(value: string | undefined): 'sqlite' | 'postgres' {
@@ -152,10 +165,13 @@ async function main(): Promise<void> {
       (opts.instances > 1 ? `, ${opts.instances} server instances sharing it` : ''),
   );
   console.log(
-    opts.findKnee
-      ? `load: ${opts.users} users in ${opts.workers} workers, knee search from ${opts.rate} sends/s ` +
+    opts.steps.length > 0
+      ? `load: ${opts.users} users in ${opts.workers} workers, steps of ${opts.stepDurationS} s at ` +
+          `${opts.steps.join(', ')} sends/s`
+      : opts.findKnee
+        ? `load: ${opts.users} users in ${opts.workers} workers, knee search from ${opts.rate} sends/s ` +
           `in steps of ${opts.stepDurationS} s`
-      : `load: ${opts.users} users in ${opts.workers} workers, offered ${opts.rate} sends/s ` +
+        : `load: ${opts.users} users in ${opts.workers} workers, offered ${opts.rate} sends/s ` +
           `for ${opts.durationS} s after ${opts.warmupS} s of warm-up`,
   );
   try {
@@ -580,17 +596,14 @@ async function settle({ workers }: Workers): Promise<void> {
 const holds = (r: Summary, rate: number): boolean =>
   r.errors === 0 && r.p99 <= 50 && r.sendsPerSecond >= 0.95 * rate;
 
-/**
- * The highest offered rate that holds: doubles from --rate until a step fails, then halves the gap
- * between the last rate that held and the first that failed, --knee-steps times.
- */
-async function findKnee(
+/** Runs one step after another on the same server, each after the last one's sends settled. */
+function stepper(
   opts: Options,
   server: ServerChild,
   workers: Workers,
-): Promise<{ rate: number; summary: Summary | null }> {
+): (rate: number) => Promise<Summary> {
   let first = true;
-  const step = async (rate: number) => {
+  return async (rate) => {
     if (!first) await settle(workers);
     first = false;
     console.log(`\nstep: ${Math.round(rate)} sends/s offered`);
@@ -600,6 +613,18 @@ async function findKnee(
       warmupS: Math.min(opts.warmupS, 3),
     });
   };
+}
+
+/**
+ * The highest offered rate that holds: doubles from --rate until a step fails, then halves the gap
+ * between the last rate that held and the first that failed, --knee-steps times.
+ */
+async function findKnee(
+  opts: Options,
+  server: ServerChild,
+  workers: Workers,
+): Promise<{ rate: number; summary: Summary | null }> {
+  const step = stepper(opts, server, workers);
   let good = 0;
   let goodSummary: Summary | null = null;
   let bad = Infinity;
@@ -631,6 +656,13 @@ async function measure(opts: Options, kind: ServerKind): Promise<{ knee: number;
   console.log(`${kind}: pid ${server.pid} at ${server.baseUrls.join(' ')}`);
   const workers = await setupWorkers(opts, server);
   try {
+    if (opts.steps.length > 0) {
+      const step = stepper(opts, server, workers);
+      const lines: string[] = [];
+      for (const rate of opts.steps) lines.push(`${rate}/s: ${lastLine(await step(rate))}`);
+      console.log(`\n${kind} steps:\n  ${lines.join('\n  ')}`);
+      return { knee: NaN, line: lines.at(-1)! };
+    }
     if (!opts.findKnee) {
       const r = await runStep(opts, server, workers, opts);
       return { knee: NaN, line: lastLine(r) };

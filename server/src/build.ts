@@ -213,6 +213,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     bus,
   );
   const hub = new LiveHub(store);
+  // Other instances' changes are read only where a stream here or the status files' cleanup needs them.
+  store.watch((path) => hub.watches(path) || path.startsWith('statusData/'));
   const sendSms =
     options.sendSms ??
     (settings.smsWebhookUrl

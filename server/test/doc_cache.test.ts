@@ -3,6 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { DocCache, DocumentStore, system } from '../src/store/documents.js';
 import { TextDoc } from '../src/store/engine.js';
 import { openSqlite } from '../src/store/sqlite.js';
@@ -61,6 +63,31 @@ test('documents a write created take their own part until used again', () => {
   cache.set(path(1199), doc(1199, '{"n":2}'));
   for (let k = 1300; k < 1400; k++) cache.set(path(k), doc(k), true);
   assert.ok(cache.has(path(1199)));
+});
+
+test('documents the cache replaced are not held, also while it evicts nothing', () => {
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  const heap = (): number => {
+    gc();
+    gc();
+    return process.memoryUsage().heapUsed;
+  };
+  const cache = new DocCache(64 * 2 ** 20);
+  const version = (k: number, round: number) =>
+    new TextDoc(path(k), path(k).slice(2), JSON.stringify({ round, pad: 'x'.repeat(1000) }), round);
+  for (let k = 0; k < 2000; k++) cache.set(path(k), version(k, 0));
+  const before = heap();
+  // About 200 MiB of documents go through the cache; it holds 2,000 of them at any time.
+  for (let round = 1; round <= 100; round++) {
+    for (let k = 0; k < 2000; k++) {
+      cache.get(path(k));
+      cache.set(path(k), version(k, round));
+    }
+  }
+  const grown = heap() - before;
+  assert.equal(cache.get(path(0))?.v, 100);
+  assert.ok(grown < 20 * 2 ** 20, `the heap grew by ${(grown / 2 ** 20).toFixed(1)} MiB`);
 });
 
 describe('reads of uncached documents', () => {

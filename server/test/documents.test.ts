@@ -540,63 +540,87 @@ describe('bad input', () => {
   });
 });
 
-test(
-  'a database with path-keyed documents is rewritten once and keeps every document',
-  { skip: testEngine !== 'sqlite' && 'an SQLite file format' },
-  async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'ozlet-test-'));
-    try {
-      const old = new Database(join(dir, 'ozlet.sqlite'));
-      old.pragma('journal_mode = WAL');
-      old.exec(`
+const olderDocs: [string, string, (path: string, c: string, id: string) => unknown[]][] = [
+  [
+    'path-keyed',
+    `CREATE TABLE docs (
+      path TEXT PRIMARY KEY, collection TEXT NOT NULL, id TEXT NOT NULL,
+      data TEXT NOT NULL, v INTEGER NOT NULL
+    ) WITHOUT ROWID;
+    CREATE INDEX docs_by_collection ON docs (collection, id);`,
+    (path, c, id) => [path, c, id],
+  ],
+  [
+    'key-ordered',
+    `CREATE TABLE docs (
+      collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, v INTEGER NOT NULL,
+      PRIMARY KEY (collection, id)
+    ) WITHOUT ROWID;`,
+    (_path, c, id) => [c, id],
+  ],
+];
+
+for (const [format, docsTable, key] of olderDocs) {
+  test(
+    `a database with ${format} documents is rewritten once and keeps every document`,
+    { skip: testEngine !== 'sqlite' && 'an SQLite file format' },
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'ozlet-test-'));
+      try {
+        const old = new Database(join(dir, 'ozlet.sqlite'));
+        old.pragma('journal_mode = WAL');
+        old.exec(`
       CREATE TABLE meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
-      CREATE TABLE docs (
-        path TEXT PRIMARY KEY, collection TEXT NOT NULL, id TEXT NOT NULL,
-        data TEXT NOT NULL, v INTEGER NOT NULL
-      ) WITHOUT ROWID;
-      CREATE INDEX docs_by_collection ON docs (collection, id);
+      ${docsTable}
       INSERT INTO meta VALUES ('seq', 7);
     `);
-      const put = old.prepare('INSERT INTO docs VALUES (?, ?, ?, ?, ?)');
-      put.run('ozletUsers/u1', 'ozletUsers', 'u1', '{"name":"One"}', 5);
-      put.run('ozletUsers/u2', 'ozletUsers', 'u2', '{"name":"Two","n":[1,2]}', 7);
-      put.run('ozletUsers/u1/chats/u2', 'ozletUsers/u1/chats', 'u2', '{"m":1}', 6);
-      old.close();
-      for (const round of [1, 2]) {
-        const s = await startServer({}, dir);
-        try {
-          const u = await signIn(s);
-          const c = await WsClient.connect(s, u.token);
-          const users = [];
-          for (const id of ['u1', 'u2']) {
-            users.push(await c.ok('get', { path: `ozletUsers/${id}` }));
+        const put = old.prepare(
+          `INSERT INTO docs VALUES (${key('', '', '')
+            .map(() => '?')
+            .join(', ')}, ?, ?)`,
+        );
+        put.run(...key('ozletUsers/u1', 'ozletUsers', 'u1'), '{"name":"One"}', 5);
+        put.run(...key('ozletUsers/u2', 'ozletUsers', 'u2'), '{"name":"Two","n":[1,2]}', 7);
+        put.run(...key('ozletUsers/u1/chats/u2', 'ozletUsers/u1/chats', 'u2'), '{"m":1}', 6);
+        old.close();
+        for (const round of [1, 2]) {
+          const s = await startServer({}, dir);
+          try {
+            const u = await signIn(s);
+            const c = await WsClient.connect(s, u.token);
+            const users = [];
+            for (const id of ['u1', 'u2']) {
+              users.push(await c.ok('get', { path: `ozletUsers/${id}` }));
+            }
+            assert.deepEqual(users, [
+              { exists: true, data: { name: 'One' }, v: 5 },
+              { exists: true, data: { name: 'Two', n: [1, 2] }, v: 7 },
+            ]);
+            const w = await c.ok('set', { path: `ozletUsers/${u.uid}`, data: { round } });
+            assert.ok(w.v > 7, `round ${round}: versions go on from the stored sequence`);
+            c.close();
+          } finally {
+            await s.close();
           }
-          assert.deepEqual(users, [
-            { exists: true, data: { name: 'One' }, v: 5 },
-            { exists: true, data: { name: 'Two', n: [1, 2] }, v: 7 },
-          ]);
-          const w = await c.ok('set', { path: `ozletUsers/${u.uid}`, data: { round } });
-          assert.ok(w.v > 7, `round ${round}: versions go on from the stored sequence`);
-          c.close();
-        } finally {
-          await s.close();
         }
+        const db = new Database(join(dir, 'ozlet.sqlite'));
+        const cols = db.prepare('SELECT name FROM pragma_table_info(?)').all('docs');
+        assert.deepEqual(
+          cols.map((r) => (r as { name: string }).name),
+          ['collection', 'id', 'data', 'v'],
+        );
+        const row = db.prepare('SELECT data FROM docs WHERE collection = ? AND id = ?');
+        assert.deepEqual(row.get('ozletUsers/u1/chats', 'u2'), { data: '{"m":1}' });
+        const table = db.prepare("SELECT sql FROM sqlite_master WHERE name = 'docs'").get();
+        assert.doesNotMatch((table as { sql: string }).sql, /WITHOUT ROWID/i);
+        assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
+        db.close();
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
       }
-      const db = new Database(join(dir, 'ozlet.sqlite'));
-      const cols = db.prepare('SELECT name FROM pragma_table_info(?)').all('docs');
-      assert.deepEqual(
-        cols.map((r) => (r as { name: string }).name),
-        ['collection', 'id', 'data', 'v'],
-      );
-      const row = db.prepare('SELECT data FROM docs WHERE collection = ? AND id = ?');
-      assert.deepEqual(row.get('ozletUsers/u1/chats', 'u2'), { data: '{"m":1}' });
-      assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
-      db.close();
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  },
-);
+    },
+  );
+}
 
 test('writes beyond the queue bound answer unavailable while a group commits; nothing else is lost', async () => {
   const s = await startServer({ maxQueuedWrites: 10 });

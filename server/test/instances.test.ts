@@ -26,6 +26,10 @@ const skip =
 
 type Entry = { type: string; id: string; data?: Record<string, unknown>; v: number };
 
+const summary = (f: Frame) => (f.changes as Entry[]).map((e) => `${e.type} ${e.id}`);
+const entries = (f: Frame) =>
+  (f.changes as Entry[]).map((e) => [e.type, e.id, e.v, e.data?.message]);
+
 describe('three instances on one database', { skip }, () => {
   const dir = mkdtempSync(join(tmpdir(), 'ozlet-instances-'));
   const settings: Record<string, unknown> = {
@@ -107,6 +111,77 @@ describe('three instances on one database', { skip }, () => {
       ((await ownReader.nextOf('q')).changes as Entry[]).map((e) => `${e.type} ${e.id}`),
       ['removed m1'],
     );
+  });
+
+  test("an instance keeps what its streams watch of another's groups, the rules' documents included", async () => {
+    const alice = await signIn(s[1]!);
+    const bob = await signIn(s[0]!);
+    const writer = await connect(s[1]!, alice.token);
+    const reader = await connect(s[0]!, bob.token);
+    const group = `groups/g${Date.now()}`;
+    await writer.ok('set', {
+      path: group,
+      data: { senderId: alice.uid, membersUid: [alice.uid, bob.uid], name: 'G' },
+    });
+    await writer.ok('set', { path: `${group}/chats/m0`, data: { senderId: alice.uid } });
+    const coll = `ozletUsers/${bob.uid}/chats/${alice.uid}/messages`;
+    await reader.ok('listen', {
+      sid: 'text',
+      target: { query: { path: coll, where: { field: 'type', value: 'text' } } },
+    });
+    assert.deepEqual(summary(await reader.nextOf('text')), []);
+
+    // Each batch holds writes no stream on instance 0 watches around the one it does.
+    const elsewhere = (uid: string, n: number) =>
+      [1, 2, 3].map((i) => ({
+        op: 'set',
+        path: `ozletUsers/${uid}/chats/u${i}/messages/x${n}`,
+        data: { senderId: uid, type: 'text', message: 'ü'.repeat(100 * i) },
+      }));
+    const bobWriter = await connect(s[1]!, bob.token);
+    const put = async (data: Record<string, unknown> | null) => {
+      const write =
+        data === null
+          ? { op: 'delete', path: `${coll}/t1` }
+          : { op: 'set', path: `${coll}/t1`, data: { senderId: bob.uid, ...data } };
+      const writes = [...elsewhere(bob.uid, 1), write, ...elsewhere(bob.uid, 2)];
+      const r = await bobWriter.ok('batch', { writes });
+      return r.results[3].v as number;
+    };
+    const v1 = await put({ type: 'text', message: '"😀"' });
+    assert.deepEqual(entries(await reader.nextOf('text')), [['added', 't1', v1, '"😀"']]);
+    const v2 = await put({ type: 'text', message: 'again' });
+    assert.deepEqual(entries(await reader.nextOf('text')), [['modified', 't1', v2, 'again']]);
+    // It leaves the filter: found through its old data.
+    const v3 = await put({ type: 'image' });
+    assert.deepEqual(entries(await reader.nextOf('text')), [['removed', 't1', v3, undefined]]);
+    await put({ type: 'text' });
+    await reader.nextOf('text');
+    const v4 = await put(null);
+    assert.deepEqual(entries(await reader.nextOf('text')), [['removed', 't1', v4, undefined]]);
+
+    // Bob leaves the group in a batch with others: the rules read the group from that message.
+    // Each kind of stream the group's members decide on is the only one watching it.
+    const streams = [
+      { sid: 'chats', target: { query: { path: `${group}/chats` } } },
+      { sid: 'm0', target: { doc: `${group}/chats/m0` } },
+    ];
+    for (const [n, stream] of streams.entries()) {
+      const members = (uids: string[]) => ({
+        op: 'update',
+        path: group,
+        fields: { membersUid: uids },
+      });
+      await writer.ok('update', members([alice.uid, bob.uid]));
+      await reader.ok('listen', stream);
+      await reader.nextOf(stream.sid);
+      await writer.ok('batch', {
+        writes: [...elsewhere(alice.uid, 3 + n), members([alice.uid]), ...elsewhere(alice.uid, 5)],
+      });
+      const f = await reader.nextOf(stream.sid);
+      assert.equal(f.op, 'closed', stream.sid);
+      assert.equal((f.error as { code: string }).code, 'permission-denied');
+    }
   });
 
   test('writes of one document through two instances at once all stay, each its own v', async () => {

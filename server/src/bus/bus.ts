@@ -14,6 +14,8 @@ export interface Bus {
   publish(topic: string, payload: unknown): Promise<void>;
   /** Calls `fn` with every payload published on `topic`; returns the unsubscribe call. */
   subscribe(topic: string, fn: (payload: unknown) => void): () => void;
+  /** The same with each payload's JSON text as it arrives (the subscriber reads what it needs). */
+  subscribeText(topic: string, fn: (text: string) => void): () => void;
   /** True when other processes may publish on it (several instances share the database). */
   readonly shared: boolean;
   /**
@@ -40,6 +42,7 @@ export class LocalBus implements Bus {
   }
 
   private readonly subs = new Map<string, Set<(payload: unknown) => void>>();
+  private readonly textSubs = new Map<string, Set<(text: string) => void>>();
 
   publish(topic: string, payload: unknown): Promise<void> {
     checkTopic(topic);
@@ -50,9 +53,22 @@ export class LocalBus implements Bus {
   }
 
   deliver(topic: string, text: string): void {
+    for (const fn of [...(this.textSubs.get(topic) ?? [])]) {
+      try {
+        fn(text);
+      } catch (e) {
+        console.error(`[bus] a subscriber of ${topic} failed:`, e);
+      }
+    }
     const fns = this.subs.get(topic);
     if (!fns || fns.size === 0) return;
-    const payload = JSON.parse(text) as unknown;
+    let payload: unknown;
+    try {
+      payload = JSON.parse(text);
+    } catch (e) {
+      console.error(`[bus] a message on ${topic} is not JSON:`, e);
+      return;
+    }
     for (const fn of [...fns]) {
       try {
         fn(payload);
@@ -63,15 +79,24 @@ export class LocalBus implements Bus {
   }
 
   subscribe(topic: string, fn: (payload: unknown) => void): () => void {
-    checkTopic(topic);
-    let fns = this.subs.get(topic);
-    if (!fns) this.subs.set(topic, (fns = new Set()));
-    fns.add(fn);
-    return () => void fns.delete(fn);
+    return on(this.subs, topic, fn);
+  }
+
+  subscribeText(topic: string, fn: (text: string) => void): () => void {
+    return on(this.textSubs, topic, fn);
   }
 
   close(): Promise<void> {
     this.subs.clear();
+    this.textSubs.clear();
     return Promise.resolve();
   }
+}
+
+function on<F>(subs: Map<string, Set<F>>, topic: string, fn: F): () => void {
+  checkTopic(topic);
+  let fns = subs.get(topic);
+  if (!fns) subs.set(topic, (fns = new Set()));
+  fns.add(fn);
+  return () => void fns.delete(fn);
 }

@@ -184,6 +184,16 @@ export class PostgresBus implements Bus {
   }
 
   subscribe(topic: string, fn: (payload: unknown) => void): () => void {
+    this.listen(topic);
+    return this.local.subscribe(topic, fn);
+  }
+
+  subscribeText(topic: string, fn: (text: string) => void): () => void {
+    this.listen(topic);
+    return this.local.subscribeText(topic, fn);
+  }
+
+  private listen(topic: string): void {
     checkTopic(topic);
     if (!this.topics.has(topic)) {
       this.topics.add(topic);
@@ -197,7 +207,6 @@ export class PostgresBus implements Bus {
             () => undefined,
           );
     }
-    return this.local.subscribe(topic, fn);
   }
 
   /** Resolves once LISTEN of every subscribed topic is in effect. */

@@ -254,6 +254,23 @@ export class LiveHub {
     return { sub, ready };
   }
 
+  /**
+   * Whether a change at `path` may concern a stream open now: one on the document, a query of its
+   * collection, or (for a group) a stream of the group's messages. `publish` finds nothing for
+   * any other change.
+   */
+  watches(path: string): boolean {
+    if (this.byDoc.has(path)) return true;
+    const slash = path.lastIndexOf('/');
+    if (slash > 0 && this.byCollection.has(path.slice(0, slash))) return true;
+    return (
+      slash > 0 &&
+      path.startsWith('groups/') &&
+      slash === 6 &&
+      (this.byCollection.has(`${path}/chats`) || this.groupChatDocs.has(path))
+    );
+  }
+
   private isOpen(sub: Subscription): boolean {
     return sub.kind === 'doc'
       ? (this.byDoc.get(sub.path)?.has(sub) ?? false)

@@ -2,7 +2,7 @@ import type { WriteIdRow } from './engine.js';
 import type { IndexEntry } from './query.js';
 import type { Worker } from 'node:worker_threads';
 import { startWorker } from '../worker.js';
-import { now, writeTimings } from './write_timings.js';
+import { now, storeStats, writeTimings } from './write_timings.js';
 
 /** One document write of a group: `json` null deletes; `index` holds the new field index rows. */
 export interface DocWrite {
@@ -48,8 +48,13 @@ export type WorkerResult =
   | {
       n: number;
       ok: true;
-      /** `checkpoint` (n -1): the thread copied the log back, in `ms[0]` milliseconds. */
-      phase: 'written' | 'durable' | 'checkpoint';
+      /**
+       * `checkpoint` (n -1): the thread copied the log back, in `ms[0]` milliseconds; `restart`
+       * (n -1, with store stats on): a commit started the log over.
+       */
+      phase: 'written' | 'durable' | 'checkpoint' | 'restart';
+      /** With store stats on, a checkpoint's result: busy, the log's frames, those copied. */
+      log?: [number, number, number];
       ms?: [number, number];
       /** A sync's time in milliseconds and the requests it covered. */
       sync?: [number, number];
@@ -75,7 +80,8 @@ export interface WorkerSetup {
   syncControl?: SharedArrayBuffer;
   /**
    * Checkpoint passes done, and the log's frames at the last one (the checkpoint thread writes
-   * both, the commit thread reads them).
+   * both, the commit thread reads them); then the state of the next log restart, which both
+   * write (see `commit_worker.ts`).
    */
   passes?: SharedArrayBuffer;
 }
@@ -121,7 +127,7 @@ export class CommitThread {
   private pending = new Map<number, Pending>();
   private next = 0;
   private commits = 0;
-  private readonly passes = new SharedArrayBuffer(8);
+  private readonly passes = new SharedArrayBuffer(12);
   private closed = false;
   /** A write of another connection runs (see `exclusive`); requests made meanwhile wait here. */
   private writing = false;
@@ -260,7 +266,16 @@ export class CommitThread {
       ...(this.syncControl ? { syncControl: this.syncControl.buffer } : {}),
     });
     w.on('message', (r: WorkerResult) => {
+      if (r.ok && r.phase === 'restart') return storeStats.count('restarts');
       if (r.ok && r.phase === 'checkpoint') {
+        if (storeStats.enabled) {
+          storeStats.count('ckpts');
+          storeStats.high('ckptMs', r.ms![0]);
+          if (r.log) {
+            storeStats.high('ckptLog', r.log[1]);
+            if (r.log[0] !== 0 || r.log[1] !== r.log[2]) storeStats.count('ckptShort');
+          }
+        }
         if (writeTimings.enabled) {
           writeTimings.checkpoint.push(r.ms![0]);
           if (r.span) writeTimings.restarts.push(r.span);
@@ -272,6 +287,7 @@ export class CommitThread {
       // The write lock is free once the writes are in the log.
       this.locking.delete(r.n);
       if (r.ok && r.phase === 'written') {
+        if (r.ms && storeStats.enabled) storeStats.high('txMs', r.ms[1]);
         if (r.ms && writeTimings.enabled) {
           writeTimings.statements.push(r.ms[0]);
           writeTimings.transaction.push(r.ms[1]);
@@ -283,6 +299,10 @@ export class CommitThread {
         return;
       }
       mine.delete(r.n);
+      if (r.ok && r.sync && storeStats.enabled) {
+        storeStats.count('syncs');
+        storeStats.high('syncMs', r.sync[0]);
+      }
       if (r.ok && r.sync && writeTimings.enabled) {
         writeTimings.sync.push(r.sync[0]);
         writeTimings.covered.push(r.sync[1]);
@@ -333,9 +353,15 @@ export class CommitThread {
     w.on('error', () => {
       if (this.checkpointWorker === w) this.checkpointWorker = null;
     });
-    if (writeTimings.enabled) {
-      w.on('message', (m: { pass?: [number, number] }) => {
-        if (m.pass) writeTimings.passes.push(m.pass);
+    if (writeTimings.enabled || storeStats.enabled) {
+      w.on('message', (m: { pass?: [number, number]; log?: [number, number, number, number] }) => {
+        if (m.pass && writeTimings.enabled) writeTimings.passes.push(m.pass);
+        if (m.log) {
+          storeStats.count('passes');
+          storeStats.high('passLog', m.log[1]);
+          storeStats.high('passMs', m.log[3]);
+          if (m.log[0] !== 0 || m.log[1] !== m.log[2]) storeStats.count('passShort');
+        }
       });
     }
     w.unref();

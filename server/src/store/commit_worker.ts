@@ -1,4 +1,4 @@
-import { closeSync, fdatasync, openSync } from 'node:fs';
+import { closeSync, fdatasync, fdatasyncSync, openSync, readSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { fingerprint } from './key_filter.js';
@@ -20,10 +20,24 @@ import type {
  * fingerprints of every stored document path once and ends.
  */
 const setup = workerData as WorkerSetup;
+/**
+ * The log restart's state in `passes[2]`: the commit thread wants one, then the checkpoint
+ * thread has caught up with the log (`ready`), then the commit thread has copied the rest.
+ */
+const restartIdle = 0;
+const restartWanted = 1;
+const restartReady = 2;
+/** The checkpoint thread looks for a wanted restart this often (ms). */
+const tickMs = 10;
+/** Passes before a restart end at one this short, or after this many (ms, passes). */
+const catchUpMs = 15;
+const catchUpPasses = 6;
 const port = parentPort!;
 const passes = setup.passes ? new Int32Array(setup.passes) : null;
 /** With write timings on, the thread reports when things happened (epoch milliseconds). */
 const timed = process.env.OZLET_WRITE_TIMINGS === '1';
+/** With store stats on, the threads also report their checkpoints' results and log restarts. */
+const counted = process.env.OZLET_STORE_STATS === '1';
 const db = new Database(setup.file);
 db.pragma('journal_mode = WAL');
 // The commit thread's commits only write the log; its syncs of the log (below) make them durable.
@@ -280,6 +294,7 @@ if (setup.role === 'commit') {
     }
     whenSynced(req.n);
     if (req.kind !== 'commit') return;
+    if (counted) noteRestart();
     lastCommit = t0;
     const since = t0 - lastCheckpoint;
     const due =
@@ -292,32 +307,51 @@ if (setup.role === 'commit') {
   });
   // With no commit running, the WAL gets copied back to its end, so that the next commit starts
   // the log over instead of growing it. That holds up the commits (and the reports of syncs)
-  // meanwhile, so under load it is done only now and then, right after a pass of the checkpoint
-  // thread (which leaves little to copy and to sync), and otherwise once the commits pause.
-  let passWanted = -1;
+  // meanwhile, so under load it is done only now and then, once the checkpoint thread has caught
+  // up with the log (which leaves little to copy and to sync), and otherwise once the commits
+  // pause.
   const passDone = (): boolean => {
     if (passes === null) return true;
-    const now = Atomics.load(passes, 0);
-    if (passWanted < 0) passWanted = now + 1;
-    return now >= passWanted;
+    if (Atomics.compareExchange(passes, 2, restartIdle, restartWanted) === restartIdle) {
+      return false;
+    }
+    return Atomics.load(passes, 2) === restartReady;
   };
   const completeCheckpoint = (): void => {
-    passWanted = -1;
     // Until the next pass counts the log again.
     if (passes) Atomics.store(passes, 1, 0);
     lastCheckpoint = performance.now();
     try {
-      db.pragma('wal_checkpoint(PASSIVE)');
+      const [row] = db.pragma('wal_checkpoint(PASSIVE)') as CheckpointRow[];
       const ms = performance.now() - lastCheckpoint;
       port.postMessage({
         n: -1,
         ok: true,
         phase: 'checkpoint',
         ms: [ms, 0],
+        ...(counted && row ? { log: [row.busy, row.log, row.checkpointed] } : {}),
         ...(timed ? { span: [lastCheckpoint + performance.timeOrigin, now()] } : {}),
       } satisfies WorkerResult);
     } catch {
       // The checkpoint thread tries again.
+    }
+    // The checkpoint thread's passes go on.
+    if (passes) Atomics.store(passes, 2, restartIdle);
+  };
+  // The log's header holds a count of its restarts (bytes 12-15, big-endian).
+  const header = Buffer.alloc(4);
+  let restarts = -1;
+  const noteRestart = (): void => {
+    try {
+      log ??= openSync(`${setup.file}-wal`, 'r+');
+      if (readSync(log, header, 0, 4, 12) !== 4) return;
+      const n = header.readUInt32BE(0);
+      if (restarts >= 0 && n !== restarts) {
+        port.postMessage({ n: -1, ok: true, phase: 'restart' } satisfies WorkerResult);
+      }
+      restarts = n;
+    } catch {
+      // No log file yet.
     }
   };
   let lastCommit = 0;
@@ -345,27 +379,80 @@ if (setup.role === 'commit') {
   db.close();
   port.close();
 } else {
-  const timer = setInterval(() => {
+  let dbFile: number | null = null;
+  /** The log's frames copied as of the last pass. */
+  let copied = 0;
+  /** One pass; its result, or null when it could not run. */
+  const pass = (): CheckpointRow | null => {
     try {
       const start = timed ? now() : 0;
-      const [row] = db.pragma('wal_checkpoint(PASSIVE)') as { log: number }[];
+      const t = performance.now();
+      const [row] = db.pragma('wal_checkpoint(PASSIVE)') as CheckpointRow[];
+      // A pass that does not reach the log's end (commits went on meanwhile) leaves the pages
+      // it copied unsynced, and the restart would sync them all while the commits wait: they
+      // are synced here instead.
+      if (row && row.checkpointed > 0 && row.checkpointed !== copied) {
+        fdatasyncSync((dbFile ??= openSync(setup.file, 'r')));
+      }
+      copied = row?.checkpointed ?? copied;
       if (passes) {
         if (row) Atomics.store(passes, 1, row.log);
         Atomics.add(passes, 0, 1);
       }
       if (timed) port.postMessage({ pass: [start, now()] });
+      if (counted && row) {
+        port.postMessage({ log: [row.busy, row.log, row.checkpointed, performance.now() - t] });
+      }
+      return row ?? null;
+    } catch {
+      // Busy or failed: the next round tries again; the WAL keeps every committed write.
+      return null;
+    }
+  };
+  let lastPass = performance.now();
+  let readySince = 0;
+  const timer = setInterval(() => {
+    const state = passes ? Atomics.load(passes, 2) : restartIdle;
+    if (state === restartWanted) {
+      // The commit thread will hold its commits while it copies what the passes left: passes
+      // follow each other until one is short, so that only what came during it is left.
+      for (let i = 0; i < catchUpPasses; i++) {
+        const t = performance.now();
+        if (pass() === null || performance.now() - t < catchUpMs) break;
+      }
+      lastPass = readySince = performance.now();
+      // Unless the commit thread did it meanwhile (its commits paused).
+      Atomics.compareExchange(passes!, 2, restartWanted, restartReady);
+      return;
+    }
+    if (state === restartReady) {
+      // The commit thread has not taken it (it stopped): passes go on as before.
+      if (performance.now() - readySince < 3 * setup.intervalMs) return;
+      Atomics.store(passes!, 2, restartIdle);
+    }
+    if (performance.now() - lastPass < setup.intervalMs) return;
+    lastPass = performance.now();
+    const row = pass();
+    try {
       // A log the commit thread did not start over (it stopped) is restarted here.
       if (row && row.log > setup.restartFrames) db.pragma('wal_checkpoint(RESTART)');
     } catch {
-      // Busy or failed: the next round tries again; the WAL keeps every committed write.
+      // As above.
     }
-  }, setup.intervalMs);
+  }, tickMs);
   port.on('message', (m: 'close') => {
     if (m !== 'close') return;
     clearInterval(timer);
+    if (dbFile !== null) closeSync(dbFile);
     db.close();
     port.close();
   });
+}
+
+interface CheckpointRow {
+  busy: number;
+  log: number;
+  checkpointed: number;
 }
 
 function describe(e: unknown): string {

@@ -1,4 +1,5 @@
 import type { Bus } from '../bus/bus.js';
+import { changeMessageText, readChangeMessage } from '../bus/changes.js';
 import { ApiError } from '../errors.js';
 import {
   canQuery,
@@ -18,7 +19,7 @@ import {
   type WriteIdRow,
 } from './engine.js';
 import { encodeCursor, indexEntries, type Query } from './query.js';
-import { writeTimings } from './write_timings.js';
+import { storeStats, writeTimings } from './write_timings.js';
 import {
   checkDocData,
   checkValue,
@@ -143,6 +144,18 @@ export class DocCache {
     this.created = createdBytes > 0 ? new Lru(createdBytes) : null;
   }
 
+  /** Entries and bytes of the main part, then of the created one. */
+  get stats(): Record<string, number> {
+    const [n, bytes] = this.main.stats;
+    const [cn, cbytes] = this.created?.stats ?? [0, 0];
+    return {
+      cacheDocs: n,
+      cacheMiB: bytes / 2 ** 20,
+      createdDocs: cn,
+      createdMiB: cbytes / 2 ** 20,
+    };
+  }
+
   /** Whether the path is cached, without counting it as used. */
   has(path: string): boolean {
     return this.main.has(path) || (this.created?.has(path) ?? false);
@@ -176,11 +189,19 @@ class Lru {
    * Walks the map in insertion order, from the oldest entry on: a Map leaves the deleted entries
    * in place until it is rebuilt, so a fresh iterator for every eviction would step over all the
    * ones evicted before it (hundreds of milliseconds a group once the cache is full). Entries
-   * moved to the end are met again there; everything before its place is gone.
+   * moved to the end are met again there; everything before its place is gone. An iterator also
+   * holds the table it last stood on, and each table the map was rebuilt into since, with the
+   * documents they held: one that does not move is let go after `idleOps` other operations.
    */
-  private oldest: MapIterator<string> = this.map.keys();
+  private oldest: MapIterator<string> | null = null;
+  private idle = 0;
 
   constructor(private readonly maxBytes: number) {}
+
+  /** Entries and the bytes they hold, about. */
+  get stats(): [number, number] {
+    return [this.map.size, this.bytes];
+  }
 
   has(path: string): boolean {
     return this.map.has(path);
@@ -191,6 +212,7 @@ class Lru {
     if (doc === undefined) return undefined;
     this.map.delete(path);
     this.map.set(path, doc);
+    this.unmoved();
     return doc;
   }
 
@@ -200,7 +222,12 @@ class Lru {
     if (doc === undefined) return undefined;
     this.map.delete(path);
     this.bytes -= size(path, doc);
+    this.unmoved();
     return doc;
+  }
+
+  private unmoved(): void {
+    if (this.oldest !== null && ++this.idle > idleOps) this.oldest = null;
   }
 
   set(path: string, doc: StoredDoc | null): void {
@@ -211,8 +238,10 @@ class Lru {
     }
     this.map.set(path, doc);
     this.bytes += size(path, doc);
+    if (this.bytes <= this.maxBytes) return this.unmoved();
+    this.idle = 0;
     while (this.bytes > this.maxBytes) {
-      let next = this.oldest.next();
+      let next = (this.oldest ??= this.map.keys()).next();
       // A finished iterator stays finished, also when entries come after it.
       if (next.done) next = (this.oldest = this.map.keys()).next();
       const oldest = next.value!;
@@ -221,6 +250,9 @@ class Lru {
     }
   }
 }
+
+/** Operations of an Lru after which an iterator that did not move is let go. */
+const idleOps = 1024;
 
 /** Bytes an entry holds, about: its key, the document's text and id, and the objects around them. */
 function size(path: string, doc: StoredDoc | null): number {
@@ -354,7 +386,19 @@ export class DocumentStore {
     this.shared = engine.sharedWriters === true && bus?.shared === true;
     this.laneCount = this.shared ? Math.max(1, engine.groupLanes ?? 1) : 1;
     this.freeLanes = Array.from({ length: this.laneCount }, (_, i) => i);
-    if (this.shared) bus!.subscribe('changes', (m) => this.committedElsewhere(m as ChangeMessage));
+    if (this.shared) bus!.subscribeText('changes', (text) => this.committedElsewhere(text));
+    storeStats.source(() => ({ queue: this.queue.length, ...this.cache.stats }));
+  }
+
+  /** Among several instances: which changes of other groups this process hands to `onCommit`. */
+  private watched: (path: string) => boolean = () => true;
+
+  /**
+   * Says which paths this process's `onCommit` may need (the rest of every instance's groups is
+   * skipped as it arrives); checked when each group's message is delivered, in commit order.
+   */
+  watch(fn: (path: string) => boolean): void {
+    this.watched = fn;
   }
 
   /**
@@ -372,33 +416,9 @@ export class DocumentStore {
   }
 
   /** A group committed by any instance (this one too), in commit order. */
-  private committedElsewhere(m: ChangeMessage): void {
-    // The group's own numbers were provisional (above `base`); its commit moved them by `shift`.
-    const real = (v: number) => (v > m.base ? v + m.shift : v);
-    if (real(m.seq) > this.seq) this.seq = real(m.seq);
-    const deps: Loaded = new Map();
-    for (const [path, doc] of m.deps)
-      deps.set(path, doc && new TextDoc(path, idOf(path), doc[0], real(doc[1])));
-    const changes: Change[] = [];
-    const rules = ruleContext(this.now, deps);
-    for (const [path, oldJson, provisionalOldV, json, provisionalV] of m.changes) {
-      const oldV = real(provisionalOldV);
-      const v = real(provisionalV);
-      const segments = path.split('/');
-      const id = segments[segments.length - 1]!;
-      const doc = json === null ? null : new TextDoc(path, id, json, v);
-      deps.set(path, doc);
-      changes.push({
-        path,
-        segments,
-        collection: segments.slice(0, -1).join('/'),
-        id,
-        old: oldJson === null ? null : new TextDoc(path, id, oldJson, oldV),
-        doc,
-        v,
-        rules,
-      });
-    }
+  private committedElsewhere(text: string): void {
+    const { seq, changes } = readChangeMessage(text, this.now, this.watched);
+    if (seq > this.seq) this.seq = seq;
     if (changes.length > 0) this.onCommit(changes);
   }
 
@@ -414,6 +434,10 @@ export class DocumentStore {
       const doc = this.shared ? undefined : this.cache.get(path);
       if (doc === undefined) missing.push(path);
       into.set(path, doc ?? null);
+    }
+    if (storeStats.enabled) {
+      storeStats.count('loadHit', into.size - missing.length);
+      storeStats.count('loadMiss', missing.length);
     }
     if (missing.length === 0) return into;
     if (this.shared) {
@@ -733,6 +757,13 @@ export class DocumentStore {
         loaded.set(path, doc ?? null);
         if (doc === undefined) missing.push(path);
       }
+    }
+    if (storeStats.enabled) {
+      storeStats.count('groups');
+      storeStats.count('groupWrites', batch.length);
+      storeStats.high('groupMax', batch.length);
+      storeStats.count('groupHit', loaded.size - missing.length);
+      storeStats.count('groupMiss', missing.length);
     }
     if (missing.length === 0 && named.length === 0) {
       this.commitGroup(batch, loaded, base);
@@ -1182,7 +1213,7 @@ export class DocumentStore {
       ? {
           base,
           read: [...loaded].map(([path, d]): [string, number] => [path, d?.v ?? 0]),
-          notify: JSON.stringify(changeMessage(base, seq, changes, current)),
+          notify: changeMessageText(base, seq, changes, current),
           lane: flight?.lane ?? 0,
         }
       : undefined;
@@ -1258,47 +1289,6 @@ interface InFlight {
   lane: number;
   writes: Set<string>;
   touches: Set<string>;
-}
-
-/**
- * One committed group on the bus (the commit puts `shift` in): its last sequence number, each change as
- * [path, old text, old v, new text (null: deleted), v], and the documents its rules consult as
- * they stand after the group ([text, v], null: missing).
- */
-interface ChangeMessage {
-  /** Numbers above it were the group's provisional ones; `shift` moves them to what it stored. */
-  base: number;
-  shift: number;
-  seq: number;
-  changes: [string, string | null, number, string | null, number][];
-  deps: [string, [string, number] | null][];
-}
-
-function changeMessage(
-  base: number,
-  seq: number,
-  changes: Change[],
-  current: (path: string) => StoredDoc | null | undefined,
-): Omit<ChangeMessage, 'shift'> {
-  const deps = new Map<string, [string, number] | null>();
-  for (const c of changes) {
-    for (const path of dependencies(c.segments)) {
-      const d = current(path);
-      if (d !== undefined && !deps.has(path)) deps.set(path, d && [d.json, d.v]);
-    }
-  }
-  return {
-    base,
-    seq,
-    changes: changes.map((c) => [
-      c.path,
-      c.old?.json ?? null,
-      c.old?.v ?? 0,
-      c.doc?.json ?? null,
-      c.v,
-    ]),
-    deps: [...deps],
-  };
 }
 
 /** The [writer, write id] of a queued write: write ids are kept for signed-in users. */
@@ -1403,10 +1393,6 @@ function above(seq: number, loaded: Loaded): number {
   let base = seq;
   for (const d of loaded.values()) if (d && d.v > base) base = d.v;
   return base;
-}
-
-function idOf(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
 }
 
 interface UnitStart {

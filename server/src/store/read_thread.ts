@@ -1,5 +1,6 @@
 import type { Worker } from 'node:worker_threads';
 import { startWorker } from '../worker.js';
+import { storeStats } from './write_timings.js';
 
 export interface ReadSetup {
   file: string;
@@ -108,6 +109,11 @@ export class ReadThread {
     this.queued = [];
     this.inFlight = batch;
     const paths = batch.length === 1 ? batch[0]!.paths : batch.flatMap((x) => x.paths);
+    if (storeStats.enabled) {
+      storeStats.count('reads');
+      storeStats.count('readPaths', paths.length);
+      storeStats.high('readBatch', paths.length);
+    }
     this.worker.ref();
     this.worker.postMessage({ n: ++this.next, paths } satisfies ReadRequest);
   }

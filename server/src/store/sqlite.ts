@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { CommitThread, scanKeys, type SyncControl } from './commit_thread.js';
 import {
@@ -13,16 +14,26 @@ import {
 import { KeyFilter, WriteIdIndex } from './key_filter.js';
 import { filterLookup, finishQuery, indexEntries, type Query } from './query.js';
 import { ReadThread, type ReadControl } from './read_thread.js';
+import { storeStats } from './write_timings.js';
 
-const schema = `
-CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS docs (
+/**
+ * Documents are rows in the order they were made, found by (collection, id) through an index: a
+ * new document (most are messages, with random ids) goes to the last page of the table and
+ * puts only a short index entry among the others. Kept in that key's order themselves, each
+ * would go into a full page of others, which then splits, and every commit and checkpoint would
+ * write several pages scattered over the whole file, more of them the larger it grows.
+ */
+const docsColumns = `
   collection TEXT NOT NULL,
   id TEXT NOT NULL,
   data TEXT NOT NULL,
   v INTEGER NOT NULL,
-  PRIMARY KEY (collection, id)
-) WITHOUT ROWID;
+  UNIQUE (collection, id)
+`;
+
+const schema = `
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS docs (${docsColumns});
 CREATE TABLE IF NOT EXISTS doc_index (
   collection TEXT NOT NULL,
   field TEXT NOT NULL,
@@ -112,7 +123,8 @@ export function docKey(path: string): [string, string] {
 
 /**
  * Databases made before documents were keyed by (collection, id) had a path key and a second
- * index; they are rewritten once, in one transaction.
+ * index, and later ones kept the documents in key order (without row ids); they are rewritten
+ * once, in one transaction.
  */
 function migrate(db: Database.Database): void {
   const table = db
@@ -120,16 +132,13 @@ function migrate(db: Database.Database): void {
       "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'docs'",
     )
     .get();
-  if (!table || !/\bpath TEXT PRIMARY KEY\b/.test(table.sql)) return;
+  if (!table || !/\bWITHOUT ROWID\b|\bpath TEXT PRIMARY KEY\b/i.test(table.sql)) return;
   db.transaction(() => {
     db.exec(`
-      CREATE TABLE docs_keyed (
-        collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, v INTEGER NOT NULL,
-        PRIMARY KEY (collection, id)
-      ) WITHOUT ROWID;
-      INSERT INTO docs_keyed (collection, id, data, v) SELECT collection, id, data, v FROM docs;
+      CREATE TABLE docs_rows (${docsColumns});
+      INSERT INTO docs_rows (collection, id, data, v) SELECT collection, id, data, v FROM docs;
       DROP TABLE docs;
-      ALTER TABLE docs_keyed RENAME TO docs;
+      ALTER TABLE docs_rows RENAME TO docs;
     `);
   }).immediate();
 }
@@ -444,6 +453,23 @@ export function openSqlite(
     keepRow(byWriter, r.writer, r.n, r.at);
     lastRow = r.n;
   }
+  const fileMiB = (f: string): number => {
+    try {
+      return statSync(f).size / 2 ** 20;
+    } catch {
+      return 0;
+    }
+  };
+  storeStats.source(() => {
+    let kept = 0;
+    for (const mine of byWriter.values()) kept += mine.length / 2;
+    return {
+      walMiB: fileMiB(`${file}-wal`),
+      dbMiB: fileMiB(file),
+      widRows: kept,
+      widIndexMiB: widRows.bytes / 2 ** 20,
+    };
+  });
   /** Rows handed to the commit thread and not yet in the log. */
   const rowsInFlight = new Map<number, WriteLogRow>();
   /** Rows of bounded writers whose pruning failed, dropped by the next one. */

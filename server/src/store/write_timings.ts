@@ -148,3 +148,63 @@ export function now(): number {
 }
 
 export const writeTimings = new WriteTimings(process.env.OZLET_WRITE_TIMINGS === '1');
+
+/**
+ * The store's state over time, for benchmarks: off unless `OZLET_STORE_STATS=1`. Then every 5 s
+ * one line on stderr, `[store] t=S name=value ...`, from the figures each part adds (counters
+ * since the last line, and levels as they are now).
+ */
+export class StoreStats {
+  readonly enabled: boolean;
+  private readonly sources: (() => Record<string, number>)[] = [];
+  private readonly counts = new Map<string, number>();
+  private readonly highs = new Map<string, number>();
+  private timer: NodeJS.Timeout | null = null;
+  private readonly started = performance.now();
+
+  constructor(enabled: boolean) {
+    this.enabled = enabled;
+  }
+
+  /** Adds `n` to a counter of this interval. */
+  count(name: string, n = 1): void {
+    this.counts.set(name, (this.counts.get(name) ?? 0) + n);
+  }
+
+  /** Keeps the highest `value` of this interval. */
+  high(name: string, value: number): void {
+    if (value > (this.highs.get(name) ?? -Infinity)) this.highs.set(name, value);
+  }
+
+  /** `source` gives levels (sizes, lengths) for each line. */
+  source(source: () => Record<string, number>): void {
+    if (!this.enabled) return;
+    this.sources.push(source);
+    this.timer ??= setInterval(() => this.print(), 5000);
+    this.timer.unref();
+  }
+
+  private print(): void {
+    const parts: string[] = [`t=${((performance.now() - this.started) / 1000).toFixed(0)}`];
+    const put = (name: string, v: number): void => {
+      parts.push(`${name}=${Number.isInteger(v) ? v : v.toFixed(1)}`);
+    };
+    for (const s of this.sources) {
+      try {
+        for (const [name, v] of Object.entries(s())) put(name, v);
+      } catch {
+        // A closed part reports nothing.
+      }
+    }
+    for (const [name, v] of this.counts) put(name, v);
+    for (const [name, v] of this.highs) put(name, v);
+    this.counts.clear();
+    this.highs.clear();
+    const m = process.memoryUsage();
+    put('heapMiB', m.heapUsed / 2 ** 20);
+    put('rssMiB', m.rss / 2 ** 20);
+    console.error(`[store] ${parts.join(' ')}`);
+  }
+}
+
+export const storeStats = new StoreStats(process.env.OZLET_STORE_STATS === '1');
