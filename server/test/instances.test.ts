@@ -254,7 +254,7 @@ describe('three instances on one database', { skip }, () => {
     });
   });
 
-  test('long and short bus messages arrive in publish order; a long one that cannot be read sends the clients to resume', async () => {
+  test('long and short bus messages arrive in publish order; one that cannot be read or taken sends the clients to resume', async () => {
     const got: unknown[] = [];
     const stop = s[0]!.app.ozlet.bus.subscribe('order_test', (m) => got.push(m));
     await (s[0]!.app.ozlet.bus as PostgresBus).ready();
@@ -269,21 +269,25 @@ describe('three instances on one database', { skip }, () => {
     assert.deepEqual(got, sent);
 
     const a = await signIn(s[0]!);
-    const reader = await connect(s[0]!, a.token);
-    await reader.ok('listen', { sid: 'd', target: { doc: `ozletUsers/${a.uid}` } });
-    await reader.nextOf('d');
     const db = new pg.Client({ connectionString: await databaseUrlFor(dir) });
     await db.connect();
+    const resumed = async (payload: string) => {
+      const reader = await connect(s[0]!, a.token);
+      await reader.ok('listen', { sid: 'd', target: { doc: `ozletUsers/${a.uid}` } });
+      await reader.nextOf('d');
+      await db.query(`SELECT pg_notify('ozlet_changes', $1)`, [payload]);
+      return Promise.race([
+        reader.closed,
+        new Promise((r) => setTimeout(() => r('still open'), 5000)),
+      ]);
+    };
     try {
-      await db.query(`SELECT pg_notify('ozlet_changes', '{"$stored":999999999,"shift":0}')`);
+      assert.equal(await resumed('{"$stored":999999999,"shift":0}'), 4008);
+      // A message the store cannot read is lost as well.
+      assert.equal(await resumed('{"shift":0,"base":1}'), 4008);
     } finally {
       await db.end();
     }
-    const closed = await Promise.race([
-      reader.closed,
-      new Promise((r) => setTimeout(() => r('still open'), 5000)),
-    ]);
-    assert.equal(closed, 4008);
   });
 
   test('long bus messages are kept unlogged, and dropped once past their keeping time', async () => {

@@ -52,30 +52,35 @@ export class LocalBus implements Bus {
     return Promise.resolve();
   }
 
-  deliver(topic: string, text: string): void {
+  /** Hands `text` to the topic's subscribers; false when one of them could not take it. */
+  deliver(topic: string, text: string): boolean {
+    let ok = true;
     for (const fn of [...(this.textSubs.get(topic) ?? [])]) {
       try {
         fn(text);
       } catch (e) {
+        ok = false;
         console.error(`[bus] a subscriber of ${topic} failed:`, e);
       }
     }
     const fns = this.subs.get(topic);
-    if (!fns || fns.size === 0) return;
+    if (!fns || fns.size === 0) return ok;
     let payload: unknown;
     try {
       payload = JSON.parse(text);
     } catch (e) {
       console.error(`[bus] a message on ${topic} is not JSON:`, e);
-      return;
+      return false;
     }
     for (const fn of [...fns]) {
       try {
         fn(payload);
       } catch (e) {
+        ok = false;
         console.error(`[bus] a subscriber of ${topic} failed:`, e);
       }
     }
+    return ok;
   }
 
   subscribe(topic: string, fn: (payload: unknown) => void): () => void {

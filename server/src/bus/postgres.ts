@@ -104,9 +104,9 @@ export class PostgresBus implements Bus {
       const body = text.startsWith('{"$stored":') ? this.fetchStored(text) : text;
       this.chain = this.chain.then(async () => {
         const got = await body;
-        // Lost to this instance: what was kept from messages is read again.
-        if (got === null) this.tellGap();
-        else this.local.deliver(topic, got);
+        // Lost to this instance (or not taken by a subscriber): what was kept from messages is
+        // read again.
+        if (got === null || !this.local.deliver(topic, got)) this.tellGap();
       });
     });
     try {
