@@ -19,6 +19,7 @@ import {
   type ServerReady,
   type ServerTimings,
 } from './messages.js';
+import { startTimeline } from './overload_timeline.js';
 import { testPhoneNumbers } from './users.js';
 
 const { values } = parseArgs({
@@ -43,8 +44,10 @@ const app = await build({
     // Every simulated user connects from 127.0.0.1; in use they come from many addresses.
     maxUnauthenticatedSocketsPerAddress: users + 1024,
     ...(values['max-in-flight'] ? { maxInFlight: Number(values['max-in-flight']) } : {}),
-    // The live sockets on socket threads, as OZLET_SOCKET_THREADS asks (0 or unset: none).
-    socketThreads: Number(process.env.OZLET_SOCKET_THREADS ?? 0),
+    // The live sockets on the socket thread unless OZLET_SOCKET_THREADS=0.
+    ...(process.env.OZLET_SOCKET_THREADS
+      ? { socketThreads: Number(process.env.OZLET_SOCKET_THREADS) }
+      : {}),
     ...(process.env.OZLET_MAX_QUEUE_WAIT_MS
       ? { maxQueueWaitMs: Number(process.env.OZLET_MAX_QUEUE_WAIT_MS) }
       : {}),
@@ -57,6 +60,8 @@ const app = await build({
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();
 if (address === null || typeof address === 'string') throw new Error('server has no TCP address');
+// A line a second of where the requests wait (overload_timeline.ts).
+if (process.env.OZLET_BENCH_TIMELINE === '1') startTimeline(app);
 
 let stopping = false;
 async function stop(code: number): Promise<void> {

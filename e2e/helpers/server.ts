@@ -36,8 +36,10 @@ export async function startWebServer(
       ...options,
       settings: {
         webDir: join(repoRoot, 'app/dist'),
-        // OZLET_TEST_SOCKET_THREADS runs the server with its live sockets on a socket thread.
-        socketThreads: Number(process.env.OZLET_TEST_SOCKET_THREADS ?? 0),
+        // OZLET_TEST_SOCKET_THREADS=0 runs the server with its live sockets on the main thread.
+        ...(process.env.OZLET_TEST_SOCKET_THREADS
+          ? { socketThreads: Number(process.env.OZLET_TEST_SOCKET_THREADS) }
+          : {}),
         ...settings,
         dataDir,
       },

@@ -41,7 +41,7 @@ export interface Settings {
   maxQueueWaitMs: number;
   /** How long a connection whose requests were refused for want of room is not read; 0: not. */
   refusalReadPauseMs: number;
-  /** 1: a thread reads and writes the live sockets (OZLET_SOCKET_THREADS); 0: the main thread. */
+  /** 1 (the default): a thread reads and writes the live sockets (OZLET_SOCKET_THREADS); 0: the main thread. */
   socketThreads: number;
   webDir: string;
 }
@@ -93,7 +93,7 @@ export function defaultSettings(): Settings {
     maxFileBytes: 25 * 1024 * 1024,
     ...defaultCaps,
     refusalReadPauseMs: 0,
-    socketThreads: 0,
+    socketThreads: 1,
     webDir: defaultWebDir,
   };
 }

@@ -7,6 +7,20 @@ import Database from 'better-sqlite3';
 import { signIn, startServer, WsClient, type TestServer } from './helpers.js';
 import { testEngine } from './databases.js';
 
+/**
+ * Sends what `send` sends in one write on the wire, so that the requests are read together (on
+ * the socket thread too) and meet in one group.
+ */
+function inOneWrite<T>(c: WsClient, send: () => T): T {
+  const socket = (c.ws as unknown as { _socket: import('node:net').Socket })._socket;
+  socket.cork();
+  try {
+    return send();
+  } finally {
+    socket.uncork();
+  }
+}
+
 describe('document operations', () => {
   let s: TestServer;
   let c: WsClient;
@@ -266,11 +280,13 @@ describe('document operations', () => {
         ...rest,
       );
     try {
-      const answers = await Promise.all([
-        c.request('set', { path: `${base}/fault/x/a`, data: { n: 2 } }),
-        c.request('set', { path: `${base}/fault/x/b`, data: { n: 2 } }),
-        c.request('set', { path: `${base}/fault/x/boom`, data: { n: 2 } }),
-      ]);
+      const answers = await Promise.all(
+        inOneWrite(c, () => [
+          c.request('set', { path: `${base}/fault/x/a`, data: { n: 2 } }),
+          c.request('set', { path: `${base}/fault/x/b`, data: { n: 2 } }),
+          c.request('set', { path: `${base}/fault/x/boom`, data: { n: 2 } }),
+        ]),
+      );
       for (const a of answers) assert.equal(a.error?.code, 'unavailable');
     } finally {
       engine.commitWrites = commitWrites;
@@ -298,7 +314,9 @@ describe('document operations', () => {
     let answers;
     try {
       answers = await Promise.all(
-        ['a', 'b'].map((id) => c.request('set', { path: `${base}/lost/x/${id}`, data: { id } })),
+        inOneWrite(c, () =>
+          ['a', 'b'].map((id) => c.request('set', { path: `${base}/lost/x/${id}`, data: { id } })),
+        ),
       );
     } finally {
       engine.commitWrites = commitWrites;
@@ -342,8 +360,10 @@ describe('document operations', () => {
       let answers;
       try {
         answers = await Promise.all(
-          ['a', 'b'].map((id) =>
-            c.request('set', { path: `${base}/unsynced/x/${id}`, data: { id }, wid: `u-${id}` }),
+          inOneWrite(c, () =>
+            ['a', 'b'].map((id) =>
+              c.request('set', { path: `${base}/unsynced/x/${id}`, data: { id }, wid: `u-${id}` }),
+            ),
           ),
         );
         for (const a of answers) assert.equal(a.error?.code, 'unavailable');

@@ -7,6 +7,12 @@ import WebSocket from 'ws';
 import { build, type BuildOptions } from '../src/index.js';
 import { databaseUrlFor } from './databases.js';
 
+/** The socket threads a test server runs with: OZLET_TEST_SOCKET_THREADS, or the default. */
+export function testSocketThreads(): { socketThreads?: number } {
+  const threads = process.env.OZLET_TEST_SOCKET_THREADS;
+  return threads ? { socketThreads: Number(threads) } : {};
+}
+
 export interface TestServer {
   app: FastifyInstance;
   url: string;
@@ -42,8 +48,8 @@ export async function startServer(
     settings: {
       webDir: join(dir, 'no-web'),
       databaseUrl: await databaseUrlFor(dir),
-      // OZLET_TEST_SOCKET_THREADS runs the suites with the live sockets on socket threads.
-      socketThreads: Number(process.env.OZLET_TEST_SOCKET_THREADS ?? 0),
+      // OZLET_TEST_SOCKET_THREADS=0 runs the suites with the live sockets on the main thread.
+      ...testSocketThreads(),
       ...options.settings,
       dataDir: dir,
     },

@@ -99,8 +99,8 @@ const writeOps = ['set', 'update', 'delete', 'batch'];
 
 /**
  * A real server on 127.0.0.1 with a fresh data folder (on PostgreSQL, a database of its own); it
- * can be stopped and started again. OZLET_TEST_SOCKET_THREADS runs it with its live sockets on a
- * socket thread.
+ * can be stopped and started again. OZLET_TEST_SOCKET_THREADS=0 runs it with its live sockets on
+ * the main thread instead of the socket thread.
  */
 export class TestServer {
   app: App | null = null;
@@ -135,7 +135,9 @@ export class TestServer {
     const app = await build({
       settings: {
         databaseUrl: await databaseUrlFor(this.dataDir),
-        socketThreads: Number(process.env.OZLET_TEST_SOCKET_THREADS ?? 0),
+        ...(process.env.OZLET_TEST_SOCKET_THREADS
+          ? { socketThreads: Number(process.env.OZLET_TEST_SOCKET_THREADS) }
+          : {}),
         ...this.settings,
         dataDir: this.dataDir,
         testPhoneNumbers,
