@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import Database from 'better-sqlite3';
 import { fileURLToPath } from 'node:url';
 import { testEngine } from './databases.js';
 import { signIn, startServer, WsClient } from './helpers.js';
@@ -97,6 +98,79 @@ describe('the data folder', () => {
         } finally {
           await s.close();
         }
+      } finally {
+        disk.unmount();
+      }
+    },
+  );
+
+  test(
+    'a full disk with documents in the older key-ordered table: the server starts and serves them; the table is rewritten once there is room',
+    { skip: testEngine !== 'sqlite' && 'an SQLite file format' },
+    async (t) => {
+      const disk = mountTmpfs('16m');
+      if (!disk) {
+        t.skip('cannot mount a tmpfs here (needs root); the full-disk start is not tested');
+        return;
+      }
+      try {
+        const dataDir = join(disk.dir, 'data');
+        let s = await startServer({}, dataDir);
+        const { token, uid } = await signIn(s);
+        const c = await WsClient.connect(s, token);
+        await c.ok('set', { path: `ozletUsers/${uid}`, data: { name: 'Kept' } });
+        c.close();
+        await s.close();
+        // The older layout, with more documents than the disk will have room to copy.
+        const file = join(dataDir, 'ozlet.sqlite');
+        const db = new Database(file);
+        const put = db.prepare('INSERT INTO docs (collection, id, data, v) VALUES (?, ?, ?, 1)');
+        for (let i = 0; i < 30; i++)
+          put.run('bulk', `d${i}`, JSON.stringify({ pad: 'x'.repeat(50_000) }));
+        db.exec(`
+          CREATE TABLE docs_keyed (
+            collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, v INTEGER NOT NULL,
+            PRIMARY KEY (collection, id)
+          ) WITHOUT ROWID;
+          INSERT INTO docs_keyed SELECT collection, id, data, v FROM docs;
+          DROP TABLE docs;
+          ALTER TABLE docs_keyed RENAME TO docs;
+          VACUUM;
+        `);
+        db.pragma('wal_checkpoint(TRUNCATE)');
+        db.close();
+        const layout = () => {
+          const check = new Database(file, { readonly: true });
+          try {
+            const row = check.prepare("SELECT sql FROM sqlite_master WHERE name = 'docs'").get();
+            const count = check.prepare('SELECT count(*) AS n FROM docs').get();
+            return { sql: (row as { sql: string }).sql, docs: (count as { n: number }).n };
+          } finally {
+            check.close();
+          }
+        };
+        const filler = fill(disk.dir);
+        s = await startServer({}, dataDir);
+        try {
+          const again = await WsClient.connect(s, token);
+          assert.equal((await again.ok('get', { path: `ozletUsers/${uid}` })).data.name, 'Kept');
+          again.close();
+        } finally {
+          await s.close();
+        }
+        assert.match(layout().sql, /WITHOUT ROWID/i);
+        rmSync(filler);
+        s = await startServer({}, dataDir);
+        try {
+          const again = await WsClient.connect(s, token);
+          assert.equal((await again.ok('get', { path: `ozletUsers/${uid}` })).data.name, 'Kept');
+          again.close();
+        } finally {
+          await s.close();
+        }
+        const after = layout();
+        assert.doesNotMatch(after.sql, /WITHOUT ROWID/i);
+        assert.ok(after.docs >= 31, `documents kept: ${after.docs}`);
       } finally {
         disk.unmount();
       }

@@ -124,23 +124,38 @@ export function docKey(path: string): [string, string] {
 /**
  * Databases made before documents were keyed by (collection, id) had a path key and a second
  * index, and later ones kept the documents in key order (without row ids); they are rewritten
- * once, in one transaction.
+ * once, in one transaction. The key-ordered table serves every statement as it is, so when the
+ * disk has no room for its copy it stays until a later start: a full disk must not keep the
+ * server from starting and serving reads.
  */
-function migrate(db: Database.Database): void {
+function migrate(db: Database.Database, file: string): void {
   const table = db
     .prepare<[], { sql: string }>(
       "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'docs'",
     )
     .get();
   if (!table || !/\bWITHOUT ROWID\b|\bpath TEXT PRIMARY KEY\b/i.test(table.sql)) return;
-  db.transaction(() => {
-    db.exec(`
-      CREATE TABLE docs_rows (${docsColumns});
-      INSERT INTO docs_rows (collection, id, data, v) SELECT collection, id, data, v FROM docs;
-      DROP TABLE docs;
-      ALTER TABLE docs_rows RENAME TO docs;
-    `);
-  }).immediate();
+  const pathKeyed = /\bpath TEXT PRIMARY KEY\b/.test(table.sql);
+  try {
+    db.transaction(() => {
+      db.exec(`
+        CREATE TABLE docs_rows (${docsColumns});
+        INSERT INTO docs_rows (collection, id, data, v) SELECT collection, id, data, v FROM docs;
+        DROP TABLE docs;
+        ALTER TABLE docs_rows RENAME TO docs;
+      `);
+    }).immediate();
+  } catch (e) {
+    if (pathKeyed || !noRoom(e)) throw e;
+    console.warn(
+      `[storage] no room on the disk of ${file} to rewrite its documents table; it is kept as it is and rewritten at a later start.`,
+    );
+  }
+}
+
+function noRoom(e: unknown): boolean {
+  const code = String((e as { code?: string }).code ?? '');
+  return code === 'SQLITE_FULL' || code.startsWith('SQLITE_IOERR');
 }
 /**
  * Write ids are kept in `write_log`, in commit order, so that keeping one appends to the table's
@@ -259,7 +274,7 @@ export function openSqlite(
   db.pragma('busy_timeout = 5000');
   db.pragma(`cache_size = ${-cacheKiB}`);
   db.pragma(`mmap_size = ${mmapBytes}`);
-  migrate(db);
+  migrate(db, file);
   db.exec(schema);
   resetIndex(db);
   migrateWriteIds(db);
