@@ -26,7 +26,7 @@ import { DocumentStore, system } from './store/documents.js';
 import { valuesEqual } from './store/values.js';
 import type { StorageEngine } from './store/engine.js';
 import { openPostgres } from './store/postgres.js';
-import { openSqlite } from './store/sqlite.js';
+import { diskFull, openSqlite } from './store/sqlite.js';
 import { webRoutes } from './web.js';
 
 export interface BuildOptions {
@@ -92,12 +92,6 @@ function prepareDataFolder(dir: string): void {
 
 const reserveName = 'ozlet.reserve';
 const reserveBytes = 1024 * 1024;
-
-/** Open faults that mean the disk is full (SQLite needs room for its shared-memory index). */
-function diskFull(e: unknown): boolean {
-  const code = String((e as { code?: string }).code ?? '');
-  return code === 'ENOSPC' || code === 'SQLITE_FULL' || code.startsWith('SQLITE_IOERR');
-}
 
 /**
  * The SQLite database in the data folder. The folder keeps a 1 MiB reserve file; when the disk is

@@ -1,5 +1,5 @@
-import { dependencies, type RuleContext } from '../rules.js';
-import type { Change } from '../store/documents.js';
+import { dependencies } from '../rules.js';
+import { ruleContext, type Change } from '../store/documents.js';
 import { TextDoc, type StoredDoc } from '../store/engine.js';
 
 /**
@@ -120,16 +120,7 @@ export function readChangeMessage(
     }
     return after.get(path);
   };
-  const rules: RuleContext = {
-    now,
-    getDoc(path) {
-      const doc = lookup(path);
-      if (doc === undefined) {
-        throw new Error(`A rule read ${path}, which its dependencies do not declare.`);
-      }
-      return doc;
-    },
-  };
+  const rules = ruleContext(now, lookup);
   const changes: Change[] = [];
   for (let i = 0; i < c.length; i += 5) {
     const path = c[i] as string;

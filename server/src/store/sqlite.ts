@@ -146,16 +146,17 @@ function migrate(db: Database.Database, file: string): void {
       `);
     }).immediate();
   } catch (e) {
-    if (pathKeyed || !noRoom(e)) throw e;
+    if (pathKeyed || !diskFull(e)) throw e;
     console.warn(
       `[storage] no room on the disk of ${file} to rewrite its documents table; it is kept as it is and rewritten at a later start.`,
     );
   }
 }
 
-function noRoom(e: unknown): boolean {
+/** Faults that mean the disk is full (SQLite needs room for its shared-memory index too). */
+export function diskFull(e: unknown): boolean {
   const code = String((e as { code?: string }).code ?? '');
-  return code === 'SQLITE_FULL' || code.startsWith('SQLITE_IOERR');
+  return code === 'ENOSPC' || code === 'SQLITE_FULL' || code.startsWith('SQLITE_IOERR');
 }
 /**
  * Write ids are kept in `write_log`, in commit order, so that keeping one appends to the table's
