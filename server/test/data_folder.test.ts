@@ -56,6 +56,32 @@ function runMain(dataDir: string): { status: number | null; stderr: string; stdo
   return { status: r.status, stderr: r.stderr, stdout: r.stdout };
 }
 
+/** Signs a user in on a server over `dataDir` whose own record is named 'Kept'; the server stops. */
+async function keptUser(dataDir: string): Promise<{ token: string; uid: string }> {
+  const s = await startServer({}, dataDir);
+  try {
+    const { token, uid } = await signIn(s);
+    const c = await WsClient.connect(s, token);
+    await c.ok('set', { path: `ozletUsers/${uid}`, data: { name: 'Kept' } });
+    c.close();
+    return { token, uid };
+  } finally {
+    await s.close();
+  }
+}
+
+/** Starts a server over `dataDir`, reads that record back, and stops it. */
+async function readsKept(dataDir: string, token: string, uid: string): Promise<void> {
+  const s = await startServer({}, dataDir);
+  try {
+    const c = await WsClient.connect(s, token);
+    assert.equal((await c.ok('get', { path: `ozletUsers/${uid}` })).data.name, 'Kept');
+    c.close();
+  } finally {
+    await s.close();
+  }
+}
+
 describe('the data folder', () => {
   test(
     'a full disk: the server starts, serves reads, refuses writes until space returns',
@@ -69,15 +95,10 @@ describe('the data folder', () => {
       }
       try {
         const dataDir = join(disk.dir, 'data');
-        let s = await startServer({}, dataDir);
-        const { token, uid } = await signIn(s);
-        const c = await WsClient.connect(s, token);
-        await c.ok('set', { path: `ozletUsers/${uid}`, data: { name: 'Kept' } });
-        c.close();
-        await s.close();
+        const { token, uid } = await keptUser(dataDir);
         const filler = fill(disk.dir);
         // Settings that change the credentials document make start want to write it.
-        s = await startServer({ settings: { callAppSign: 'changed' } }, dataDir);
+        const s = await startServer({ settings: { callAppSign: 'changed' } }, dataDir);
         try {
           const again = await WsClient.connect(s, token);
           assert.equal((await again.ok('get', { path: `ozletUsers/${uid}` })).data.name, 'Kept');
@@ -115,12 +136,7 @@ describe('the data folder', () => {
       }
       try {
         const dataDir = join(disk.dir, 'data');
-        let s = await startServer({}, dataDir);
-        const { token, uid } = await signIn(s);
-        const c = await WsClient.connect(s, token);
-        await c.ok('set', { path: `ozletUsers/${uid}`, data: { name: 'Kept' } });
-        c.close();
-        await s.close();
+        const { token, uid } = await keptUser(dataDir);
         // The older layout, with more documents than the disk will have room to copy.
         const file = join(dataDir, 'ozlet.sqlite');
         const db = new Database(file);
@@ -150,24 +166,10 @@ describe('the data folder', () => {
           }
         };
         const filler = fill(disk.dir);
-        s = await startServer({}, dataDir);
-        try {
-          const again = await WsClient.connect(s, token);
-          assert.equal((await again.ok('get', { path: `ozletUsers/${uid}` })).data.name, 'Kept');
-          again.close();
-        } finally {
-          await s.close();
-        }
+        await readsKept(dataDir, token, uid);
         assert.match(layout().sql, /WITHOUT ROWID/i);
         rmSync(filler);
-        s = await startServer({}, dataDir);
-        try {
-          const again = await WsClient.connect(s, token);
-          assert.equal((await again.ok('get', { path: `ozletUsers/${uid}` })).data.name, 'Kept');
-          again.close();
-        } finally {
-          await s.close();
-        }
+        await readsKept(dataDir, token, uid);
         const after = layout();
         assert.doesNotMatch(after.sql, /WITHOUT ROWID/i);
         assert.ok(after.docs >= 31, `documents kept: ${after.docs}`);
